@@ -1,0 +1,39 @@
+// Builds the app with the settings of a fresh temporary data folder and starts the real server on a free
+// port. Tests read the address with `inject("baseUrl")`, and the data folder with `inject("dataDir")`.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TestProject } from "vitest/node";
+import { buildApp } from "../scripts/build";
+import { startServer } from "../server/app";
+import { loadSettings } from "../server/settings";
+import { findChromium } from "./chromium";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    baseUrl: string;
+    dataDir: string;
+    distDir: string;
+    chromium: string;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const chromium = findChromium();
+  const root = mkdtempSync(join(tmpdir(), "marrowpad-e2e-"));
+  const dataDir = join(root, "data");
+  const distDir = join(root, "dist");
+  process.env.MARROWPAD_PREVIEW_ALLOW_PRIVATE = "1";
+  loadSettings(dataDir);
+  await buildApp(dataDir, distDir, true);
+  const server = await startServer({ port: 0, dataDir, distDir, quiet: true });
+  project.provide("baseUrl", server.url);
+  project.provide("dataDir", dataDir);
+  project.provide("distDir", distDir);
+  project.provide("chromium", chromium);
+  return async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  };
+}

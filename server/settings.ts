@@ -1,0 +1,137 @@
+// The server's settings: read from `settings.json` in the data folder, with environment variables
+// taking precedence. On first start every secret and account is generated fresh and written there
+// (readable by the owner only). The app is built with the public part (`toAppSettings`).
+
+import { randomBytes, randomInt } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { type AppSettings, SettingsError, validateSettings } from "../src/core/settings";
+
+export interface ServerSettings {
+  appKey: string;
+  appSecret: string;
+  /** The server's pepper for password digests; never stored in the database. */
+  pepper: string;
+  lookupUser: string;
+  lookupPassword: string;
+  analyticsToken: string;
+  previewKey: string;
+  productAccessKeyId: string;
+  productSecretKey: string;
+  associateTag: string;
+  supportEmail: string;
+  appStoreUrl: string;
+  playStoreUrl: string;
+  /** Base address the app uses for the backend; "" for the page's own origin. */
+  backendBase: string;
+  /** Base addresses of the outside services; "" means this server's own stand-in. */
+  analyticsBase: string;
+  previewBase: string;
+  productSearchBase: string;
+  avatarBase: string;
+  /** Lets the link-preview stand-in fetch private and loopback addresses (for tests only). */
+  previewAllowPrivate: boolean;
+  /** Optional SMTP relay for password-reset mail, "smtp://host:port"; the outbox folder is always written. */
+  smtpUrl: string;
+  smtpFrom: string;
+}
+
+const ENV: Partial<Record<keyof ServerSettings, string>> = {
+  appKey: "MARROWPAD_APP_KEY",
+  appSecret: "MARROWPAD_APP_SECRET",
+  pepper: "MARROWPAD_PEPPER",
+  backendBase: "MARROWPAD_BACKEND_BASE",
+  analyticsBase: "MARROWPAD_ANALYTICS_BASE",
+  previewBase: "MARROWPAD_PREVIEW_BASE",
+  productSearchBase: "MARROWPAD_PRODUCT_SEARCH_BASE",
+  avatarBase: "MARROWPAD_AVATAR_BASE",
+  smtpUrl: "MARROWPAD_SMTP_URL",
+  smtpFrom: "MARROWPAD_SMTP_FROM",
+  supportEmail: "MARROWPAD_SUPPORT_EMAIL",
+};
+
+const hex = (bytes: number) => randomBytes(bytes).toString("hex");
+const letters = (n: number, alphabet: string) =>
+  Array.from({ length: n }, () => alphabet[randomInt(alphabet.length)]).join("");
+const LOWER = "abcdefghijklmnopqrstuvwxyz";
+const ALNUM = LOWER + LOWER.toUpperCase() + "0123456789";
+
+export function generateSettings(): ServerSettings {
+  return {
+    appKey: `kid_${letters(10, ALNUM)}`,
+    appSecret: hex(16),
+    pepper: hex(32),
+    lookupUser: letters(3, LOWER),
+    lookupPassword: letters(3, LOWER),
+    analyticsToken: hex(16),
+    previewKey: hex(16),
+    productAccessKeyId: letters(20, LOWER.toUpperCase() + "0123456789"),
+    productSecretKey: randomBytes(30).toString("base64"),
+    associateTag: `marrowpad-${letters(4, "0123456789")}`,
+    supportEmail: "support@marrowpad.invalid",
+    appStoreUrl: "https://apps.apple.example/app/marrowpad",
+    playStoreUrl: "https://play.google.example/store/apps/details?id=com.marrowpad",
+    backendBase: "",
+    analyticsBase: "",
+    previewBase: "",
+    productSearchBase: "",
+    avatarBase: "",
+    previewAllowPrivate: false,
+    smtpUrl: "",
+    smtpFrom: "Marrowpad <no-reply@marrowpad.invalid>",
+  };
+}
+
+/**
+ * Reads `settings.json` from `dataDir`, writing fresh values first when it is missing. Settings missing
+ * from an older file are generated and added. Environment variables override the file.
+ */
+export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, "settings.json");
+  const fresh = generateSettings();
+  let stored: Partial<ServerSettings> = {};
+  if (existsSync(file)) {
+    try {
+      stored = JSON.parse(readFileSync(file, "utf8"));
+    } catch {
+      throw new SettingsError(`${file} is not valid JSON; mend it or move it away to have new settings made.`);
+    }
+  }
+  const merged = { ...fresh, ...stored } as ServerSettings;
+  if (Object.keys(fresh).some((k) => !(k in stored))) {
+    writeFileSync(file, `${JSON.stringify(merged, null, 2)}\n`, { mode: 0o600 });
+  }
+  for (const [key, name] of Object.entries(ENV) as [keyof ServerSettings, string][]) {
+    const value = env[name];
+    if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
+  }
+  if (env.MARROWPAD_PREVIEW_ALLOW_PRIVATE !== undefined) {
+    merged.previewAllowPrivate = env.MARROWPAD_PREVIEW_ALLOW_PRIVATE === "1";
+  }
+  validateSettings(toAppSettings(merged));
+  if (!/^[0-9a-f]{64}$/.test(merged.pepper)) throw new SettingsError("Setting pepper must be 64 hexadecimal digits.");
+  return merged;
+}
+
+/** The settings the app is built with: everything it needs, and no server secret. */
+export function toAppSettings(s: ServerSettings): AppSettings {
+  return {
+    backendBase: s.backendBase,
+    appKey: s.appKey,
+    appSecret: s.appSecret,
+    lookupUser: s.lookupUser,
+    lookupPassword: s.lookupPassword,
+    analyticsToken: s.analyticsToken,
+    analyticsBase: s.analyticsBase || `${s.backendBase}/analytics`,
+    previewKey: s.previewKey,
+    previewBase: s.previewBase || `${s.backendBase}/preview`,
+    productSearchBase: s.productSearchBase || `${s.backendBase}/product-search`,
+    productAccessKeyId: s.productAccessKeyId,
+    associateTag: s.associateTag,
+    avatarBase: s.avatarBase || `${s.backendBase}/avatar`,
+    supportEmail: s.supportEmail,
+    appStoreUrl: s.appStoreUrl,
+    playStoreUrl: s.playStoreUrl,
+  };
+}

@@ -1,0 +1,16 @@
+// Installs the browser device (the phone side of the bridge) before a page's program runs, when the page
+// is opened with `?device=android` or `?device=ios`. The choice is kept in local storage so that it
+// survives the redirects between pages; `?device=none` removes it. The device's code (and its SQLite
+// engine) is loaded only when a device is chosen.
+
+export const DEVICE_KEY = "marrow-device";
+
+export async function bootDevice(): Promise<void> {
+  const asked = new URLSearchParams(window.location.search).get("device");
+  if (asked === "none") localStorage.removeItem(DEVICE_KEY);
+  else if (asked === "android" || asked === "ios") localStorage.setItem(DEVICE_KEY, asked);
+  const platform = localStorage.getItem(DEVICE_KEY);
+  if (platform !== "android" && platform !== "ios") return;
+  const { installDevice } = await import("./device");
+  await installDevice(platform);
+}
