@@ -1,10 +1,13 @@
 // The main page's program: installs the browser device when asked for, then runs the load order.
 import { createContext, redirect } from "../core/context";
+import { installCore } from "../core/install-core";
 import { bootDevice } from "../device/boot";
 
 await bootDevice();
 
 // 5-6. The context, its registries and its flags.
 const Marrow = createContext();
+// 7-8. String and date operations, patterns, finders, renderer, avatar lookup; the Note record.
+installCore(Marrow);
 // 8. Utilities.
 Marrow.redirect = redirect;
