@@ -1,0 +1,273 @@
+// The `notes` group of the SQL store: writes of note rows with their row states, the merge of a pull and
+// the page query. Every write goes to the native module as one "database.writeAll" batch; a first batch
+// that writes the rows is followed, on success, by one batch for the entity rows.
+
+import type { NativeError, SqlRow, SqlStatement } from "../bridge/bridge";
+import { asList, backendId, field, localId, setFields, stashMap, textField } from "./note-access";
+import {
+  addEntities,
+  deleteNote,
+  deleteNoteById,
+  entityAdditions,
+  entityRemovals,
+  insertNote,
+  MissingIdError,
+  removeEntities,
+  removeEntitiesById,
+  updateNote,
+} from "./note-statements";
+import type { GetOptions, NoteRow, NotesGroup, RowStatus, StoreNote, WriteOptions } from "./note-store";
+import type { SqlConnection } from "./sql-connection";
+import { TABLE_NAMES } from "./sql-schema";
+import { whereClause } from "./where-clause";
+
+const PAGE_SIZE = 25;
+const NOTES = TABLE_NAMES.notes;
+
+const isCount = (n: unknown): n is number => typeof n === "number" && Number.isInteger(n) && n >= 0;
+
+export class DatabaseNotes implements NotesGroup {
+  readonly TEXT = "text";
+  readonly ID = "id";
+  readonly LOCAL_ID = "localID";
+  readonly STATUS = "status";
+  readonly TIMESTAMP = "timestamp";
+  readonly STASH = "stashed";
+  readonly STASH_BOOL = "stash_bool";
+
+  constructor(private readonly connection: SqlConnection) {}
+
+  /** A single note with a `localID` and no backend id is already stored: the create is an update. */
+  create(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
+    if (!Array.isArray(notes) && localId(notes) !== undefined && backendId(notes) === undefined) {
+      this.update(notes, options);
+      return;
+    }
+    const list = asList(notes);
+    this._makeAndCallQuery(
+      list,
+      "create",
+      (n) => [this._buildAddNoteQuery(n)],
+      options,
+      (ids) => {
+        list.forEach((note, i) => {
+          const id = ids[i];
+          if (typeof id === "number") setFields(note, { localID: id });
+        });
+        this.connection.writeAll(
+          list.flatMap((n) => entityAdditions(n)),
+          this.finish(options),
+        );
+      },
+    );
+  }
+
+  update(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
+    const list = asList(notes);
+    this._makeAndCallQuery(
+      list,
+      "update",
+      (n) => [this._buildUpdateNoteQuery(n)],
+      options,
+      () => {
+        this.connection.writeAll(
+          [...list.flatMap((n) => entityRemovals(n)), ...list.flatMap((n) => entityAdditions(n))],
+          this.finish(options),
+        );
+      },
+    );
+  }
+
+  /** With `dirty` the row stays, marked "delete" and hidden; without, it goes. Entity rows go either way. */
+  delete(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
+    const list = asList(notes);
+    const rowStatements = options.dirty
+      ? (n: StoreNote) => [this._buildUpdateNoteQuery(n)]
+      : // A note known only by backend id loses its entity rows before its row, while they can be found.
+        (n: StoreNote) => [...(localId(n) === undefined ? this.byIdRemovals(n) : []), deleteNote(n)];
+    this._makeAndCallQuery(list, "delete", rowStatements, options, () => {
+      const removals = options.dirty
+        ? list.flatMap((n) => entityRemovals(n))
+        : list.flatMap((n) => this.byLocalRemovals(n));
+      this.connection.writeAll(removals, this.finish(options));
+    });
+  }
+
+  /** The clean step after the backend accepted a change: the row becomes "synced", or goes. */
+  clean(note: StoreNote, options: WriteOptions = {}): void {
+    if (Array.isArray(note)) {
+      options.error?.({ message: "clean takes only a single object" });
+      throw new Error("clean takes only a single object");
+    }
+    const clean = { ...options, dirty: false };
+    if (field(note, "status") === "delete" || field(note, "state") === "deleted") this.delete(note, clean);
+    else this.update(note, { ...clean, cleaning: true });
+  }
+
+  /** The merge of a pull, newest change first. The backend copy wins only when it is newer than the row. */
+  sync(notes: StoreNote[], options: WriteOptions = {}): void {
+    const lookups = notes.map((n) => ({
+      query: `SELECT * FROM ${NOTES} WHERE id = ?`,
+      args: [backendId(n) ?? null],
+    }));
+    this.connection.call(
+      "database.multiQuery",
+      { queries: lookups },
+      {
+        error: options.error,
+        success: (found) => {
+          const pairs = notes.map((note, i) => ({ note, row: found[i]?.[0] as SqlRow | undefined }));
+          const isNew = (p: (typeof pairs)[number]) => !p.row && field(p.note, "state") !== "deleted";
+          const ordered = [...pairs.filter(isNew), ...pairs.filter((p) => !isNew(p))].filter(
+            (p) => p.row || textField(p.note, "text") !== "",
+          );
+          const statements: SqlStatement[] = [];
+          const inserted: StoreNote[] = [];
+          try {
+            for (const { note, row } of ordered) {
+              setFields(note, { status: "synced" });
+              const rowLocal = row ? Number(row.localID) : undefined;
+              if (field(note, "state") === "deleted") {
+                if (row && rowLocal !== undefined) {
+                  statements.push(deleteNoteById(String(row.id)), ...removeEntities(rowLocal));
+                }
+              } else if (row && rowLocal !== undefined) {
+                const lmt = (field(note, "_kmd") as { lmt?: unknown } | undefined)?.lmt;
+                const local = typeof row.timestamp === "string" ? row.timestamp : "";
+                if (typeof lmt === "string" && lmt > local) {
+                  setFields(note, { localID: rowLocal });
+                  statements.push(
+                    this._buildUpdateNoteQuery(note),
+                    ...removeEntities(rowLocal),
+                    ...addEntities(note, rowLocal),
+                  );
+                }
+              } else {
+                statements.push(this._buildAddNoteQuery(note));
+                inserted.push(note);
+              }
+            }
+          } catch (error) {
+            this.fail(options, error);
+            return;
+          }
+          this.connection.writeAll(statements, {
+            error: options.error,
+            success: (ids) => {
+              // New notes came first and each made exactly one insert: the first answers are their ids.
+              inserted.forEach((note, i) => {
+                const id = ids[i];
+                if (typeof id === "number") setFields(note, { localID: id });
+              });
+              this.connection.writeAll(
+                inserted.flatMap((n) => entityAdditions(n)),
+                this.finish(options),
+              );
+            },
+          });
+        },
+      },
+    );
+  }
+
+  /** A page of note records, newest first; the arguments record gets its defaults filled in. */
+  get(options: GetOptions = {}): void {
+    options.hashtags ??= [];
+    options.attags ??= [];
+    options.skip ??= 0;
+    options.limit ??= PAGE_SIZE;
+    options.dirty ??= false;
+    if (!isCount(options.skip) || !isCount(options.limit)) {
+      this.fail(options, new Error("skip and limit must be whole numbers of notes, 0 or more"));
+      return;
+    }
+    const where = whereClause(options);
+    this.connection.call(
+      "database.query",
+      {
+        query: `SELECT * FROM ${NOTES}${where.query} ORDER BY timestamp DESC LIMIT ? OFFSET ?`,
+        args: [...where.args, options.limit, options.skip],
+      },
+      {
+        error: options.error,
+        success: (rows) => options.success?.(this._marrowifyNotes(rows), options),
+      },
+    );
+  }
+
+  /** Rows to note records: `id` left out while it is "undefined", `stashed` parsed, `stash_bool` dropped. */
+  _marrowifyNotes(rows: SqlRow[]): NoteRow[] {
+    return rows.map((row) => {
+      const note: NoteRow = {
+        text: typeof row.text === "string" ? row.text : "",
+        localID: Number(row.localID),
+        timestamp: typeof row.timestamp === "string" ? row.timestamp : "",
+        status: row.status as RowStatus,
+      };
+      if (typeof row.id === "string" && row.id !== "undefined") note.id = row.id;
+      const stashed = stashMap(row.stashed);
+      if (stashed) note.stashed = stashed;
+      return note;
+    });
+  }
+
+  _buildAddNoteQuery(note: StoreNote): SqlStatement {
+    return insertNote(note, this.connection.owner);
+  }
+
+  _buildUpdateNoteQuery(note: StoreNote): SqlStatement {
+    return updateNote(note, this.connection.owner);
+  }
+
+  /**
+   * Sets each note's `status` (the operation's dirty state, or "synced"), builds its statements and sends
+   * them all in one batch; `then` gets the batch's answer.
+   */
+  _makeAndCallQuery(
+    notes: StoreNote[],
+    state: RowStatus,
+    build: (note: StoreNote) => SqlStatement[],
+    options: WriteOptions,
+    then: (result: (number | null)[]) => void,
+  ): void {
+    let statements: SqlStatement[];
+    try {
+      for (const note of notes) {
+        if (localId(note) === undefined && backendId(note) === undefined && state !== "create") {
+          throw new MissingIdError(
+            `${state === "delete" ? "Deleting" : "Updating"} note without id OR localID`,
+          );
+        }
+      }
+      for (const note of notes) setFields(note, { status: options.dirty ? state : "synced" });
+      statements = notes.flatMap(build);
+    } catch (error) {
+      this.fail(options, error);
+      return;
+    }
+    this.connection.writeAll(statements, { success: then, error: options.error });
+  }
+
+  private byIdRemovals(note: StoreNote): SqlStatement[] {
+    const id = backendId(note);
+    return id !== undefined ? removeEntitiesById(id) : [];
+  }
+
+  private byLocalRemovals(note: StoreNote): SqlStatement[] {
+    const local = localId(note);
+    return local !== undefined ? removeEntities(local) : [];
+  }
+
+  private finish(options: WriteOptions) {
+    return {
+      success: (result: (number | null)[]) => options.success?.(result, options),
+      error: options.error,
+    };
+  }
+
+  /** A failure found before anything was sent: answered later, like every other answer of this store. */
+  private fail(options: { error?: (e: NativeError) => void }, error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    queueMicrotask(() => options.error?.({ message }));
+  }
+}

@@ -1,0 +1,168 @@
+// The `notes` group of the in-memory store. Every operation runs to its end at once and calls `success`
+// before it returns; failures are raised. See `note-store.ts` for how its answers differ from the SQL
+// store's.
+
+import { findEntities, isEntities } from "../core/entities";
+import type { FakeNoteMap, StoredNote } from "./fake-note-map";
+import { backendId, field, localId, setFields, stashMap, textField } from "./note-access";
+import type { GetOptions, NoteRow, NotesGroup, RowStatus, StoreNote, WriteOptions } from "./note-store";
+
+const lower = (list: string[] | undefined) => (list ?? []).map((s) => s.toLowerCase());
+
+export class FakeNotes implements NotesGroup {
+  private lastLocalId = 0;
+
+  constructor(
+    private readonly store: FakeNoteMap,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private get map() {
+    return this.store.map;
+  }
+
+  /** A new `localID`: the time in milliseconds, moved on past any id already given or stored. */
+  private newLocalId(): number {
+    let id = Math.max(this.now(), this.lastLocalId + 1);
+    while (String(id) in this.map) id += 1;
+    this.lastLocalId = id;
+    return id;
+  }
+
+  /** The stored form of a note: only fields that hold a value. */
+  private stored(note: StoreNote, status: RowStatus): StoredNote {
+    const text = textField(note, "text");
+    const given = field(note, "entities");
+    const result: StoredNote = {
+      text,
+      timestamp: textField(note, "timestamp"),
+      status,
+      entities: isEntities(given) ? given : findEntities(text),
+    };
+    const id = backendId(note);
+    if (id !== undefined) result.id = id;
+    const local = localId(note);
+    if (local !== undefined) result.localID = local;
+    const state = field(note, "state");
+    if (typeof state === "string" && state !== "") result.state = state;
+    const stashed = stashMap(field(note, "stashed"));
+    if (stashed) result.stashed = stashed;
+    return result;
+  }
+
+  /** Its `localID` when the map has that key, else its backend id when the map has that key. */
+  private existingKey(note: StoreNote): string | undefined {
+    const local = localId(note);
+    if (local !== undefined && String(local) in this.map) return String(local);
+    const id = backendId(note);
+    if (id !== undefined && id in this.map) return id;
+    return undefined;
+  }
+
+  private keyOf(note: StoreNote, failure: string): string {
+    const key = backendId(note) ?? localId(note);
+    if (key === undefined) throw new Error(`${failure} note without id OR localID. COME ON`);
+    return String(key);
+  }
+
+  /** Stores the note under its key, moving it from the entry it had under another key. */
+  private put(note: StoreNote, status: RowStatus, key: string): void {
+    const existing = this.existingKey(note);
+    if (existing !== undefined && existing !== key) delete this.map[existing];
+    setFields(note, { status });
+    this.map[key] = this.stored(note, status);
+  }
+
+  create(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
+    for (const note of Array.isArray(notes) ? notes : [notes]) {
+      let key = backendId(note) ?? localId(note);
+      if (key === undefined) {
+        key = this.newLocalId();
+        setFields(note, { localID: key });
+      }
+      const status: RowStatus = options.dirty ? "create" : "synced";
+      setFields(note, { status });
+      this.map[String(key)] = this.stored(note, status);
+    }
+    this.store.save();
+    options.success?.(notes, options);
+  }
+
+  update(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
+    const list = Array.isArray(notes) ? notes : [notes];
+    const keys = list.map((n) => this.keyOf(n, "Updating"));
+    list.forEach((note, i) => {
+      this.put(note, options.dirty ? "update" : "synced", keys[i]);
+    });
+    this.store.save();
+    options.success?.(notes, options);
+  }
+
+  delete(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
+    const list = Array.isArray(notes) ? notes : [notes];
+    const keys = list.map((n) => this.keyOf(n, "deleting"));
+    list.forEach((note, i) => {
+      this.remove(note, keys[i], options.dirty === true);
+    });
+    this.store.save();
+    options.success?.(notes, options);
+  }
+
+  /** With `dirty` the entry stays, marked "delete"; without, it goes (under either of its keys). */
+  private remove(note: StoreNote, key: string, dirty: boolean): void {
+    if (dirty) {
+      this.put(note, "delete", key);
+      return;
+    }
+    setFields(note, { status: "synced" });
+    const existing = this.existingKey(note);
+    if (existing !== undefined) delete this.map[existing];
+    delete this.map[key];
+  }
+
+  /** The entry goes; unless the backend marked the note deleted it comes back "synced" under its key. */
+  clean(note: StoreNote, options: WriteOptions = {}): void {
+    const key = this.keyOf(note, "cleaning");
+    const existing = this.existingKey(note);
+    if (existing !== undefined) delete this.map[existing];
+    setFields(note, { status: "synced" });
+    if (field(note, "state") !== "deleted") this.map[key] = this.stored(note, "synced");
+    this.store.save();
+    options.success?.(note, options);
+  }
+
+  /** The merge of a pull: the backend copy always wins; a deletion removes the entry. */
+  sync(notes: StoreNote[], options: WriteOptions = {}): void {
+    for (const note of notes) {
+      const key = this.keyOf(note, field(note, "state") === "deleted" ? "deleting" : "Updating");
+      if (field(note, "state") === "deleted") this.remove(note, key, false);
+      else this.put(note, "synced", key);
+    }
+    this.store.save();
+    options.success?.(notes, options);
+  }
+
+  /** The stored notes that pass every filter given, newest first, after `skip`, at most `limit`. */
+  get(options: GetOptions = {}): void {
+    const tags = lower(options.hashtags);
+    const contacts = lower(options.attags);
+    const { search, dirty } = options;
+    const hasAll = (values: string[] | undefined, wanted: string[]) => {
+      const have = new Set(lower(values));
+      return wanted.every((w) => have.has(w));
+    };
+    const passing = Object.values(this.map).filter(
+      (n) =>
+        (tags.length === 0 || hasAll(n.entities?.hashtags, tags)) &&
+        (contacts.length === 0 || hasAll(n.entities?.attags, contacts)) &&
+        (!search || n.text.includes(search)) &&
+        (dirty !== true || n.status !== "synced"),
+    );
+    const keyed = passing.map((note) => ({ note, time: Date.parse(note.timestamp) || 0 }));
+    keyed.sort((a, b) => b.time - a.time);
+    const skip = options.skip ?? 0;
+    const end = options.limit === undefined ? undefined : skip + options.limit;
+    const page: NoteRow[] = keyed.slice(skip, end).map(({ note }) => structuredClone(note));
+    options.success?.(page, options);
+  }
+}

@@ -1,0 +1,149 @@
+// The statements that write one note's rows in the SQL store. Each travels with its bound values.
+
+import type { SqlStatement } from "../bridge/bridge";
+import { findEntities } from "../core/entities";
+import { backendId, field, localId, stashMap, textField } from "./note-access";
+import type { StashMap, StoreNote } from "./note-store";
+import { ENTITY_KINDS, TABLE_NAMES } from "./sql-schema";
+
+/** Raised for a note that has neither a local nor a backend id, so no row can be chosen for it. */
+export class MissingIdError extends Error {
+  override name = "MissingIdError";
+}
+
+const NOTES = TABLE_NAMES.notes;
+
+const archived = (map: StashMap, owner: string | undefined) =>
+  owner !== undefined && map[owner] === true ? "true" : "false";
+
+/** `_buildAddNoteQuery`: one new row in `Notes`. */
+export function insertNote(note: StoreNote, owner: string | undefined): SqlStatement {
+  const map = stashMap(field(note, "stashed")) ?? (owner !== undefined ? { [owner]: false } : {});
+  const timestamp = field(note, "timestamp");
+  return {
+    query: `INSERT INTO ${NOTES} (text, id, timestamp, status, stashed, stash_bool) VALUES (?, ?, ?, ?, ?, ?)`,
+    args: [
+      textField(note, "text"),
+      backendId(note) ?? "undefined",
+      typeof timestamp === "string" ? timestamp : null,
+      field(note, "status"),
+      JSON.stringify(map),
+      archived(map, owner),
+    ],
+  };
+}
+
+/** Absent fields, empty texts, false and 0 are no value; a map is one even when empty. */
+const present = (value: unknown) =>
+  value !== undefined && value !== null && value !== "" && value !== false && value !== 0;
+
+/**
+ * `_buildUpdateNoteQuery`: assigns exactly the note's present fields (`text`, `timestamp`, `id`, `_id`,
+ * `status`, `stashed`; never `localID`). The row: by the note's `localID` when it has one (always so
+ * for the clean step, whose caller puts the row's `localID` on the backend's answer), else by backend id.
+ */
+export function updateNote(note: StoreNote, owner: string | undefined): SqlStatement {
+  const sets: string[] = [];
+  const args: unknown[] = [];
+  const assign = (column: string, value: unknown) => {
+    sets.push(`${column} = ?`);
+    args.push(value);
+  };
+  for (const key of ["text", "timestamp", "id", "_id", "status", "stashed"]) {
+    const value = field(note, key);
+    if (!present(value)) continue;
+    if (key === "id" || key === "_id") assign("id", value);
+    else if (key === "stashed") {
+      assign("stashed", typeof value === "string" ? value : JSON.stringify(value));
+      assign("stash_bool", archived(stashMap(value) ?? {}, owner));
+    } else assign(key, value);
+  }
+  const local = localId(note);
+  const id = backendId(note);
+  let where: string;
+  if (local !== undefined) {
+    where = "localID = ?";
+    args.push(local);
+  } else if (id !== undefined) {
+    where = "id = ?";
+    args.push(id);
+  } else {
+    throw new MissingIdError("Updating note without id OR localID");
+  }
+  return { query: `UPDATE ${NOTES} SET ${sets.join(", ")} WHERE ${where}`, args };
+}
+
+/** Deletes the note's row: by `localID` when it has one, else by backend id. */
+export function deleteNote(note: StoreNote): SqlStatement {
+  const local = localId(note);
+  if (local !== undefined) return { query: `DELETE FROM ${NOTES} WHERE localID = ?`, args: [local] };
+  const id = backendId(note);
+  if (id !== undefined) return { query: `DELETE FROM ${NOTES} WHERE id = ?`, args: [id] };
+  throw new MissingIdError("Deleting note without id OR localID");
+}
+
+/** Deletes the row found by backend id (a pulled deletion). */
+export function deleteNoteById(id: string): SqlStatement {
+  return { query: `DELETE FROM ${NOTES} WHERE id = ?`, args: [id] };
+}
+
+/** One insert per entity value found in the note's current text, kind by kind, lower-cased. */
+export function addEntities(note: StoreNote, local: number): SqlStatement[] {
+  const entities = findEntities(textField(note, "text"));
+  const statements: SqlStatement[] = [];
+  for (const kind of ENTITY_KINDS) {
+    for (const value of entities[kind]) {
+      statements.push({
+        query: `INSERT INTO ${TABLE_NAMES[kind]} (localID, ${kind}) VALUES (?, ?)`,
+        args: [local, value.toLowerCase()],
+      });
+    }
+  }
+  return statements;
+}
+
+/** One deletion per entity table of the rows of a local id. */
+export function removeEntities(local: number): SqlStatement[] {
+  return ENTITY_KINDS.map((kind) => ({
+    query: `DELETE FROM ${TABLE_NAMES[kind]} WHERE localID = ?`,
+    args: [local],
+  }));
+}
+
+/** For a note known only by backend id: deletions of its entity rows, to run before its row goes. */
+export function removeEntitiesById(id: string): SqlStatement[] {
+  return ENTITY_KINDS.map((kind) => ({
+    query: `DELETE FROM ${TABLE_NAMES[kind]} WHERE localID IN (SELECT localID FROM ${NOTES} WHERE id = ?)`,
+    args: [id],
+  }));
+}
+
+/** For a note known only by backend id: its entity rows, keyed by the `localID` of the row with that id. */
+export function addEntitiesById(note: StoreNote, id: string): SqlStatement[] {
+  const entities = findEntities(textField(note, "text"));
+  const statements: SqlStatement[] = [];
+  for (const kind of ENTITY_KINDS) {
+    for (const value of entities[kind]) {
+      statements.push({
+        query: `INSERT INTO ${TABLE_NAMES[kind]} (localID, ${kind}) SELECT localID, ? FROM ${NOTES} WHERE id = ?`,
+        args: [value.toLowerCase(), id],
+      });
+    }
+  }
+  return statements;
+}
+
+/** The entity rows of a note, by its local id when it has one, else by its backend id. */
+export function entityAdditions(note: StoreNote): SqlStatement[] {
+  const local = localId(note);
+  if (local !== undefined) return addEntities(note, local);
+  const id = backendId(note);
+  return id !== undefined ? addEntitiesById(note, id) : [];
+}
+
+export function entityRemovals(note: StoreNote): SqlStatement[] {
+  const local = localId(note);
+  if (local !== undefined) return removeEntities(local);
+  const id = backendId(note);
+  return id !== undefined ? removeEntitiesById(id) : [];
+}

@@ -1,0 +1,135 @@
+// The contract shared by the two local note stores: the SQL store (`Database`, over the native database
+// module) and the in-memory store (`FakeDatabase`, kept in local storage). Both offer the same groups and
+// operations; every operation takes an options record with optional `success` and `error` callbacks and
+// answers through them. Their documented differences:
+//
+// | what                              | Database                         | FakeDatabase                       |
+// | --------------------------------- | -------------------------------- | ---------------------------------- |
+// | when `success` runs               | later, after the native call     | before the operation returns       |
+// | `get` default `limit`             | 25                               | all                                |
+// | rows in state "delete" in a page  | hidden unless `dirty` is true    | listed                             |
+// | `stashed` in `get`                | honoured                         | ignored                            |
+// | search                            | LIKE, any case, `%` `_` wildcards| exact substring, case counts       |
+// | counts                            | filtered by tags/contacts/stash  | over all notes                     |
+// | `sync` of a pulled note           | only when newer than the row     | always replaces                    |
+// | failures                          | `error` callback                 | thrown                             |
+
+import type { NativeError } from "../bridge/bridge";
+
+/** Row states of the local stores. */
+export type RowStatus = "create" | "update" | "delete" | "synced";
+
+/** A note's archive map: user id to archived (true) or not. */
+export type StashMap = Record<string, boolean>;
+
+export interface NoteEntities {
+  hashtags: string[];
+  attags: string[];
+  emails: string[];
+  urls: string[];
+}
+
+/** A note record (Model) as the stores see it: attributes read and written by name. */
+export interface NoteModelLike {
+  get(key: string): unknown;
+  set(attrs: Record<string, unknown>): unknown;
+}
+
+/** What the stores accept as a note: a note record, or a plain backend note entity. */
+export type StoreNote = NoteModelLike | Record<string, unknown>;
+
+/** A note as a store reads it back (the local note row). */
+export interface NoteRow {
+  text: string;
+  localID?: number;
+  /** The backend id; absent while the note has none. */
+  id?: string;
+  timestamp: string;
+  status: RowStatus;
+  stashed?: StashMap;
+  /** Kept by the in-memory store only; SQL rows carry none and are re-extracted from the text. */
+  entities?: NoteEntities;
+  state?: string;
+}
+
+/** The arguments of a page read. */
+export interface NoteQuery {
+  hashtags?: string[];
+  attags?: string[];
+  search?: string;
+  dirty?: boolean;
+  stashed?: boolean;
+  skip?: number;
+  limit?: number;
+}
+
+export interface GetOptions extends NoteQuery {
+  success?: (notes: NoteRow[], options: GetOptions) => void;
+  error?: (error: NativeError) => void;
+}
+
+export interface WriteOptions {
+  dirty?: boolean;
+  /** Update by `localID` (the clean step of a note the backend accepted). */
+  cleaning?: boolean;
+  /** Database: the result of the last batch; FakeDatabase: the note or list given. */
+  success?: (result: unknown, options: WriteOptions) => void;
+  error?: (error: NativeError) => void;
+}
+
+export interface EntityCount {
+  name: string;
+  count: number;
+}
+
+export interface CountOptions {
+  hashtags?: string[];
+  attags?: string[];
+  stashed?: boolean;
+  success?: (counts: EntityCount[], options: CountOptions) => void;
+  error?: (error: NativeError) => void;
+}
+
+export interface ClearOptions {
+  success?: (nothing: undefined, options: ClearOptions) => void;
+  error?: (error: NativeError) => void;
+}
+
+export interface NotesGroup {
+  create(notes: StoreNote | StoreNote[], options?: WriteOptions): void;
+  update(notes: StoreNote | StoreNote[], options?: WriteOptions): void;
+  delete(notes: StoreNote | StoreNote[], options?: WriteOptions): void;
+  clean(note: StoreNote, options?: WriteOptions): void;
+  sync(notes: StoreNote[], options?: WriteOptions): void;
+  get(options?: GetOptions): void;
+}
+
+export interface EntityGroup {
+  get(options?: CountOptions): void;
+}
+
+export interface NoteStore {
+  notes: NotesGroup;
+  hashtags: EntityGroup;
+  attags: EntityGroup;
+  /** Without an argument the stored time (or null); with one, stores it. */
+  lastSync(time?: string): string | null | undefined;
+  clear(options?: ClearOptions): void;
+}
+
+/** The current user as the stores need it: the backend client's signed-in user, if any. */
+export interface UserSource {
+  currentUser(): { _id: string } | null | undefined;
+}
+
+/** Column names, shared by both stores. */
+export const TEXT_COL = "text";
+export const LOC_COL = "localID";
+export const SERV_COL = "id";
+export const TIME_COL = "timestamp";
+export const STATUS_COL = "status";
+export const STASH_COL = "stashed";
+export const STASH_BOOL_COL = "stash_bool";
+
+/** Local-storage key of the last synchronisation time. */
+export const LAST_UPDATE_KEY = "marrow-last-update";

@@ -1,0 +1,66 @@
+// The where clause shared by the page query and the entity counts, and the tag/contact filter query it
+// uses. Only table and column names of the store's own constants reach the SQL text; every value is bound.
+
+import type { SqlStatement } from "../bridge/bridge";
+import { TABLE_NAMES } from "./sql-schema";
+
+export interface WhereArguments {
+  hashtags?: string[];
+  attags?: string[];
+  search?: string;
+  dirty?: boolean;
+  stashed?: boolean;
+}
+
+const withSign = (sign: "#" | "@") => (name: string) => (name.startsWith(sign) ? name : sign + name);
+
+/**
+ * The `localID`s of the notes that carry every selected tag and every selected contact (exact values; the
+ * stored ones are lower case), or undefined when nothing is selected.
+ */
+export function filterQuery(hashtags: string[] = [], attags: string[] = []): SqlStatement | undefined {
+  const groups: string[] = [];
+  const args: string[] = [];
+  const group = (names: string[], table: string, column: string, sign: "#" | "@") => {
+    if (names.length === 0) return;
+    groups.push(
+      names.map(() => `SELECT DISTINCT localID FROM ${table} WHERE ${column} = ?`).join(" INTERSECT "),
+    );
+    args.push(...names.map(withSign(sign)));
+  };
+  group(hashtags, TABLE_NAMES.hashtags, "hashtags", "#");
+  group(attags, TABLE_NAMES.attags, "attags", "@");
+  if (groups.length === 0) return undefined;
+  return { query: groups.join(" INTERSECT "), args };
+}
+
+/**
+ * The conditions present, joined with "and" in a fixed order: selection, search, dirty, archive. The
+ * empty query means no where clause. `localID` is the column of the table the clause is applied to.
+ */
+export function whereClause(a: WhereArguments): SqlStatement {
+  const conditions: string[] = [];
+  const args: unknown[] = [];
+  const filter = filterQuery(a.hashtags, a.attags);
+  if (filter) {
+    conditions.push(`localID IN (${filter.query})`);
+    args.push(...filter.args);
+  }
+  if (a.search) {
+    // "%" and "_" typed by the user act as LIKE wildcards.
+    conditions.push("text LIKE ? COLLATE NOCASE");
+    args.push(`%${a.search}%`);
+  }
+  if (a.dirty === true) {
+    conditions.push("status != ?");
+    args.push("synced");
+  } else if (a.dirty === false) {
+    conditions.push("status != ?");
+    args.push("delete");
+  }
+  if (a.stashed === true || a.stashed === false) {
+    conditions.push(`localID IN (SELECT localID FROM ${TABLE_NAMES.notes} WHERE stash_bool = ?)`);
+    args.push(a.stashed ? "true" : "false");
+  }
+  return { query: conditions.length ? ` WHERE ${conditions.join(" AND ")}` : "", args };
+}
