@@ -1,0 +1,425 @@
+// `NoteList`: the notes the main screen shows, newest first, read a page at a time from the local store
+// under the current query (selected tags and contacts, feed or archive, search text). It owns the tag and
+// contact `FilterList`s and the `StashFilter` and keeps their counts in step with the notes, and it runs
+// the synchronisation with the backend:
+//
+//   harmonize: lastSync -> pull --empty--> noNotesFromServer -> push (not on a first sync)
+//                            \--notes--> merge -> lastSync stored -> lists reloaded -> push (not first)
+//              pull or merge failure: reported, nothing stored, nothing pushed
+//
+// Runs never overlap: a `harmonize` asked for during a run sets a flag, and one more run follows when the
+// current one has ended (its pushes answered), however many were asked for. Pushes share the write path's
+// gate, so no note is ever sent twice at the same time.
+
+import { FilterList, type FilterQuery } from "../core/filter-list";
+import {
+  dbToKinvey,
+  type KinveyNote,
+  kinveyMethodMap,
+  kinveyToModel,
+  type LocalNoteRow,
+  Note,
+} from "../core/note";
+import { StashFilter } from "../core/stash-filter";
+import { Collection } from "../mvc/collection";
+import type { SyncMethod, SyncOptions } from "../mvc/sync";
+import { analyticsEvents } from "../services/analytics-events";
+import type { AnalyticsQueue } from "../services/analytics-queue";
+import type { NoteRow, NoteStore } from "../storage/note-store";
+import type { Backend, BackendNote } from "./backend";
+import type { NoteWriter } from "./note-writer";
+import type { SyncErrorClosure } from "./sync-error-closure";
+import { bindWriter } from "./write-path";
+
+export const CHUNK_SIZE = 25;
+export const SEARCH_DELAY = 500;
+
+/** Thrown for any access other than reading. */
+export class NoteListMethodError extends Error {
+  override name = "Method Error";
+  constructor() {
+    super("Only the read method is supported on NoteList");
+  }
+}
+
+export interface NoteListOptions {
+  db: NoteStore;
+  /** The backend client; its `notes` operations are the list's backend collection. */
+  collection: Backend;
+  writer: NoteWriter;
+  errors: () => SyncErrorClosure;
+  mp?: () => AnalyticsQueue | undefined;
+}
+
+export interface ReadOptions {
+  hashtags?: string[];
+  attags?: string[];
+  search?: string;
+  stashed?: boolean;
+  skip?: number;
+  limit?: number;
+  /** Append the notes read (else they replace the contents). */
+  append?: boolean;
+  silent?: boolean;
+  success?: () => void;
+  /** Runs after a failed read has been reported. */
+  error?: () => void;
+}
+
+/** A note's time for ordering; a time without a zone letter (six fractional digits) is read as UTC. */
+export function noteTime(timestamp: unknown): number {
+  if (typeof timestamp !== "string") return 0;
+  const zoned = /(Z|[+-]\d\d:?\d\d)$/i.test(timestamp) ? timestamp : `${timestamp}Z`;
+  const t = Date.parse(zoned);
+  return Number.isNaN(t) ? 0 : t;
+}
+
+const newestFirst = (a: Note, b: Note) => noteTime(b.get("timestamp")) - noteTime(a.get("timestamp"));
+
+export class NoteList extends Collection<Note> {
+  readonly CHUNK_SIZE = CHUNK_SIZE;
+  declare db: NoteStore;
+  declare collection: Backend;
+  declare stash: StashFilter;
+  declare tags: FilterList;
+  declare contacts: FilterList;
+  declare searchTerm: string | undefined;
+  declare writer: NoteWriter;
+  declare private errors: () => SyncErrorClosure;
+  declare private mp: () => AnalyticsQueue | undefined;
+  declare private searchTimer: ReturnType<typeof setTimeout> | undefined;
+  declare private running: boolean;
+  declare private again: boolean;
+  declare private waiters: (() => void)[];
+
+  constructor(options: NoteListOptions) {
+    super(undefined, { comparator: newestFirst });
+    this.db = options.db;
+    this.collection = options.collection;
+    this.writer = options.writer;
+    this.errors = options.errors;
+    this.mp = options.mp ?? (() => undefined);
+    this.searchTerm = undefined;
+    this.searchTimer = undefined;
+    this.running = false;
+    this.again = false;
+    this.waiters = [];
+    this.stash = new StashFilter();
+    const db = () => this.db;
+    this.tags = new FilterList({ name: "hashtags", stash: this.stash, db });
+    this.contacts = new FilterList({ name: "attags", stash: this.stash, db });
+    this.subscribe();
+  }
+
+  override modelClass() {
+    return Note;
+  }
+
+  /** The current query: the selected tags and contacts, and the feed (false) or archive (true). */
+  _getTagsAndStashQuery(): Required<FilterQuery> {
+    return { hashtags: this.tags.selected, attags: this.contacts.selected, stashed: this.stash.status };
+  }
+
+  /** The list's only access to the store: one page read, replacing the contents or appended to them. */
+  read(options: ReadOptions = {}): void {
+    this.fetch(options);
+  }
+
+  override fetch(options: ReadOptions = {}): void {
+    this.sync("read", this, options as SyncOptions);
+  }
+
+  /** Replaces the contents with the first page of the current query and search text. */
+  updateNotes(options: { success?: () => void; error?: () => void } = {}): void {
+    this.read({ ...this._getTagsAndStashQuery(), search: this.searchTerm, limit: CHUNK_SIZE, ...options });
+  }
+
+  /** Appends the next page of the same query and search text ("SHOW MORE"). */
+  getNext(options: { success?: () => void } = {}): void {
+    this.read({
+      ...this._getTagsAndStashQuery(),
+      search: this.searchTerm,
+      limit: CHUNK_SIZE,
+      skip: this.length,
+      append: true,
+      ...options,
+    });
+  }
+
+  /** Keeps the search text and reads the list once typing has paused for 500 ms. */
+  search(text: string): void {
+    this.searchTerm = text;
+    this.throttledUpdateNotes();
+  }
+
+  /** `updateNotes` run 500 ms after the last call; calls within 500 ms of each other end in one run. */
+  throttledUpdateNotes(): void {
+    if (this.searchTimer !== undefined) clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = undefined;
+      this.updateNotes();
+    }, SEARCH_DELAY);
+  }
+
+  /** After a selection change: the notes, then both filter lists narrowed to what occurs with it. */
+  filterNotesAndTags(): void {
+    this.updateNotes();
+    const query = this._getTagsAndStashQuery();
+    this.tags.filterTo(query);
+    this.contacts.filterTo(query);
+  }
+
+  /** After a merge: the notes, then both filter lists loaded for the current query (selection kept). */
+  updateCollections(done?: () => void): void {
+    let left = 3;
+    const one = () => {
+      left -= 1;
+      if (left === 0) done?.();
+    };
+    this.updateNotes({ success: one, error: one });
+    const query = this._getTagsAndStashQuery();
+    this.contacts.load(query, { success: one, error: one });
+    this.tags.load(query, { success: one, error: one });
+  }
+
+  /** Makes a note from the fields, lists it (announcing `add`) and saves it through the write path. */
+  create(fields: Partial<Note["attributes"]>): Note {
+    const note = new Note(fields);
+    bindWriter(note, this.writer);
+    this.add(note);
+    note.save();
+    return note;
+  }
+
+  /** The listed note whose `localID` is given takes the backend record's fields. */
+  updateModel(record: KinveyNote, localID: number | undefined): void {
+    if (localID === undefined) return;
+    const note = this.findWhere({ localID });
+    if (note) note.set(kinveyToModel(record));
+  }
+
+  /**
+   * One synchronisation run. `done` runs when this run and any run asked for meanwhile have ended; tests
+   * and the benchmark wait for it, the app does not need to.
+   */
+  harmonize(done?: () => void): void {
+    if (done) this.waiters.push(done);
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    this.runOnce(() => {
+      this.running = false;
+      if (this.again && !this.writer.ended) {
+        this.again = false;
+        this.harmonize();
+        return;
+      }
+      this.again = false;
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const w of waiters) w();
+    });
+  }
+
+  /** The push step: the dirty rows (at most 25 with the SQL store), newest first, sent side by side. */
+  _sendDirty(done?: () => void): void {
+    const failed = (error: unknown) => {
+      this.errors()("Problem reading the dirty notes from the database")(error);
+      done?.();
+    };
+    this.writer.storeCall(
+      () =>
+        this.db.notes.get({
+          dirty: true,
+          success: (rows) => this.sendRows(rows, done),
+          error: failed,
+        }),
+      failed,
+    );
+  }
+
+  override sync(method: SyncMethod, _list: this, options: SyncOptions): void {
+    if (method !== "read") throw new NoteListMethodError();
+    const o = options as ReadOptions;
+    const { append, silent, success, error, ...query } = o;
+    const args = { ...query, stashed: query.stashed === true };
+    const failed = (e: unknown) => {
+      this.errors()("Problem reading the initial notes from the database")(e);
+      error?.();
+    };
+    this.writer.storeCall(
+      () =>
+        this.db.notes.get({
+          ...args,
+          success: (rows) => {
+            this.trigger("updateShowMore", rows.length);
+            this.deliver(rows, append === true, silent === true);
+            success?.();
+          },
+          error: failed,
+        }),
+      failed,
+    );
+  }
+
+  private deliver(rows: NoteRow[], append: boolean, silent: boolean): void {
+    const notes = rows.map((row) => this.noteOf(row));
+    if (!append) {
+      this.reset(notes, { silent });
+      return;
+    }
+    this.add(
+      notes.filter((n) => n.id === undefined || !this.get(n.id)),
+      { silent: true },
+    );
+    this.trigger("update");
+  }
+
+  private noteOf(row: NoteRow): Note {
+    const fields: Partial<Note["attributes"]> = { ...row } as Partial<Note["attributes"]>;
+    const note = new Note(fields);
+    bindWriter(note, this.writer);
+    return note;
+  }
+
+  private subscribe(): void {
+    this.listenTo(this.tags, "change:selected", () => this.filterNotesAndTags());
+    this.listenTo(this.contacts, "change:selected", () => this.filterNotesAndTags());
+    this.listenTo(this.tags, "selectionDropped", () => this.filterNotesAndTags());
+    this.listenTo(this.contacts, "selectionDropped", () => this.filterNotesAndTags());
+    this.listenTo(this.stash, "change:currently", () => this.updateNotes());
+    this.on("add", (note: Note) => {
+      const e = note.get("entities");
+      this.tags.addFilters(e.hashtags);
+      this.contacts.addFilters(e.attags);
+    });
+    this.on("remove", (note: Note) => {
+      const e = note.get("entities");
+      this.tags.removeFilters(e.hashtags);
+      this.contacts.removeFilters(e.attags);
+    });
+    this.on("change:text", (note: Note) => {
+      const before = note.previous("entities");
+      if (before) {
+        this.tags.removeFilters(before.hashtags);
+        this.contacts.removeFilters(before.attags);
+      }
+      const e = note.get("entities");
+      this.tags.addFilters(e.hashtags);
+      this.contacts.addFilters(e.attags);
+    });
+    this.on("destroy", (note: Note) => {
+      if (note.id === undefined) this.writer.forgetUnsent(note);
+      if (this.length === 0) this.updateNotes();
+    });
+  }
+
+  private runOnce(end: () => void): void {
+    if (this.writer.ended) return end();
+    const last = this.db.lastSync();
+    const first = !last;
+    this.collection.queryNotes(last ?? null, {
+      error: (error) => {
+        this.errors()("Couldn't pull new changes from server")(error);
+        end();
+      },
+      success: (pulled) => {
+        if (this.writer.ended) return end();
+        if (pulled.length === 0) {
+          this.trigger("noNotesFromServer", first);
+          if (first) return end();
+          this._sendDirty(end);
+          return;
+        }
+        this.merge(pulled, first, end);
+      },
+    });
+  }
+
+  private merge(pulled: BackendNote[], first: boolean, end: () => void): void {
+    const newest = pulled[0]._kmd?.lmt;
+    const failed = (error: unknown) => {
+      this.errors()("Couldn't update database with changes from server")(error);
+      end();
+    };
+    this.writer.storeCall(
+      () =>
+        this.db.notes.sync(pulled as unknown as Record<string, unknown>[], {
+          error: failed,
+          success: () => {
+            if (this.writer.ended) return end();
+            if (newest) this.db.lastSync(newest);
+            this.updateCollections(() => {
+              if (first || this.writer.ended) return end();
+              this._sendDirty(end);
+            });
+          },
+        }),
+      failed,
+    );
+  }
+
+  private sendRows(rows: NoteRow[], done?: () => void): void {
+    let left = rows.length;
+    const one = () => {
+      left -= 1;
+      if (left === 0) done?.();
+    };
+    if (left === 0) done?.();
+    for (const row of rows) {
+      const key = row.localID;
+      if (key === undefined || this.writer.gate.busy(key)) {
+        one();
+        continue;
+      }
+      this.writer.gate.run(key, (finished) =>
+        this.sendRow(row, key, () => {
+          finished();
+          one();
+        }),
+      );
+    }
+  }
+
+  private sendRow(row: NoteRow, key: number, done: () => void): void {
+    if (this.writer.ended) return done();
+    const method = kinveyMethodMap[row.status as keyof typeof kinveyMethodMap];
+    if (!method) return done();
+    const entity = dbToKinvey(row as LocalNoteRow);
+    this.writer.backendWrite(key, method, entity, {
+      success: (answer) => {
+        if (this.writer.ended) return done();
+        if (answer._id) this.mp()?.replaceHeldBackIds(key, answer._id);
+        if (row.status === "create" && answer._id) {
+          this.mp()?.track("add_note", analyticsEvents.addNoteFromPush(answer._id, entity.entities));
+        }
+        if (this.writer.gate.superseded(key)) {
+          // A newer local change is on its way: only the id is taken, the newer write carries the rest.
+          const listed = this.findWhere({ localID: key });
+          if (listed && !listed.get("id") && answer._id) listed.set({ id: answer._id });
+          return done();
+        }
+        this.updateModel(answer as KinveyNote, key);
+        const record: Record<string, unknown> = { ...answer, localID: key };
+        if (method === "destroy") record.state = "deleted";
+        this.writer.clean(record, {
+          success: () => {
+            this.writer.keys.forget(key);
+            done();
+          },
+          error: (error) => {
+            done();
+            this.errors()({ message: "Problem cleaning note in database", _id: answer._id, method })(error);
+          },
+        });
+      },
+      error: (error) => {
+        done();
+        const info = { message: "Problem sending dirty note to server", _id: row.id, method };
+        this.errors()(info, { note: row as unknown as Record<string, unknown> })(error);
+      },
+    });
+  }
+}

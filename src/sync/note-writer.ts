@@ -1,0 +1,269 @@
+// The note write path: every save or delete of a `Note` is written to the local store first (marked
+// dirty), then sent to the backend, then marked clean.
+//
+//   save/destroy --local write (dirty)--> gate --backend write--> answer --clean--> "synced" / row gone
+//                       | fails: reported     |  (one per note     | fails: reported, row stays dirty
+//                                             |   in flight)       | newer change waiting: the answer sets
+//                                                                  |   only the id; the newer write follows
+//
+// Local writes of one note run one after another (a second save waits for the first to give the note its
+// `localID`, so an edit made before then updates the same row). Creates carry the idempotency key of the
+// note, so a create retried after a lost answer saves into the same note on the server.
+
+import type { FilterList } from "../core/filter-list";
+import { type KinveyMethod, type KinveyNote, kinveyMethodMap, modelToKinvey, type Note } from "../core/note";
+import { analyticsEvents, profileValues } from "../services/analytics-events";
+import type { AnalyticsQueue } from "../services/analytics-queue";
+import type { NoteStore, StoreNote, WriteOptions } from "../storage/note-store";
+import type { Backend, BackendCallbacks, BackendError, BackendNote } from "./backend";
+import type { CreateKeys } from "./create-keys";
+import type { SendGate } from "./send-gate";
+import type { SyncErrorClosure } from "./sync-error-closure";
+
+export type LocalOperation = "create" | "update" | "delete";
+
+export interface Session {
+  /** True once a logout has begun: nothing more is written. */
+  readonly ended: boolean;
+}
+
+export interface NoteWriterOptions {
+  db: () => NoteStore | undefined;
+  backend: () => Backend;
+  gate: SendGate;
+  keys: CreateKeys;
+  errors: () => SyncErrorClosure;
+  mp?: () => AnalyticsQueue | undefined;
+  /** The tag list, for the `top_tag` profile value. */
+  tags?: () => FilterList | undefined;
+  session?: () => Session | undefined;
+}
+
+type Step = (next: () => void) => void;
+
+export class NoteWriter {
+  readonly gate: SendGate;
+  readonly keys: CreateKeys;
+  private readonly o: NoteWriterOptions;
+  /** Local writes of a note waiting their turn; the first one is running. */
+  private readonly queues = new WeakMap<Note, Step[]>();
+  /** Count of saves per note: an answer to an older save must not overwrite a newer one. */
+  private readonly versions = new WeakMap<Note, number>();
+
+  constructor(options: NoteWriterOptions) {
+    this.o = options;
+    this.gate = options.gate;
+    this.keys = options.keys;
+  }
+
+  get ended(): boolean {
+    return this.o.session?.()?.ended === true;
+  }
+
+  /** The write path of a note for a local operation. Calls nothing of the caller's back. */
+  write(note: Note, operation: LocalOperation): void {
+    this.versions.set(note, (this.versions.get(note) ?? 0) + 1);
+    const method = kinveyMethodMap[operation];
+    this.chain(note, (next) => {
+      const db = this.o.db();
+      if (this.ended || !db) return next();
+      const begunKey = note.get("localID");
+      if (begunKey !== undefined) this.gate.begin(begunKey);
+      const failed = (error: unknown) => {
+        if (begunKey !== undefined) this.gate.abandon(begunKey);
+        next();
+        this.o.errors()({ message: "Problem dirtying note in database", method, _id: note.id })(error);
+      };
+      this.storeCall(
+        () =>
+          db.notes[operation](note, {
+            dirty: true,
+            success: () => {
+              this.sendNote(note, operation, begunKey !== undefined);
+              next();
+            },
+            error: failed,
+          }),
+        failed,
+      );
+    });
+  }
+
+  /**
+   * A note that never got a backend id is deleted. When its create may have reached the server (sent
+   * and not answered, or on its way), the row is kept marked "delete" and the note is destroyed there
+   * once its id is known; otherwise the row simply goes.
+   */
+  forgetUnsent(note: Note): void {
+    this.versions.set(note, (this.versions.get(note) ?? 0) + 1);
+    this.chain(note, (next) => {
+      const db = this.o.db();
+      const key = note.get("localID");
+      if (this.ended || !db || key === undefined) return next();
+      const mayExist = this.gate.busy(key) || this.gate.superseded(key) || this.keys.wasSent(key);
+      if (!mayExist) {
+        this.storeCall(() => db.notes.delete(note, { success: () => next(), error: () => next() }), next);
+        return;
+      }
+      this.gate.begin(key);
+      const failed = (error: unknown) => {
+        this.gate.abandon(key);
+        next();
+        this.o.errors()({ message: "Problem dirtying note in database", method: "destroy" })(error);
+      };
+      this.storeCall(
+        () =>
+          db.notes.delete(note, {
+            dirty: true,
+            success: () => {
+              this.sendNote(note, "delete", true);
+              next();
+            },
+            error: failed,
+          }),
+        failed,
+      );
+    });
+  }
+
+  /**
+   * The backend step for a note's local id: a save (POST with the idempotency key, or PUT with `_id`), or
+   * a destroy. A destroy of a note without `_id` whose create may have reached the server first learns
+   * its id through the same idempotent create; one whose create never left answers at once.
+   */
+  backendWrite(
+    localID: number | string | undefined,
+    method: KinveyMethod,
+    entity: KinveyNote,
+    callbacks: Required<BackendCallbacks<BackendNote>>,
+  ): void {
+    const backend = this.o.backend();
+    if (method === "save") {
+      const key = entity._id || localID === undefined ? undefined : this.keys.keyFor(localID);
+      if (key !== undefined && localID !== undefined) this.keys.markSent(localID);
+      backend.saveNote(entity, { idempotencyKey: key }, callbacks);
+      return;
+    }
+    const destroy = (target: KinveyNote & { _id: string }) =>
+      backend.destroyNote(target, {
+        success: () => callbacks.success({ ...target, state: "deleted" } as BackendNote),
+        error: callbacks.error,
+      });
+    if (entity._id) {
+      destroy({ ...entity, _id: entity._id });
+      return;
+    }
+    if (localID === undefined || !this.keys.wasSent(localID)) {
+      callbacks.success({ ...entity, _id: "", state: "deleted" } as BackendNote);
+      return;
+    }
+    backend.saveNote(
+      entity,
+      { idempotencyKey: this.keys.keyFor(localID) },
+      { success: (saved) => destroy({ ...entity, _id: saved._id }), error: callbacks.error },
+    );
+  }
+
+  /** Marks a row clean after the backend accepted it: the answer, with the row's local id, is stored. */
+  clean(record: Record<string, unknown>, options: WriteOptions): void {
+    const db = this.o.db();
+    if (this.ended || !db) {
+      options.success?.(undefined, options);
+      return;
+    }
+    this.storeCall(
+      () => db.notes.clean(record, options),
+      (error) => options.error?.(error as BackendError & { message: string }),
+    );
+  }
+
+  /** Runs a store call, turning a thrown failure (the in-memory store throws) into `failed`. */
+  storeCall(call: () => void, failed: (error: unknown) => void): void {
+    try {
+      call();
+    } catch (error) {
+      failed(error instanceof Error ? { message: error.message } : error);
+    }
+  }
+
+  private sendNote(note: Note, operation: LocalOperation, begun: boolean): void {
+    const key = note.get("localID");
+    if (key === undefined) return;
+    this.gate.run(key, (done) => this.send(note, operation, key, done), { begun });
+  }
+
+  private send(note: Note, operation: LocalOperation, key: number, done: () => void): void {
+    if (this.ended) return done();
+    const method = kinveyMethodMap[operation];
+    const sentVersion = this.versions.get(note);
+    const entity = modelToKinvey(note);
+    const creating = method === "save" && !entity._id;
+    this.backendWrite(key, method, entity, {
+      success: (answer) => {
+        if (this.ended) return done();
+        const superseded = this.versions.get(note) !== sentVersion || this.gate.superseded(key);
+        if (creating && answer._id) {
+          if (!note.get("id")) note.set({ id: answer._id });
+          this.o.mp?.()?.replaceHeldBackIds(key, answer._id);
+          this.recordAddNote(note, answer._id);
+        }
+        if (superseded) return done();
+        if (method === "save") note.set({ text: answer.text });
+        const record: Record<string, unknown> = { ...answer, localID: key };
+        if (method === "destroy") record.state = "deleted";
+        this.clean(record, {
+          success: () => {
+            this.keys.forget(key);
+            done();
+          },
+          error: (error) => {
+            done();
+            this.o.errors()({
+              message: "Problem cleaning the note in the database",
+              method,
+              _id: answer._id,
+            })(error);
+          },
+        });
+      },
+      error: (error) => {
+        done();
+        const info = { message: "Problem syncing the note or changes to the server", method, _id: note.id };
+        this.o.errors()(info, { note: note as unknown as StoreNote })(error);
+      },
+    });
+  }
+
+  private recordAddNote(note: Note, id: string): void {
+    const mp = this.o.mp?.();
+    if (!mp) return;
+    const entities = note.get("entities");
+    mp.track("add_note", analyticsEvents.addNote(id, entities));
+    if (entities.attags.length >= 1) mp.setOnce(profileValues.hasShared());
+    const top = this.o.tags?.()?.highest();
+    if (top) mp.set(profileValues.topTag(top.get("name")));
+  }
+
+  /** Runs the step now when no local write of the note is running, else after the ones before it. */
+  private chain(note: Note, step: Step): void {
+    const queue = this.queues.get(note);
+    if (queue) {
+      queue.push(step);
+      return;
+    }
+    const fresh = [step];
+    this.queues.set(note, fresh);
+    this.runQueue(note, fresh);
+  }
+
+  private runQueue(note: Note, queue: Step[]): void {
+    let called = false;
+    queue[0](() => {
+      if (called) return;
+      called = true;
+      queue.shift();
+      if (queue.length) this.runQueue(note, queue);
+      else this.queues.delete(note);
+    });
+  }
+}
