@@ -21,6 +21,26 @@ function markEmails(text: string, clickable: boolean): string {
   );
 }
 
+// The characters a link may end on.
+const LINK_END = /[-A-Z0-9+&@#/%=~_|]/i;
+
+/**
+ * The link found at `at` in the escaped text, cut back so that it does not end inside an escaped
+ * character: "&amp;" ends on "p", so "http://x.org/&" would otherwise become a link to "http://x.org/&amp"
+ * followed by a stray ";". Every "&" of the escaped text begins one of the renderer's own escapes. The
+ * empty text when nothing is left after the scheme.
+ */
+function wholeEscapes(link: string, text: string, at: number): string {
+  let end = link.length;
+  for (let amp = link.lastIndexOf("&", end - 1); amp >= 0; amp = link.lastIndexOf("&", end - 1)) {
+    const escapeLength = text.startsWith("&amp;", at + amp) ? 5 : 4;
+    if (amp + escapeLength <= end) break;
+    end = amp;
+    while (end > 0 && !LINK_END.test(link[end - 1])) end--;
+  }
+  return end > link.indexOf("://") + 3 ? link.slice(0, end) : "";
+}
+
 /**
  * Links, then e-mail addresses in the stretches between the links. An address inside a link (as in
  * "http://user@host.example/") stays part of the link: marking it there would put an anchor inside the
@@ -30,7 +50,8 @@ function markLinksAndEmails(text: string, clickable: boolean): string {
   let out = "";
   let last = 0;
   for (const match of text.matchAll(regexp.urls)) {
-    const link = match[0];
+    const link = wholeEscapes(match[0], text, match.index);
+    if (!link) continue;
     out += markEmails(text.slice(last, match.index), clickable);
     out += clickable ? `<a href='${link}' target='_blank'>${link}</a>` : `<span class='link'>${link}</span>`;
     last = match.index + link.length;

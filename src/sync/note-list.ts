@@ -122,10 +122,6 @@ export class NoteList extends Collection<Note> {
 
   /** The list's only access to the store: one page read, replacing the contents or appended to them. */
   read(options: ReadOptions = {}): void {
-    this.fetch(options);
-  }
-
-  override fetch(options: ReadOptions = {}): void {
     this.sync("read", this, options as SyncOptions);
   }
 
@@ -317,7 +313,10 @@ export class NoteList extends Collection<Note> {
   }
 
   private runOnce(end: () => void): void {
-    if (this.writer.ended) return end();
+    if (this.writer.ended) {
+      end();
+      return;
+    }
     const last = this.db.lastSync();
     const first = !last;
     this.collection.queryNotes(last ?? null, {
@@ -326,10 +325,16 @@ export class NoteList extends Collection<Note> {
         end();
       },
       success: (pulled) => {
-        if (this.writer.ended) return end();
+        if (this.writer.ended) {
+          end();
+          return;
+        }
         if (pulled.length === 0) {
           this.trigger("noNotesFromServer", first);
-          if (first) return end();
+          if (first) {
+            end();
+            return;
+          }
           this._sendDirty(end);
           return;
         }
@@ -349,10 +354,16 @@ export class NoteList extends Collection<Note> {
         this.db.notes.sync(pulled as unknown as Record<string, unknown>[], {
           error: failed,
           success: () => {
-            if (this.writer.ended) return end();
+            if (this.writer.ended) {
+              end();
+              return;
+            }
             if (newest) this.db.lastSync(newest);
             this.updateCollections(() => {
-              if (first || this.writer.ended) return end();
+              if (first || this.writer.ended) {
+                end();
+                return;
+              }
               this._sendDirty(end);
             });
           },
@@ -384,13 +395,22 @@ export class NoteList extends Collection<Note> {
   }
 
   private sendRow(row: NoteRow, key: number, done: () => void): void {
-    if (this.writer.ended) return done();
+    if (this.writer.ended) {
+      done();
+      return;
+    }
     const method = kinveyMethodMap[row.status as keyof typeof kinveyMethodMap];
-    if (!method) return done();
+    if (!method) {
+      done();
+      return;
+    }
     const entity = dbToKinvey(row as LocalNoteRow);
     this.writer.backendWrite(key, method, entity, {
       success: (answer) => {
-        if (this.writer.ended) return done();
+        if (this.writer.ended) {
+          done();
+          return;
+        }
         if (answer._id) this.mp()?.replaceHeldBackIds(key, answer._id);
         if (row.status === "create" && answer._id) {
           this.mp()?.track("add_note", analyticsEvents.addNoteFromPush(answer._id, entity.entities));
@@ -399,7 +419,8 @@ export class NoteList extends Collection<Note> {
           // A newer local change is on its way: only the id is taken, the newer write carries the rest.
           const listed = this.findWhere({ localID: key });
           if (listed && !listed.get("id") && answer._id) listed.set({ id: answer._id });
-          return done();
+          done();
+          return;
         }
         this.updateModel(answer as KinveyNote, key);
         const record: Record<string, unknown> = { ...answer, localID: key };

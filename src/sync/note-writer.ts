@@ -66,7 +66,10 @@ export class NoteWriter {
     const method = kinveyMethodMap[operation];
     this.chain(note, (next) => {
       const db = this.o.db();
-      if (this.ended || !db) return next();
+      if (this.ended || !db) {
+        next();
+        return;
+      }
       const begunKey = note.get("localID");
       if (begunKey !== undefined) this.gate.begin(begunKey);
       const failed = (error: unknown) => {
@@ -99,7 +102,10 @@ export class NoteWriter {
     this.chain(note, (next) => {
       const db = this.o.db();
       const key = note.get("localID");
-      if (this.ended || !db || key === undefined) return next();
+      if (this.ended || !db || key === undefined) {
+        next();
+        return;
+      }
       const mayExist = this.gate.busy(key) || this.gate.superseded(key) || this.keys.wasSent(key);
       if (!mayExist) {
         this.storeCall(() => db.notes.delete(note, { success: () => next(), error: () => next() }), next);
@@ -193,21 +199,30 @@ export class NoteWriter {
   }
 
   private send(note: Note, operation: LocalOperation, key: number, done: () => void): void {
-    if (this.ended) return done();
+    if (this.ended) {
+      done();
+      return;
+    }
     const method = kinveyMethodMap[operation];
     const sentVersion = this.versions.get(note);
     const entity = modelToKinvey(note);
     const creating = method === "save" && !entity._id;
     this.backendWrite(key, method, entity, {
       success: (answer) => {
-        if (this.ended) return done();
+        if (this.ended) {
+          done();
+          return;
+        }
         const superseded = this.versions.get(note) !== sentVersion || this.gate.superseded(key);
         if (creating && answer._id) {
           if (!note.get("id")) note.set({ id: answer._id });
           this.o.mp?.()?.replaceHeldBackIds(key, answer._id);
           this.recordAddNote(note, answer._id);
         }
-        if (superseded) return done();
+        if (superseded) {
+          done();
+          return;
+        }
         if (method === "save") note.set({ text: answer.text });
         const record: Record<string, unknown> = { ...answer, localID: key };
         if (method === "destroy") record.state = "deleted";
