@@ -34,8 +34,9 @@ export interface NativeCalls {
   };
   "touch.byPosition": { args: { x: number; y: number }; result: void };
   "kill_form_assist.killBar": { args: { text: string }; result: void };
-  "android_fixes.lockScreenSize": { args: Record<string, never>; result: void };
-  "android_fixes.fixStorage": { args: Record<string, never>; result: void };
+  /** Both answer a message for the log. */
+  "android_fixes.lockScreenSize": { args: Record<string, never>; result: string };
+  "android_fixes.fixStorage": { args: Record<string, never>; result: string };
 }
 
 export type NativeCallName = keyof NativeCalls;
@@ -48,6 +49,14 @@ export type BridgeEventName =
   | "orientationchange"
   | "actionsheet.destructive"
   | "actionsheet.cancel";
+
+/**
+ * The handler of each bridge event. The back button's handler receives `close`, the platform's default
+ * action (leaving the app), for when the app has nothing left to close.
+ */
+export type BridgeEventHandler<E extends BridgeEventName> = E extends "backbutton"
+  ? (close: () => void) => void
+  : () => void;
 
 export interface HttpRequest {
   method: "GET" | "POST" | "PUT" | "DELETE";
@@ -75,8 +84,14 @@ export interface Bridge {
     args: NativeCalls[N]["args"],
     callbacks?: Callbacks<NativeCalls[N]["result"]>,
   ): void;
-  on(event: BridgeEventName, handler: () => void): void;
-  off(event: BridgeEventName, handler: () => void): void;
+  /** Handlers of one event run in the order in which they were registered. */
+  on<E extends BridgeEventName>(event: E, handler: BridgeEventHandler<E>): void;
+  off<E extends BridgeEventName>(event: E, handler: BridgeEventHandler<E>): void;
+  /**
+   * Drops the platform's default handling of the back button (leaving the app): from then on a press
+   * only reaches the "backbutton" handlers, which call `close` to leave.
+   */
+  overrideBackButton(callbacks?: Callbacks<void>): void;
   hideLaunchImage(): void;
   /** Opens an address in a browser tab outside the app. */
   openTab(url: string): void;
@@ -85,7 +100,12 @@ export interface Bridge {
   /** HTTP through the platform, limited to the allowed hosts. */
   request(request: HttpRequest, callback: (response: HttpResponse) => void): void;
   /** The Android yes/no dialog; `callback(true)` for the first (confirming) button. */
-  confirm(message: string, title: string, buttons: [string, string], callback: (confirmed: boolean) => void): void;
+  confirm(
+    message: string,
+    title: string,
+    buttons: [string, string],
+    callback: (confirmed: boolean) => void,
+  ): void;
 }
 
 declare global {
