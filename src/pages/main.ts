@@ -4,11 +4,23 @@ import { installCore } from "../core/install-core";
 import { bootDevice } from "../device/boot";
 import { installGestures } from "../shell/gestures";
 import { startShell } from "../shell/view-focus";
+import {
+  installLogout,
+  installSyncUtilities,
+  registerSyncClasses,
+  startAnalytics,
+  startBackend,
+} from "../sync/install-sync";
 
 await bootDevice();
 
+// 1-2. The logout class (imported above); the analytics client, started with its token.
+const analytics = startAnalytics();
+
 // 3. Gestures for the views' tables: tap, swipe, long press.
 installGestures();
+// 4. The backend client, with the app key and secret.
+const backend = startBackend();
 
 // 5-6. The context, its registries and its flags.
 const Marrow = createContext();
@@ -16,6 +28,13 @@ const Marrow = createContext();
 installCore(Marrow);
 // 8. Utilities.
 Marrow.redirect = redirect;
+// 8. The analytics queue `mp` and the sync error handling `syncErrorClosure`.
+installSyncUtilities(Marrow, backend, analytics);
+// 9. The logout object.
+installLogout(Marrow);
+
+// 13. The write path under Note; StashFilter, Filter, NoteList and FilterList.
+registerSyncClasses(Marrow);
 
 // The shell raises the view-focus event once the document has loaded, after this load order has run.
 startShell();

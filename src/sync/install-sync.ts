@@ -1,0 +1,152 @@
+// Installs the backend client, the analytics queue, the sync error handler, the logout object, the
+// filters and the note list in a page's context (load order steps 2, 4, 8, 9 and 13). The live objects
+// that the main screen creates later (`db`, `notes`, `app`, `drawer`) are read from the context when
+// they are needed, never captured.
+
+import { getBridge } from "../bridge/bridge";
+import type { MarrowContext } from "../core/context";
+import { Filter } from "../core/filter";
+import { FilterList } from "../core/filter-list";
+import type { Note } from "../core/note";
+import { settings } from "../core/settings";
+import { StashFilter } from "../core/stash-filter";
+import { AnalyticsClient } from "../services/analytics-client";
+import { AnalyticsQueue } from "../services/analytics-queue";
+import { Database } from "../storage/database";
+import { FakeDatabase } from "../storage/fake-database";
+import type { NoteStore } from "../storage/note-store";
+import { Backend, type BackendUser } from "./backend";
+import { CreateKeys } from "./create-keys";
+import { Logout } from "./logout";
+import { NoteList } from "./note-list";
+import { NoteWriter } from "./note-writer";
+import { SendGate } from "./send-gate";
+import { makeSyncErrorClosure, type SyncErrorClosure } from "./sync-error-closure";
+import { installWritePath, setPageWriter } from "./write-path";
+
+declare module "../core/context" {
+  interface MarrowContext {
+    /** The backend client (step 4). */
+    backend: Backend;
+    /** The analytics queue (step 8). */
+    mp: AnalyticsQueue;
+    /** The error callback factory of every synchronisation step (step 8). */
+    syncErrorClosure: SyncErrorClosure;
+    /** The logout object (step 9). */
+    logout: Logout;
+    /** The idempotency keys of this device's creates. */
+    createKeys: CreateKeys;
+    /** The page's note write path, shared by the note list's pushes. */
+    noteWriter: NoteWriter;
+    /** The backend's current user, or nothing. */
+    user?: BackendUser | null;
+    /** The note store (main page, set while the main screen is built). */
+    db?: NoteStore;
+    /** The note list (main page, set while the main screen is built). */
+    notes?: NoteList;
+  }
+}
+
+/** The main screen and drawer as this module uses them; both are built later by the main page. */
+interface MainScreenLike {
+  logout?: () => void;
+}
+interface DrawerLike {
+  close?: () => void;
+}
+
+const live = (marrow: MarrowContext) =>
+  marrow as MarrowContext & { app?: MainScreenLike; drawer?: DrawerLike };
+
+/** Step 2: the analytics client, started with the analytics token. */
+export function startAnalytics(): AnalyticsClient {
+  const client = new AnalyticsClient();
+  const s = settings();
+  client.init(s.analyticsToken, s.analyticsBase);
+  return client;
+}
+
+/** Step 4: the backend client, with the configured app key and secret. */
+export function startBackend(): Backend {
+  return new Backend({ settings: settings(), storage: localStorage });
+}
+
+/** A fresh store of the kind this page uses: SQL with the native bridge, else in memory. */
+export function makeStore(backend: Backend): NoteStore {
+  return getBridge() ? new Database(backend) : new FakeDatabase();
+}
+
+/** Step 8: the analytics queue and the sync error handling. */
+export function installSyncUtilities(
+  marrow: MarrowContext,
+  backend: Backend,
+  analytics: AnalyticsClient,
+): void {
+  marrow.backend = backend;
+  marrow.mp = new AnalyticsQueue({ client: analytics, userId: () => live(marrow).user?._id });
+  marrow.createKeys = new CreateKeys(localStorage);
+  marrow.syncErrorClosure = makeSyncErrorClosure({
+    backend: () => marrow.backend,
+    db: () => marrow.db,
+    version: () => marrow.VERSION,
+    logout: () => {
+      const app = live(marrow).app;
+      if (app?.logout) app.logout();
+      else marrow.logout?.logout(marrow.user);
+    },
+    emergencyLogout: () => {
+      if (marrow.user && marrow.logout) marrow.logout.logout(marrow.user);
+    },
+    forgetNote: (note: Note) => {
+      const localID = note.get("localID");
+      const listed = localID === undefined ? undefined : marrow.notes?.findWhere({ localID });
+      if (listed) marrow.notes?.remove(listed);
+    },
+  });
+  marrow.noteWriter = new NoteWriter({
+    db: () => marrow.db,
+    backend: () => marrow.backend,
+    gate: new SendGate(),
+    keys: marrow.createKeys,
+    errors: () => marrow.syncErrorClosure,
+    mp: () => marrow.mp,
+    tags: () => marrow.notes?.tags,
+    session: () => marrow.logout,
+  });
+}
+
+/** Step 9: the logout object. */
+export function installLogout(marrow: MarrowContext): void {
+  marrow.logout = new Logout({
+    storage: localStorage,
+    backend: () => marrow.backend,
+    makeStore: () => makeStore(marrow.backend),
+    afterClear: () => marrow.createKeys?.reset(),
+    closeDrawer: () => live(marrow).drawer?.close?.(),
+    redirect: (page) => marrow.redirect(page),
+  });
+}
+
+/** Step 13 (main page): the write path under `Note`, and the filter and note-list classes. */
+export function registerSyncClasses(marrow: MarrowContext): void {
+  installWritePath();
+  setPageWriter(marrow.noteWriter);
+  marrow.Models.StashFilter = StashFilter;
+  marrow.Models.Filter = Filter;
+  marrow.Collections.NoteList = NoteList;
+  marrow.Collections.FilterList = FilterList;
+}
+
+/**
+ * Builds the main page's note list over its store (called by the main screen while it is built), with
+ * the page's write path, error handling and analytics queue.
+ */
+export function createNoteList(marrow: MarrowContext, db: NoteStore): NoteList {
+  return new NoteList({
+    db,
+    collection: marrow.backend,
+    writer: marrow.noteWriter,
+    errors: () => marrow.syncErrorClosure,
+    mp: () => marrow.mp,
+  });
+}
