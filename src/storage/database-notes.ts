@@ -22,6 +22,9 @@ import { TABLE_NAMES } from "./sql-schema";
 import { whereClause } from "./where-clause";
 
 const PAGE_SIZE = 25;
+/** Longest search text: SQLite refuses LIKE patterns past 50,000 bytes, and such a refusal must not read
+ * as a broken store ("SQLiteException"). 10,000 characters stay under it in any script. */
+export const MAX_SEARCH_LENGTH = 10_000;
 const NOTES = TABLE_NAMES.notes;
 
 const isCount = (n: unknown): n is number => typeof n === "number" && Number.isInteger(n) && n >= 0;
@@ -179,6 +182,10 @@ export class DatabaseNotes implements NotesGroup {
     options.dirty ??= false;
     if (!isCount(options.skip) || !isCount(options.limit)) {
       this.fail(options, new Error("skip and limit must be whole numbers of notes, 0 or more"));
+      return;
+    }
+    if (typeof options.search === "string" && options.search.length > MAX_SEARCH_LENGTH) {
+      this.fail(options, new Error(`The search text is too long: at most ${MAX_SEARCH_LENGTH} characters`));
       return;
     }
     const where = whereClause(options);

@@ -15,19 +15,10 @@
 // | failures                          | `error` callback                 | thrown                             |
 
 import type { NativeError } from "../bridge/bridge";
+import type { Entities } from "../core/entities";
+import type { RowStatus, StashMap } from "../core/note";
 
-/** Row states of the local stores. */
-export type RowStatus = "create" | "update" | "delete" | "synced";
-
-/** A note's archive map: user id to archived (true) or not. */
-export type StashMap = Record<string, boolean>;
-
-export interface NoteEntities {
-  hashtags: string[];
-  attags: string[];
-  emails: string[];
-  urls: string[];
-}
+export type { RowStatus, StashMap };
 
 /** A note record (Model) as the stores see it: attributes read and written by name. */
 export interface NoteModelLike {
@@ -48,7 +39,7 @@ export interface NoteRow {
   status: RowStatus;
   stashed?: StashMap;
   /** Kept by the in-memory store only; SQL rows carry none and are re-extracted from the text. */
-  entities?: NoteEntities;
+  entities?: Entities;
   state?: string;
 }
 

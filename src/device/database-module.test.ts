@@ -1,0 +1,220 @@
+import { describe, expect, it } from "vitest";
+import type { Bridge, NativeError } from "../bridge/bridge";
+import { loadNodeEngine } from "./database-engine-node";
+import { openDatabaseModule } from "./database-module";
+import type { DatabasePersistence } from "./database-persistence";
+import { moduleCall } from "./module-call";
+
+type Call = Bridge["call"];
+const ask = <T>(start: (cb: { success: (r: T) => void; error: (e: NativeError) => void }) => void) =>
+  new Promise<T>((resolve, reject) => start({ success: resolve, error: reject }));
+
+const SCHEMA = [
+  { name: "Notes", schema: "(text TEXT, localID INTEGER PRIMARY KEY, id TEXT, timestamp TEXT)" },
+  {
+    name: "NoteTag",
+    schema: "(localID INTEGER, hashtags TEXT, UNIQUE(localID, hashtags) ON CONFLICT REPLACE)",
+  },
+];
+
+/** An image kept in a variable: stands for IndexedDB, which the browser test exercises for real. */
+function memoryPersistence() {
+  const saved: Uint8Array[] = [];
+  let failNext = false;
+  const persistence: DatabasePersistence = {
+    load: async () => saved.at(-1),
+    save: async (image) => {
+      if (failNext) {
+        failNext = false;
+        throw new Error("QuotaExceededError");
+      }
+      saved.push(image);
+    },
+  };
+  return { persistence, saved, failOnce: () => (failNext = true) };
+}
+
+async function open(persist?: DatabasePersistence) {
+  const call: Call = moduleCall(await openDatabaseModule({ engine: await loadNodeEngine(), persist }));
+  await ask<void>((cb) => call("database.createTables", { schema: SCHEMA }, cb));
+  const query = (q: string, args: unknown[] = []) =>
+    ask((cb) => call("database.query", { query: q, args }, cb));
+  const writeAll = (queries: { query: string; args: unknown[] }[]) =>
+    ask((cb) => call("database.writeAll", { queries }, cb));
+  return { call, query, writeAll };
+}
+
+const insert = (text: string) => ({
+  query: "INSERT INTO Notes (text, id) VALUES (?, ?)",
+  args: [text, "undefined"],
+});
+
+describe("database module: the five calls", () => {
+  it("writeAll runs in order and answers the new row id for each insert, null for other statements", async () => {
+    const { writeAll, query } = await open();
+    const ids = await writeAll([
+      insert("a"),
+      insert("b"),
+      { query: "UPDATE Notes SET text = ? WHERE localID = ?", args: ["b2", 2] },
+      { query: "INSERT INTO NoteTag (localID, hashtags) VALUES (?, ?)", args: [2, "#t"] },
+      { query: "DELETE FROM NoteTag WHERE localID = ?", args: [99] },
+    ]);
+    expect(ids).toEqual([1, 2, null, 1, null]);
+    expect(await query("SELECT localID, text FROM Notes ORDER BY localID")).toEqual([
+      { localID: 1, text: "a" },
+      { localID: 2, text: "b2" },
+    ]);
+  });
+
+  it("multiQuery answers one row list per statement, keyed by column name or alias", async () => {
+    const { call, writeAll } = await open();
+    await writeAll([insert("a"), insert("b")]);
+    const answer = await ask((cb) =>
+      call(
+        "database.multiQuery",
+        {
+          queries: [
+            { query: "SELECT text AS t FROM Notes WHERE localID = ?", args: [2] },
+            { query: "SELECT COUNT(*) AS n FROM Notes WHERE text = ?", args: ["none"] },
+          ],
+        },
+        cb,
+      ),
+    );
+    expect(answer).toEqual([[{ t: "b" }], [{ n: 0 }]]);
+  });
+
+  it("a writeAll with a failing statement leaves none of its statements behind", async () => {
+    const { writeAll, query } = await open();
+    await writeAll([insert("kept")]);
+    const failure = await writeAll([
+      insert("lost 1"),
+      { query: "INSERT INTO Nowhere VALUES (?)", args: [1] },
+      insert("lost 2"),
+    ]).catch((e: NativeError) => e);
+    expect(failure).toMatchObject({ message: expect.stringContaining("SQLiteException") });
+    expect(await query("SELECT text FROM Notes")).toEqual([{ text: "kept" }]);
+    expect(await writeAll([insert("after")])).toEqual([2]);
+  });
+
+  it("createTables succeeds when the tables exist, keeps their rows, and adds the lookup indexes", async () => {
+    const { call, writeAll, query } = await open();
+    await writeAll([insert("a")]);
+    await ask<void>((cb) => call("database.createTables", { schema: SCHEMA }, cb));
+    expect(await query("SELECT text FROM Notes")).toEqual([{ text: "a" }]);
+    const indexes = (await query(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+    )) as {
+      name: string;
+    }[];
+    expect(indexes.map((i) => i.name)).toEqual(["NoteTag_value", "Notes_id", "Notes_timestamp"]);
+  });
+
+  it("dropTables succeeds for tables that are there and for tables that are not", async () => {
+    const { call, query } = await open();
+    await ask<void>((cb) => call("database.dropTables", { tables: ["Notes", "NoteTag", "NoteEmail"] }, cb));
+    expect(await query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+  });
+
+  it.each<[string, (call: Call) => Promise<unknown>]>([
+    [
+      "a statement that is not a record",
+      (c) => ask((cb) => c("database.writeAll", { queries: ["DELETE FROM Notes"] as never }, cb)),
+    ],
+    ["an empty query", (c) => ask((cb) => c("database.query", { query: " ", args: [] }, cb))],
+    [
+      "args that are not a list",
+      (c) => ask((cb) => c("database.query", { query: "SELECT 1", args: "x" as never }, cb)),
+    ],
+    [
+      "a bound object",
+      (c) =>
+        ask((cb) =>
+          c("database.writeAll", { queries: [{ query: "DELETE FROM Notes WHERE id = ?", args: [{}] }] }, cb),
+        ),
+    ],
+    [
+      "a table name with SQL in it",
+      (c) => ask((cb) => c("database.dropTables", { tables: ['Notes"; DROP TABLE "NoteTag'] }, cb)),
+    ],
+    [
+      "columns with a second statement",
+      (c) =>
+        ask((cb) =>
+          c(
+            "database.createTables",
+            { schema: [{ name: "X", schema: "(a TEXT); DROP TABLE Notes; (" }] },
+            cb,
+          ),
+        ),
+    ],
+  ])("refuses %s with a clear message and changes nothing", async (_name, attempt) => {
+    const { call, writeAll, query } = await open();
+    await writeAll([insert("a")]);
+    const failure = (await attempt(call).catch((e: NativeError) => e)) as NativeError;
+    expect(typeof failure.message).toBe("string");
+    expect(failure.message).not.toContain("SQLiteException");
+    expect(await query("SELECT text FROM Notes")).toEqual([{ text: "a" }]);
+    expect(await query("SELECT COUNT(*) AS n FROM NoteTag")).toEqual([{ n: 0 }]);
+  });
+
+  it.each(["it's", "'); DROP TABLE Notes; --", "nul\u0000byte", "😀𝄞", "x".repeat(100_000)])(
+    "binds %s exactly, whatever it holds",
+    async (value) => {
+      const { writeAll, query } = await open();
+      await writeAll([{ query: "INSERT INTO Notes (text, id) VALUES (?, ?)", args: [value, value] }]);
+      expect(await query("SELECT text, id FROM Notes WHERE id = ?", [value])).toEqual([
+        { text: value, id: value },
+      ]);
+    },
+  );
+
+  it("answers on a later turn, never before the call returns", async () => {
+    const { call } = await open();
+    let answered = false;
+    const done = ask((cb) =>
+      call(
+        "database.query",
+        { query: "SELECT 1 AS one", args: [] },
+        { success: (r) => ((answered = true), cb.success(r)) },
+      ),
+    );
+    expect(answered).toBe(false);
+    await done;
+    expect(answered).toBe(true);
+  });
+});
+
+describe("database module: persistence", () => {
+  it("restores every committed batch when opened again, and answers success only once the image is saved", async () => {
+    const { persistence, saved } = memoryPersistence();
+    const { writeAll } = await open(persistence);
+    const before = saved.length;
+    await writeAll([insert("one"), insert("two")]);
+    expect(saved.length).toBe(before + 1);
+    const again = await open(persistence);
+    expect(await again.query("SELECT text FROM Notes ORDER BY localID")).toEqual([
+      { text: "one" },
+      { text: "two" },
+    ]);
+  });
+
+  it("a failed batch saves nothing; a failed save is reported, not announced as success", async () => {
+    const { persistence, saved, failOnce } = memoryPersistence();
+    const { writeAll, query } = await open(persistence);
+    const count = saved.length;
+    await writeAll([insert("a"), { query: "BROKEN", args: [] }]).catch(() => undefined);
+    expect(saved.length).toBe(count);
+    failOnce();
+    await expect(writeAll([insert("b")])).rejects.toMatchObject({
+      message: expect.stringContaining("could not be stored"),
+    });
+    expect(await query("SELECT COUNT(*) AS n FROM Notes")).toEqual([{ n: 1 }]);
+    await writeAll([insert("c")]);
+    const again = await open(persistence);
+    expect(await again.query("SELECT text FROM Notes ORDER BY localID")).toEqual([
+      { text: "b" },
+      { text: "c" },
+    ]);
+  });
+});

@@ -1,0 +1,205 @@
+import { describe, expect, it } from "vitest";
+import type { Bridge, NativeCallName, SqlStatement } from "../bridge/bridge";
+import { loadNodeEngine } from "../device/database-engine-node";
+import { openDatabaseModule } from "../device/database-module";
+import { moduleCall } from "../device/module-call";
+import { Database } from "./database";
+import { MemoryStorage } from "./memory-storage";
+import { ALL_TABLES } from "./sql-schema";
+import { create, minute, note, page, pulled, run, runStoreSuite } from "./store-suite";
+
+const OWNER = { currentUser: () => ({ _id: "u1" }) };
+
+/** A real sql.js database module with the store's tables, and a log of every call the store sent. */
+async function openSql() {
+  const module = await openDatabaseModule({ engine: await loadNodeEngine() });
+  const call = moduleCall(module);
+  const sent: { name: NativeCallName; args: unknown }[] = [];
+  const recording: Bridge["call"] = (name, args, callbacks) => {
+    sent.push({ name, args });
+    call(name, args, callbacks);
+  };
+  await run<void>((cb) => call("database.createTables", { schema: [...Database.CREATE_TABLES] }, cb));
+  const storage = new MemoryStorage();
+  const store = new Database(OWNER, { call: recording, storage });
+  const query = (sql: string, args: unknown[] = []) =>
+    run<Record<string, unknown>[]>((cb) => call("database.query", { query: sql, args }, cb));
+  return {
+    store,
+    storage,
+    call: recording,
+    sent,
+    query,
+    reopen: () => new Database(OWNER, { call, storage }),
+  };
+}
+
+runStoreSuite("Database", openSql, {
+  defaultLimit: 25,
+  hidesDeletedRows: true,
+  honoursStash: true,
+  likeSearch: true,
+  countsPerNote: true,
+  mergeComparesTimes: true,
+  storesEmptyPulledNotes: false,
+  recreateIsUpdate: true,
+  lastSyncAsJson: true,
+});
+
+/** Every statement the store sent, with its bound values. */
+const statements = (sent: { name: NativeCallName; args: unknown }[]): SqlStatement[] =>
+  sent.flatMap(({ args }) => {
+    const a = args as { query?: string; args?: unknown[]; queries?: SqlStatement[] };
+    return a.queries ?? (a.query !== undefined ? [{ query: a.query, args: a.args ?? [] }] : []);
+  });
+
+describe("Database: tables and rows", () => {
+  it("defines the five tables in order, with the column lists the login page sends", () => {
+    expect(Database.CREATE_TABLES.map((t) => t.name)).toEqual([
+      "Notes",
+      "NoteTag",
+      "NoteContact",
+      "NoteEmail",
+      "NoteURL",
+    ]);
+    expect(Database.CREATE_TABLES[0].schema).toBe(
+      "(text TEXT, localID INTEGER PRIMARY KEY, id TEXT, timestamp TEXT, status TEXT, stashed TEXT, stash_bool TEXT)",
+    );
+    expect(Database.CREATE_TABLES[1].schema).toBe(
+      "(localID INTEGER, hashtags TEXT, UNIQUE(localID, hashtags) ON CONFLICT REPLACE)",
+    );
+  });
+
+  it("writes the row columns: 'undefined' for a missing backend id, the owner's default archive map", async () => {
+    const { store, query } = await openSql();
+    await create(store, note("Mail A@B.com, see https://x.org/#frag #Tag #tag @Bob", 1));
+    const [row] = await query("SELECT * FROM Notes");
+    expect(row).toMatchObject({
+      id: "undefined",
+      status: "create",
+      stashed: '{"u1":false}',
+      stash_bool: "false",
+    });
+    expect(await query("SELECT hashtags FROM NoteTag")).toEqual([{ hashtags: "#tag" }]);
+    expect(await query("SELECT attags FROM NoteContact")).toEqual([{ attags: "@bob" }]);
+    expect(await query("SELECT emails FROM NoteEmail")).toEqual([{ emails: "a@b.com" }]);
+    expect(await query("SELECT urls FROM NoteURL")).toEqual([{ urls: "https://x.org/#frag" }]);
+  });
+
+  it("marks stash_bool from the owner's entry when the archive map changes", async () => {
+    const { store, query } = await openSql();
+    const n = note("x", 1);
+    await create(store, n, false);
+    n.set({ stashed: { u1: true, u2: false } });
+    await run((cb) => store.notes.update(n, { dirty: true, ...cb }));
+    expect(await query("SELECT stashed, stash_bool, status FROM Notes")).toEqual([
+      { stashed: '{"u1":true,"u2":false}', stash_bool: "true", status: "update" },
+    ]);
+    expect((await page(store, { stashed: true })).map((r) => r.stashed)).toEqual([{ u1: true, u2: false }]);
+  });
+
+  it("adds the sign to a selected tag or contact given without one", async () => {
+    const { store } = await openSql();
+    await create(store, [note("#a @c", 1), note("#a", 2)], false);
+    expect((await page(store, { hashtags: ["a"], attags: ["c"] })).map((r) => r.text)).toEqual(["#a @c"]);
+  });
+
+  it("gives the new notes of a pull the first ids of the answer, whatever order the backend sent", async () => {
+    const { store, query } = await openSql();
+    const old1 = note("old one", 1, { id: "o1", timestamp: minute(1) });
+    const old2 = note("old two", 2, { id: "o2", timestamp: minute(2) });
+    await create(store, [old1, old2], false);
+    const pull = [
+      pulled("o1", "old one changed #c1", minute(300)),
+      pulled("n1", "new one #n", minute(299)),
+      pulled("o2", "old two changed", minute(298)),
+      pulled("n2", "new two #n", minute(297)),
+      pulled("n3", "new three #n", minute(296)),
+    ];
+    await run((cb) => store.notes.sync(pull, cb));
+    const rows = await query("SELECT localID, id, text FROM Notes ORDER BY localID");
+    expect(rows.map((r) => [r.id, r.text])).toEqual([
+      ["o1", "old one changed #c1"],
+      ["o2", "old two changed"],
+      ["n1", "new one #n"],
+      ["n2", "new two #n"],
+      ["n3", "new three #n"],
+    ]);
+    for (const n of pull) {
+      const [row] = await query("SELECT text FROM Notes WHERE localID = ?", [n.localID]);
+      expect(row.text).toBe(n.text);
+    }
+    const tags = await query(
+      "SELECT n.id AS id, t.hashtags AS tag FROM NoteTag t JOIN Notes n USING (localID) ORDER BY n.id",
+    );
+    expect(tags).toEqual([
+      { id: "n1", tag: "#n" },
+      { id: "n2", tag: "#n" },
+      { id: "n3", tag: "#n" },
+      { id: "o1", tag: "#c1" },
+    ]);
+  });
+
+  it("sends every value bound: no statement text holds a note's text, id, tag or search", async () => {
+    const { store, sent } = await openSql();
+    const evil = "'; DROP TABLE Notes; -- #evil";
+    const n = note(evil, 1, { id: "id'--" });
+    await create(store, n);
+    await page(store, { search: evil, hashtags: ["#evil'"], attags: ["@x"], stashed: true });
+    await run((cb) => store.hashtags.get({ hashtags: ["#evil"], ...cb }));
+    await run((cb) => store.notes.sync([pulled("p'1", evil, minute(5))], cb));
+    await run((cb) => store.notes.clean({ _id: "b'1", text: evil, localID: n.get("localID") }, cb));
+    for (const s of statements(sent)) {
+      for (const value of ["DROP", "evil", "id'", "p'1", "b'1", "u1", "synced", "true"]) {
+        expect(s.query).not.toContain(value);
+      }
+    }
+  });
+
+  it("reports an engine failure with SQLiteException, and a failed row batch skips the entity batch", async () => {
+    const { store, call, sent } = await openSql();
+    await run((cb) => call("database.dropTables", { tables: [...ALL_TABLES] }, cb));
+    sent.length = 0;
+    await expect(page(store)).rejects.toMatchObject({ message: expect.stringContaining("SQLiteException") });
+    const n = note("#t", 1);
+    await expect(create(store, n)).rejects.toMatchObject({
+      message: expect.stringContaining("SQLiteException"),
+    });
+    expect(sent.filter((s) => s.name === "database.writeAll")).toHaveLength(1);
+    expect(n.get("status")).toBe("create");
+  });
+
+  it("refuses an over-long search with a clear message that does not read as a broken store", async () => {
+    const { store } = await openSql();
+    const failure = await page(store, { search: "x".repeat(20_000) }).catch((e: { message: string }) => e);
+    expect(failure).toMatchObject({ message: expect.stringMatching(/too long/) });
+    expect((failure as { message: string }).message).not.toContain("SQLiteException");
+  });
+
+  it("clean of a list calls error and then raises", async () => {
+    const { store } = await openSql();
+    const errors: string[] = [];
+    expect(() =>
+      store.notes.clean([note("x", 1)] as never, { error: (e) => errors.push(e.message) }),
+    ).toThrow("clean takes only a single object");
+    expect(errors).toEqual(["clean takes only a single object"]);
+  });
+
+  it("answers a page with the arguments record, its defaults filled in", async () => {
+    const { store } = await openSql();
+    const options = await new Promise<unknown>((resolve) =>
+      store.notes.get({ success: (_rows, o) => resolve(o) }),
+    );
+    expect(options).toMatchObject({ hashtags: [], attags: [], skip: 0, limit: 25, dirty: false });
+  });
+
+  it("clear drops the tables and forgets the time", async () => {
+    const { store, storage, query } = await openSql();
+    store.lastSync("t");
+    await run((cb) => store.clear(cb));
+    expect(storage.getItem("marrow-last-update")).toBeNull();
+    await expect(query("SELECT * FROM Notes")).rejects.toMatchObject({
+      message: expect.stringContaining("no such table"),
+    });
+  });
+});

@@ -1,0 +1,363 @@
+// The conformance suite of the note stores, run against both (`database.test.ts`, `fake-database.test.ts`).
+// Where the stores differ by design (see `note-store.ts`), the difference is a trait of the store under
+// test, so each case says what both must do and where each is allowed to answer its own way.
+
+import { describe, expect, it } from "vitest";
+import type { NativeError } from "../bridge/bridge";
+import { Note, type NoteAttributes } from "../core/note";
+import type { EntityCount, GetOptions, NoteRow, NoteStore, StoreNote } from "./note-store";
+
+export interface StoreUnderTest {
+  store: NoteStore;
+  storage: Storage;
+  /** A second store over the same persisted data, as the next page would make it. */
+  reopen(): NoteStore;
+}
+
+export interface StoreTraits {
+  /** Notes in a `get` without `limit`: 25 for the SQL store, all for the in-memory one. */
+  defaultLimit: number | undefined;
+  /** Rows in state "delete" are left out of pages and counts. */
+  hidesDeletedRows: boolean;
+  /** `stashed` in `get` and counts selects the archive or the feed. */
+  honoursStash: boolean;
+  /** Search ignores letter case and treats "%" and "_" as wildcards (SQL LIKE). */
+  likeSearch: boolean;
+  /** Counts follow the selected tags and contacts, and count a note once per value. */
+  countsPerNote: boolean;
+  /** A pulled note replaces a row only when its `_kmd.lmt` is later than the row's timestamp. */
+  mergeComparesTimes: boolean;
+  /** A pulled new note with empty text is stored. */
+  storesEmptyPulledNotes: boolean;
+  /** Saving again a created note that has no backend id yet leaves it in state "update". */
+  recreateIsUpdate: boolean;
+  /** How `marrow-last-update` is stored: as JSON text or as plain text. */
+  lastSyncAsJson: boolean;
+}
+
+type Callbacks<T> = { success: (result: T) => void; error: (error: NativeError) => void };
+
+/** Runs a store operation and waits for its answer; a thrown failure rejects as well. */
+export function run<T>(start: (callbacks: Callbacks<T>) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => start({ success: resolve, error: reject }));
+}
+
+const BASE = Date.UTC(2026, 0, 1);
+/** The i-th minute of the test's day, as a note timestamp. */
+export const minute = (i: number) => new Date(BASE + i * 60_000).toISOString();
+
+export const note = (text: string, i: number, extra: Partial<NoteAttributes> = {}) =>
+  new Note({ text, timestamp: minute(i), ...extra });
+
+export const create = (store: NoteStore, notes: StoreNote | StoreNote[], dirty = true) =>
+  run<unknown>((cb) => store.notes.create(notes, { dirty, ...cb }));
+
+export const page = (store: NoteStore, query: GetOptions = {}) =>
+  run<NoteRow[]>((cb) => store.notes.get({ ...query, ...cb }));
+
+export const counts = async (store: NoteStore, kind: "hashtags" | "attags", query: GetOptions = {}) => {
+  const list = await run<EntityCount[]>((cb) => store[kind].get({ ...query, ...cb }));
+  return Object.fromEntries(list.map((c) => [c.name, c.count]));
+};
+
+const texts = (rows: NoteRow[]) => rows.map((r) => r.text);
+
+/** A backend note entity as a pull delivers it. */
+export const pulled = (id: string, text: string, lmt: string, extra: Record<string, unknown> = {}) => ({
+  _id: id,
+  text,
+  timestamp: lmt,
+  _kmd: { lmt },
+  ...extra,
+});
+
+export function runStoreSuite(name: string, open: () => Promise<StoreUnderTest>, traits: StoreTraits): void {
+  describe(`${name}: the note store contract`, () => {
+    describe("writes and row states", () => {
+      it("gives a new note a localID, marks it dirty, and lists it among the unsent changes", async () => {
+        const { store } = await open();
+        const n = note("first #one @ann", 1);
+        await create(store, n);
+        expect(typeof n.get("localID")).toBe("number");
+        expect(n.get("status")).toBe("create");
+        const [row] = await page(store, { dirty: true });
+        expect(row).toMatchObject({ text: "first #one @ann", timestamp: minute(1), status: "create" });
+        expect(row.localID).toBe(n.get("localID"));
+        expect(row.id).toBeUndefined();
+      });
+
+      it("a note saved twice before it has a backend id ends as one row", async () => {
+        const { store } = await open();
+        const n = note("draft", 1);
+        await create(store, n);
+        n.set({ text: "draft, edited" });
+        await create(store, n);
+        const rows = await page(store, { dirty: true });
+        expect(texts(rows)).toEqual(["draft, edited"]);
+        expect(rows[0].status).toBe(traits.recreateIsUpdate ? "update" : "create");
+      });
+
+      it("clean with the backend's answer makes the row synced and gives it the backend id", async () => {
+        const { store } = await open();
+        const n = note("to send #x", 1);
+        await create(store, n);
+        const answer = { _id: "b1", text: "to send #x", timestamp: minute(1), localID: n.get("localID") };
+        await run((cb) => store.notes.clean(answer, cb));
+        expect(await page(store, { dirty: true })).toEqual([]);
+        const rows = await page(store);
+        expect(rows).toHaveLength(1);
+        expect(rows[0]).toMatchObject({ id: "b1", status: "synced", text: "to send #x" });
+      });
+
+      it("clean of a note the backend marked deleted removes its row and its tags", async () => {
+        const { store } = await open();
+        const n = note("gone #gone", 1, { id: "b1" });
+        await create(store, n, false);
+        await run((cb) => store.notes.delete(n, { dirty: true, ...cb }));
+        expect(texts(await page(store, { dirty: true }))).toEqual(["gone #gone"]);
+        const answer = { _id: "b1", text: "gone #gone", localID: n.get("localID"), state: "deleted" };
+        await run((cb) => store.notes.clean(answer, cb));
+        expect(await page(store, { dirty: true })).toEqual([]);
+        expect(await page(store)).toEqual([]);
+        expect(await counts(store, "hashtags")).toEqual({});
+      });
+
+      it("a row in state 'delete' is listed as dirty; pages and counts show it as the store documents", async () => {
+        const { store } = await open();
+        const keep = note("keep #t", 1);
+        const drop = note("drop #t #only", 2);
+        await create(store, [keep, drop], false);
+        await run((cb) => store.notes.delete(drop, { dirty: true, ...cb }));
+        expect((await page(store, { dirty: true })).map((r) => [r.text, r.status])).toEqual([
+          ["drop #t #only", "delete"],
+        ]);
+        expect(texts(await page(store))).toEqual(
+          traits.hidesDeletedRows ? ["keep #t"] : ["drop #t #only", "keep #t"],
+        );
+        expect(await counts(store, "hashtags")).toEqual(
+          traits.hidesDeletedRows ? { "#t": 1 } : { "#t": 2, "#only": 1 },
+        );
+      });
+
+      it("delete without dirty removes the row and its entities at once", async () => {
+        const { store } = await open();
+        const n = note("never sent #t @c", 1);
+        await create(store, n);
+        await run((cb) => store.notes.delete(n, cb));
+        expect(await page(store, { dirty: true })).toEqual([]);
+        expect(await counts(store, "hashtags")).toEqual({});
+        expect(await counts(store, "attags")).toEqual({});
+      });
+
+      it.each([
+        ["update", /without id OR localID/i],
+        ["delete", /without id OR localID/i],
+      ] as const)(
+        "%s of a note with neither id nor localID fails and changes nothing",
+        async (operation, message) => {
+          const { store } = await open();
+          await create(store, note("present", 1));
+          const stray = { text: "stray", timestamp: minute(2) };
+          await expect(
+            run((cb) => store.notes[operation](stray, { dirty: true, ...cb })),
+          ).rejects.toMatchObject({
+            message: expect.stringMatching(message),
+          });
+          expect(texts(await page(store, { dirty: true }))).toEqual(["present"]);
+        },
+      );
+    });
+
+    describe("pages", () => {
+      it("reads newest first; skip 25 and limit 25 over 60 notes gives notes 26 to 50", async () => {
+        const { store } = await open();
+        const notes = Array.from({ length: 60 }, (_, i) => note(`note ${60 - i}`, 60 - i));
+        await create(store, notes, false);
+        const second = await page(store, { skip: 25, limit: 25 });
+        expect(texts(second)).toEqual(Array.from({ length: 25 }, (_, i) => `note ${60 - 25 - i}`));
+        expect(await page(store)).toHaveLength(traits.defaultLimit ?? 60);
+      });
+
+      it.each([
+        [
+          "two tags: only notes that carry both",
+          { hashtags: ["#a", "#b"] },
+          ["a and b #a #b", "all #a #b @c"],
+        ],
+        [
+          "a tag and a contact: only notes with both",
+          { hashtags: ["#a"], attags: ["@c"] },
+          ["all #a #b @c", "a to c #a @c"],
+        ],
+        ["one tag", { hashtags: ["#b"] }, ["a and b #a #b", "all #a #b @c", "only b #b"]],
+        ["a tag that no note carries", { hashtags: ["#zzz"] }, []],
+      ])("selection by %s", async (_name, query, expected) => {
+        const { store } = await open();
+        const texts4 = ["a and b #a #b", "all #a #b @c", "only b #b", "a to c #a @c", "none"];
+        await create(
+          store,
+          texts4.map((t, i) => note(t, 10 - i)),
+          false,
+        );
+        expect(texts(await page(store, query)).sort()).toEqual([...expected].sort());
+      });
+
+      it("search matches a stretch of the text; letter case and wildcards as the store documents", async () => {
+        const { store } = await open();
+        await create(
+          store,
+          [note("Buy Milk", 1), note("it's 100% done", 2), note("a_b", 3), note("axb", 4)],
+          false,
+        );
+        expect(texts(await page(store, { search: "Milk" }))).toEqual(["Buy Milk"]);
+        expect(texts(await page(store, { search: "milk" }))).toEqual(traits.likeSearch ? ["Buy Milk"] : []);
+        expect(texts(await page(store, { search: "it's" }))).toEqual(["it's 100% done"]);
+        expect(texts(await page(store, { search: "a_b" }))).toEqual(
+          traits.likeSearch ? ["axb", "a_b"] : ["a_b"],
+        );
+        expect(texts(await page(store, { search: "1%e" }))).toEqual(
+          traits.likeSearch ? ["it's 100% done"] : [],
+        );
+      });
+
+      it("the archive switch selects the archived or the other notes, where the store honours it", async () => {
+        const { store } = await open();
+        await create(
+          store,
+          [note("archived #t", 1, { stashed: { u1: true } }), note("feed #t", 2, { stashed: { u1: false } })],
+          false,
+        );
+        const archive = texts(await page(store, { stashed: true }));
+        const feed = texts(await page(store, { stashed: false }));
+        if (traits.honoursStash) {
+          expect(archive).toEqual(["archived #t"]);
+          expect(feed).toEqual(["feed #t"]);
+          expect(await counts(store, "hashtags", { stashed: true })).toEqual({ "#t": 1 });
+        } else {
+          expect(archive).toEqual(["feed #t", "archived #t"]);
+          expect(feed).toEqual(archive);
+        }
+      });
+    });
+
+    describe("counts", () => {
+      it("counts tags and contacts lower-cased; repeats and selection as the store documents", async () => {
+        const { store } = await open();
+        await create(
+          store,
+          [note("#Work #work @Ann", 1), note("#work #home", 2), note("#home @ann @bob", 3)],
+          false,
+        );
+        expect(await counts(store, "hashtags")).toEqual(
+          traits.countsPerNote ? { "#work": 2, "#home": 2 } : { "#work": 3, "#home": 2 },
+        );
+        expect(await counts(store, "attags")).toEqual({ "@ann": 2, "@bob": 1 });
+        const selected = await counts(store, "attags", { hashtags: ["#home"] });
+        expect(selected).toEqual(traits.countsPerNote ? { "@ann": 1, "@bob": 1 } : { "@ann": 2, "@bob": 1 });
+      });
+    });
+
+    describe("merge of a pull", () => {
+      const T0 = minute(100);
+      const EARLIER = minute(50);
+      const LATER = minute(200);
+      // Each case starts from one local row "local edit" (backend id b1, unsent change, time T0).
+      const both = (texts: string[]) => () => texts;
+      it.each([
+        ["a new note is added", pulled("n1", "from server", LATER), both(["from server", "local edit"])],
+        ["a newer copy replaces the row", pulled("b1", "newer text", LATER), both(["newer text"])],
+        [
+          "an older copy replaces the row only where the store does not compare times",
+          pulled("b1", "older text", EARLIER),
+          () => (traits.mergeComparesTimes ? ["local edit"] : ["older text"]),
+        ],
+        ["a deletion removes the row", pulled("b1", "", LATER, { state: "deleted" }), both([])],
+        [
+          "a deletion of an unknown note writes nothing",
+          pulled("n2", "x", LATER, { state: "deleted" }),
+          both(["local edit"]),
+        ],
+        [
+          "a new note with empty text is stored only where the store documents it",
+          pulled("n3", "", LATER),
+          () => (traits.storesEmptyPulledNotes ? ["", "local edit"] : ["local edit"]),
+        ],
+      ])("%s", async (_name, incoming, expected) => {
+        const { store } = await open();
+        const local = note("local edit", 100, { id: "b1", timestamp: T0 });
+        await create(store, local, false);
+        await run((cb) => store.notes.update(local, { dirty: true, ...cb }));
+        await run((cb) => store.notes.sync([incoming], cb));
+        const rows = await page(store, { limit: 10 });
+        expect(texts(rows).sort()).toEqual(expected().sort());
+        const kept = rows.find((r) => r.text === "local edit");
+        if (kept) expect(kept.status).toBe("update");
+        for (const row of rows.filter((r) => r.text !== "local edit")) expect(row.status).toBe("synced");
+      });
+
+      it("a pulled note replaces a local note with unsent changes when it is newer", async () => {
+        const { store } = await open();
+        const local = note("mine #mine", 1, { id: "b1" });
+        await create(store, local, false);
+        local.set({ text: "mine, edited #mine" });
+        await run((cb) => store.notes.update(local, { dirty: true, ...cb }));
+        await run((cb) => store.notes.sync([pulled("b1", "theirs #theirs", minute(500))], cb));
+        const rows = await page(store);
+        expect(rows.map((r) => [r.text, r.status, r.id])).toEqual([["theirs #theirs", "synced", "b1"]]);
+        expect(await counts(store, "hashtags")).toEqual({ "#theirs": 1 });
+      });
+    });
+
+    describe("hostile input through every bound value", () => {
+      const HOSTILE = [
+        'it\'s "quoted"',
+        "'; DROP TABLE Notes; --",
+        "100% _under_ \\ back",
+        "nul\u0000inside",
+        "astral 😀𝄞 #tag😀",
+        "x".repeat(100_000),
+      ];
+      it.each(HOSTILE.map((t) => [t.length > 40 ? `${t.slice(0, 20)}… (${t.length})` : t, t]))(
+        "%s round-trips as text, backend id, search and selection",
+        async (_label, value) => {
+          const { store } = await open();
+          const n = note(`${value} #plain`, 1, { id: value, stashed: { [value]: true } });
+          await create(store, n, false);
+          await create(store, note("bystander", 0), false);
+          // Searches are capped in length (a search box holds no 100,000 characters).
+          const [row] = await page(store, { search: value.slice(0, 5000) });
+          expect(row.text).toBe(`${value} #plain`);
+          expect(row.id).toBe(value);
+          expect(row.stashed).toEqual({ [value]: true });
+          expect(texts(await page(store, { hashtags: ["#plain"] }))).toEqual([`${value} #plain`]);
+          expect(await page(store, { hashtags: [value] })).toEqual([]);
+          expect(texts(await page(store, { limit: 10 })).sort()).toEqual(
+            [`${value} #plain`, "bystander"].sort(),
+          );
+          await run((cb) => store.notes.sync([pulled(value, `${value} pulled`, minute(900))], cb));
+          const after = await page(store, { limit: 10 });
+          expect(after.map((r) => [r.id, r.text])).toContainEqual([value, `${value} pulled`]);
+          expect(after).toHaveLength(2);
+        },
+      );
+    });
+
+    describe("last synchronisation time and clearing", () => {
+      it("keeps the time in local storage in the store's form, and clear forgets notes and time", async () => {
+        const under = await open();
+        const { store, storage } = under;
+        expect(store.lastSync()).toBeNull();
+        store.lastSync("2026-01-01T00:00:00.000Z");
+        expect(storage.getItem("marrow-last-update")).toBe(
+          traits.lastSyncAsJson ? '"2026-01-01T00:00:00.000Z"' : "2026-01-01T00:00:00.000Z",
+        );
+        expect(under.reopen().lastSync()).toBe("2026-01-01T00:00:00.000Z");
+        expect(() => store.lastSync(42 as unknown as string)).toThrow("time must be a string!");
+        await create(store, note("to forget", 1));
+        await run((cb) => store.clear(cb));
+        expect(storage.getItem("marrow-last-update")).toBeNull();
+        expect(under.reopen().lastSync()).toBeNull();
+      });
+    });
+  });
+}
