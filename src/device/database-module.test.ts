@@ -176,7 +176,12 @@ describe("database module: the five calls", () => {
       call(
         "database.query",
         { query: "SELECT 1 AS one", args: [] },
-        { success: (r) => ((answered = true), cb.success(r)) },
+        {
+          success: (r) => {
+            answered = true;
+            cb.success(r);
+          },
+        },
       ),
     );
     expect(answered).toBe(false);

@@ -126,7 +126,9 @@ describe("Database: tables and rows", () => {
       ["n3", "new three #n"],
     ]);
     for (const n of pull) {
-      const [row] = await query("SELECT text FROM Notes WHERE localID = ?", [n.localID]);
+      const [row] = await query("SELECT text FROM Notes WHERE localID = ?", [
+        (n as { localID?: number }).localID,
+      ]);
       expect(row.text).toBe(n.text);
     }
     const tags = await query(

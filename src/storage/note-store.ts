@@ -16,7 +16,7 @@
 
 import type { NativeError } from "../bridge/bridge";
 import type { Entities } from "../core/entities";
-import type { RowStatus, StashMap } from "../core/note";
+import type { LocalNoteRow, RowStatus, StashMap } from "../core/note";
 
 export type { RowStatus, StashMap };
 
@@ -26,8 +26,8 @@ export interface NoteModelLike {
   set(attrs: Record<string, unknown>): unknown;
 }
 
-/** What the stores accept as a note: a note record, or a plain backend note entity. */
-export type StoreNote = NoteModelLike | Record<string, unknown>;
+/** What the stores accept as a note: a note record, a plain backend note entity, or a row read back. */
+export type StoreNote = NoteModelLike | Record<string, unknown> | NoteRow | LocalNoteRow;
 
 /** A note as a store reads it back (the local note row). */
 export interface NoteRow {
