@@ -72,9 +72,12 @@ export class Collection<M extends Model<object> = Model> extends Events {
       if (!model) continue;
       const index = this.models.indexOf(model);
       this.models.splice(index, 1);
-      this._forget(model);
+      this._byId.delete(model.cid);
+      if (model.id !== undefined && model.id !== null) this._byId.delete(model.id);
       removed.push(model);
+      // Announced while the list still repeats the record's announcements, so its observers hear it.
       if (!options.silent) model.trigger("remove", model, this, { ...options, index });
+      this._forget(model);
     }
     return removed;
   }
