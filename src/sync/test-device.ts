@@ -1,0 +1,153 @@
+// One simulated phone for the sync tests and the benchmark: a page's backend client, store, write path
+// and note list over a local storage and (for the SQL store) a database module that both outlive the
+// page, so `reload` opens the same device's next page. Nothing here is a stand-in for the app's code:
+// every part is the real one, only the HTTP function may inject faults.
+
+import type { AppSettings } from "../core/settings";
+import { Database } from "../storage/database";
+import { FakeDatabase } from "../storage/fake-database";
+import { MemoryStorage } from "../storage/memory-storage";
+import type { NoteRow, NoteStore } from "../storage/note-store";
+import type { BridgeCall } from "../storage/sql-connection";
+import { ACTIVE_USER_KEY, Backend, type BackendUser } from "./backend";
+import { CreateKeys } from "./create-keys";
+import { FaultyHttp } from "./faulty-http";
+import { Logout } from "./logout";
+import { NoteList } from "./note-list";
+import { NoteWriter } from "./note-writer";
+import { SendGate } from "./send-gate";
+import { makeSyncErrorClosure } from "./sync-error-closure";
+import { installWritePath } from "./write-path";
+
+export type StoreKind = "sql" | "memory";
+
+export interface TestDeviceOptions {
+  settings: AppSettings;
+  kind: StoreKind;
+  /** The SQL store's bridge call (a database module run in Node); needed for kind "sql". */
+  sqlCall?: BridgeCall;
+  /** A signed-in user to start with (its token is shared with other devices of the same user). */
+  user?: BackendUser;
+}
+
+/** Every error the sync error handler was given, with what the step was doing. */
+export interface SeenError {
+  info: unknown;
+  error: unknown;
+}
+
+export class TestDevice {
+  readonly storage = new MemoryStorage();
+  readonly http = new FaultyHttp();
+  readonly seen: SeenError[] = [];
+  readonly reports: unknown[] = [];
+  backend!: Backend;
+  db!: NoteStore;
+  notes!: NoteList;
+  writer!: NoteWriter;
+  logout!: Logout;
+  loggedOut = false;
+  pages = 0;
+
+  constructor(readonly options: TestDeviceOptions) {
+    installWritePath();
+    if (options.user) this.storage.setItem(ACTIVE_USER_KEY, JSON.stringify(options.user));
+    this.open();
+  }
+
+  /** A new page of the same device: everything in memory is gone, storage and tables stay. */
+  reload(): void {
+    this.logout.ended = true;
+    this.open();
+  }
+
+  /** One synchronisation run (and any asked for meanwhile); resolves when its pushes are answered. */
+  sync(): Promise<void> {
+    return new Promise((resolve) => this.notes.harmonize(resolve));
+  }
+
+  /** Waits until nothing is in flight for this device: no backend write and no request on its way. */
+  async settle(): Promise<void> {
+    for (let i = 0; i < 1000; i++) {
+      await this.http.settled();
+      await new Promise((r) => setTimeout(r, 0));
+      if (this.writer.gate.idle() && (await this.http.settled(), true) && this.writer.gate.idle()) return;
+    }
+    throw new Error("The device never settled");
+  }
+
+  /** Every row of the store, dirty ones included (read straight from the store). */
+  rows(options: { dirty?: boolean } = {}): Promise<NoteRow[]> {
+    return new Promise((resolve, reject) => {
+      try {
+        this.db.notes.get({
+          limit: 1_000_000,
+          dirty: options.dirty,
+          success: (rows) => resolve(rows),
+          error: (e) => reject(new Error(e.message)),
+        });
+      } catch (e) {
+        reject(e);
+      }
+    });
+  }
+
+  private open(): void {
+    this.pages += 1;
+    const o = this.options;
+    this.backend = new Backend({
+      settings: o.settings,
+      storage: this.storage,
+      http: this.http.request,
+      timeout: 10000,
+    });
+    this.db = this.makeStore();
+    const keys = new CreateKeys(this.storage);
+    const errors = makeSyncErrorClosure({
+      backend: () => this.backend,
+      db: () => this.db,
+      version: () => "iphone2.2",
+      logout: () => this.logout.logout(this.backend.currentUser(), () => (this.loggedOut = true)),
+      emergencyLogout: () => this.logout.logout(this.backend.currentUser(), () => (this.loggedOut = true)),
+      forgetNote: (note) => {
+        const listed = this.notes.findWhere({ localID: note.get("localID") });
+        if (listed) this.notes.remove(listed);
+      },
+    });
+    const recording = (info: unknown, params?: Parameters<typeof errors>[1]) => {
+      const callback = errors(info as Parameters<typeof errors>[0], params);
+      return (error: unknown) => {
+        this.seen.push({ info, error });
+        callback(error);
+      };
+    };
+    this.logout = new Logout({
+      storage: this.storage,
+      backend: () => this.backend,
+      makeStore: () => this.makeStore(),
+      afterClear: () => keys.reset(),
+      redirect: () => {},
+    });
+    this.writer = new NoteWriter({
+      db: () => this.db,
+      backend: () => this.backend,
+      gate: new SendGate(),
+      keys,
+      errors: () => recording,
+      session: () => this.logout,
+    });
+    this.notes = new NoteList({
+      db: this.db,
+      collection: this.backend,
+      writer: this.writer,
+      errors: () => recording,
+    });
+  }
+
+  private makeStore(): NoteStore {
+    if (this.options.kind === "memory")
+      return new FakeDatabase(this.backend, { storage: this.storage, notify: () => {} });
+    if (!this.options.sqlCall) throw new Error("An SQL device needs a database module");
+    return new Database(this.backend, { call: this.options.sqlCall, storage: this.storage });
+  }
+}
