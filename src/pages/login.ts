@@ -4,6 +4,7 @@ import { installCore } from "../core/install-core";
 import { bootDevice } from "../device/boot";
 import { installGestures } from "../shell/gestures";
 import { startShell } from "../shell/view-focus";
+import { installStores } from "../storage/install-stores";
 import { installLogout, installSyncUtilities, startAnalytics, startBackend } from "../sync/install-sync";
 
 await bootDevice();
@@ -26,6 +27,9 @@ Marrow.redirect = redirect;
 installSyncUtilities(Marrow, backend, analytics);
 // 9. The logout object.
 installLogout(Marrow);
+
+// 12. The store classes: the SQL note store.
+installStores(Marrow, "login");
 
 // The shell raises the view-focus event once the document has loaded, after this load order has run.
 startShell();

@@ -4,6 +4,7 @@ import { installCore } from "../core/install-core";
 import { bootDevice } from "../device/boot";
 import { installGestures } from "../shell/gestures";
 import { startShell } from "../shell/view-focus";
+import { installStores } from "../storage/install-stores";
 import {
   installLogout,
   installSyncUtilities,
@@ -32,6 +33,9 @@ Marrow.redirect = redirect;
 installSyncUtilities(Marrow, backend, analytics);
 // 9. The logout object.
 installLogout(Marrow);
+
+// 12. The store classes: the in-memory note store and the SQL note store.
+installStores(Marrow, "main");
 
 // 13. The write path under Note; StashFilter, Filter, NoteList and FilterList.
 registerSyncClasses(Marrow);
