@@ -59,6 +59,11 @@ export class FaultyHttp {
     });
   };
 
+  /** True when no request is on its way to the server. */
+  get idle(): boolean {
+    return this.inFlight === 0;
+  }
+
   /** Answers kept back so far. */
   get heldCount(): number {
     return this.held.length;

@@ -68,12 +68,25 @@ export class TestDevice {
 
   /** Waits until nothing is in flight for this device: no backend write and no request on its way. */
   async settle(): Promise<void> {
-    for (let i = 0; i < 1000; i++) {
+    for (let i = 0; i < 10000; i++) {
       await this.http.settled();
       await new Promise((r) => setTimeout(r, 0));
-      if (this.writer.gate.idle() && (await this.http.settled(), true) && this.writer.gate.idle()) return;
+      if (this.writer.gate.idle() && this.http.idle) return;
     }
     throw new Error("The device never settled");
+  }
+
+  /** Creates the SQL tables, as the login page does after a sign-in. */
+  createTables(): Promise<void> {
+    const call = this.options.sqlCall;
+    if (!call) return Promise.resolve();
+    return new Promise((resolve, reject) =>
+      call(
+        "database.createTables",
+        { schema: [...Database.CREATE_TABLES] },
+        { success: () => resolve(), error: reject },
+      ),
+    );
   }
 
   /** Every row of the store, dirty ones included (read straight from the store). */
