@@ -10,7 +10,7 @@ import { moduleCall } from "../device/module-call";
 import { noteTime } from "./note-list";
 import { type StoreKind, TestDevice } from "./test-device";
 
-export const OFFLINE_SETTINGS: AppSettings = {
+const OFFLINE_SETTINGS: AppSettings = {
   backendBase: "http://127.0.0.1:9",
   appKey: "kid_abcdefghij",
   appSecret: "0123456789abcdef0123456789abcdef",
@@ -41,7 +41,7 @@ async function device(kind: StoreKind): Promise<TestDevice> {
 }
 
 const at = (i: number) => new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString();
-const read = (d: TestDevice, fn: (done: () => void) => void) => new Promise<void>((r) => fn(r));
+const read = (_d: TestDevice, fn: (done: () => void) => void) => new Promise<void>((r) => fn(r));
 const texts = (d: TestDevice) => d.notes.map((n) => n.get("text"));
 
 describe.each(["sql", "memory"] as const)("NoteList over the %s store, offline", (kind) => {
