@@ -1,7 +1,13 @@
 // The login page's program: installs the browser device when asked for, then runs the load order.
+import { installLoginViewFocus, registerAccountClasses } from "../accounts/install-accounts";
 import { createContext, redirect } from "../core/context";
 import { installCore } from "../core/install-core";
 import { bootDevice } from "../device/boot";
+import {
+  installLongClick,
+  installNativeConfirm,
+  installPlatformUtilities,
+} from "../platform/install-platform";
 import { installGestures } from "../shell/gestures";
 import { startShell } from "../shell/view-focus";
 import { installStores } from "../storage/install-stores";
@@ -23,13 +29,25 @@ const Marrow = createContext();
 installCore(Marrow);
 // 8. Utilities.
 Marrow.redirect = redirect;
+// 3, 8. The long press (it joins the context once the context exists), killFormAssist, the Android
+// fixes and parallel.
+installLongClick(Marrow);
+installPlatformUtilities(Marrow);
 // 8. The analytics queue `mp` and the sync error handling `syncErrorClosure`.
 installSyncUtilities(Marrow, backend, analytics);
 // 9. The logout object.
 installLogout(Marrow);
 
+// 11. The page's form of nativeConfirm.
+installNativeConfirm(Marrow);
+
 // 12. The store classes: the SQL note store.
 installStores(Marrow, "login");
+
+// 13. The status-area and login screen classes.
+registerAccountClasses(Marrow);
+// 14. The view-focus handler that builds the login screen.
+installLoginViewFocus(Marrow);
 
 // The shell raises the view-focus event once the document has loaded, after this load order has run.
 startShell();

@@ -1,0 +1,17 @@
+// The texts that the login page's status areas display.
+
+export const MESSAGES = {
+  fillAll: "Please fill in all fields.",
+  badUsername: "Username can only contain letters, numbers, and underscores.",
+  supplyUsername: "Please supply your username",
+  noConnection: "No Internet connection",
+  usernameTaken: "Username taken",
+  signupFailed: "Something went wrong.",
+  resetSent: "Reset email sent",
+  resetFailed: "Something went wrong",
+  userNotFound: "Can't find that user",
+  tablesFailed: "Your notes could not be set up on this device. Please try again.",
+} as const;
+
+/** The failure text of a log-in refused for its name or password. */
+export const incorrect = (loginWith: string): string => `Incorrect ${loginWith} or password`;
