@@ -10,6 +10,7 @@ describe("regexIndexOf", () => {
     ["#a #b", /#/, 1, 3],
     ["#a #b", /^#/, 1, -1],
     ["#a #b", /^#/, 3, 3],
+    ["#a #b", /#/, -2, 0],
   ])("of %j with %s from %s", (text, pattern, start, index) => {
     expect(regexIndexOf(text, pattern, start)).toBe(index);
   });

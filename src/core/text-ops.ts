@@ -20,9 +20,9 @@ export function installStartsWith(): void {
   });
 }
 
-/** The index of the first match of `pattern` at or after `start`, or -1. */
+/** The index of the first match of `pattern` at or after `start` (a negative start counts as 0), or -1. */
 export function regexIndexOf(text: string, pattern: RegExp, start = 0): number {
-  const from = start || 0;
+  const from = Math.max(0, start || 0);
   const found = text.substring(from).search(pattern);
   return found >= 0 ? found + from : found;
 }
