@@ -1,0 +1,146 @@
+// The analytics stand-in, mounted under `/analytics`. JSON in, JSON out; bodies up to 64 KB.
+//
+//   POST /analytics/track
+//     {"event": "<name, 1-255 characters>",
+//      "properties": {"token": "<analytics token>", "distinct_id": "<user id>" (optional),
+//                     "time": <milliseconds since 1970> (optional), ...any other properties (at most 255)}}
+//   POST /analytics/engage      one profile update per call, for the user `$distinct_id`:
+//     {"$token": "<analytics token>", "$distinct_id": "<user id>",
+//      and exactly one of "$set": {...values}, "$set_once": {...values}, "$add": {"<counter>": <number>, ...}}
+//   Both answer 200 {"status": 1} once stored; 401 {"error": "InvalidToken"} for a wrong token; 400 with a
+//   named error for anything malformed, which stores nothing.
+//
+//   GET /analytics/events?kind=track|set|set_once|add&name=<event>&after=<seq>&limit=<1-1000>
+//   GET /analytics/profile
+//     Read-only, for the signed-in user (Authorization: Kinvey <session token>): the user's own log
+//     {"entries": [{"seq", "kind", "name", "distinctId", "properties", "time", "receivedAt"}]}, oldest
+//     first, and the user's profile {"distinctId", "properties"}.
+
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ServerSettings } from "../settings";
+import { type AnalyticsKind, AnalyticsStore, MAX_LIST, type Values } from "./analytics-store";
+import { secretEquals } from "./secret-equals";
+import { jsonErrorHandler, StandinError } from "./standin-error";
+
+export interface AnalyticsOptions {
+  settings: ServerSettings;
+  dataDir: string;
+  authenticate: (request: FastifyRequest) => Promise<{ id: string; username: string } | null>;
+  now?: () => number;
+}
+
+const BODY_LIMIT = 64 * 1024;
+const VALUES = { type: "object", maxProperties: 255, propertyNames: { maxLength: 255 } } as const;
+
+const TRACK_BODY = {
+  type: "object",
+  required: ["event", "properties"],
+  propertyNames: { enum: ["event", "properties"] },
+  properties: {
+    event: { type: "string", minLength: 1, maxLength: 255 },
+    properties: {
+      ...VALUES,
+      required: ["token"],
+      properties: {
+        token: { type: "string", maxLength: 200 },
+        distinct_id: { type: "string", minLength: 1, maxLength: 255 },
+        time: { type: "number" },
+      },
+    },
+  },
+} as const;
+
+const ENGAGE_BODY = {
+  type: "object",
+  required: ["$token", "$distinct_id"],
+  propertyNames: { enum: ["$token", "$distinct_id", "$set", "$set_once", "$add"] },
+  minProperties: 3,
+  maxProperties: 3,
+  properties: {
+    $token: { type: "string", maxLength: 200 },
+    $distinct_id: { type: "string", minLength: 1, maxLength: 255 },
+    $set: VALUES,
+    $set_once: VALUES,
+    $add: { ...VALUES, additionalProperties: { type: "number" } },
+  },
+} as const;
+
+const KINDS: AnalyticsKind[] = ["track", "set", "set_once", "add"];
+
+interface TrackBody {
+  event: string;
+  properties: Values & { token: string; distinct_id?: string };
+}
+
+type EngageBody = { $token: string; $distinct_id: string } & Partial<
+  Record<"$set" | "$set_once" | "$add", Values>
+>;
+
+export async function analyticsPlugin(app: FastifyInstance, options: AnalyticsOptions): Promise<void> {
+  const { settings, authenticate } = options;
+  const now = options.now ?? Date.now;
+  const store = AnalyticsStore.open(options.dataDir);
+  app.addHook("onClose", async () => store.close());
+  app.setErrorHandler(jsonErrorHandler);
+
+  const checkToken = (token: string) => {
+    if (!secretEquals(token, settings.analyticsToken)) {
+      throw new StandinError(401, "InvalidToken", "The analytics token is missing or not valid.");
+    }
+  };
+  const signedIn = async (request: FastifyRequest) => {
+    const user = await authenticate(request);
+    if (!user) throw new StandinError(401, "InvalidCredentials", "Sign in to read your analytics.");
+    return user;
+  };
+
+  app.post("/track", { schema: { body: TRACK_BODY }, bodyLimit: BODY_LIMIT }, async (request) => {
+    const { event, properties } = request.body as TrackBody;
+    const { token, distinct_id: distinctId, ...rest } = properties;
+    checkToken(token);
+    store.track(event, distinctId ?? null, rest, now());
+    return { status: 1 };
+  });
+
+  app.post("/engage", { schema: { body: ENGAGE_BODY }, bodyLimit: BODY_LIMIT }, async (request) => {
+    const body = request.body as EngageBody;
+    checkToken(body.$token);
+    const [operation] = (["$set", "$set_once", "$add"] as const).filter((op) => body[op] !== undefined);
+    if (operation === undefined)
+      throw new StandinError(400, "BadRequest", "Give one of $set, $set_once and $add.");
+    store.updateProfile(
+      operation.slice(1) as "set" | "set_once" | "add",
+      body.$distinct_id,
+      body[operation] ?? {},
+      now(),
+    );
+    return { status: 1 };
+  });
+
+  app.get(
+    "/events",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: {
+            kind: { type: "string", enum: KINDS },
+            name: { type: "string", maxLength: 255 },
+            after: { type: "integer", minimum: 0 },
+            limit: { type: "integer", minimum: 1, maximum: MAX_LIST },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = await signedIn(request);
+      const query = request.query as { kind?: AnalyticsKind; name?: string; after?: number; limit?: number };
+      return { entries: store.entries({ ...query, distinctId: user.id }) };
+    },
+  );
+
+  app.get("/profile", async (request) => {
+    const user = await signedIn(request);
+    return { distinctId: user.id, properties: store.profile(user.id) ?? {} };
+  });
+}

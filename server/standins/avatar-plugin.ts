@@ -1,0 +1,60 @@
+// The avatar-profile stand-in, mounted under `/avatar`.
+//
+//   GET /avatar/<md5>.json   for the MD5 (32 hexadecimal digits) of a registered user's e-mail address:
+//                            200 {"entry": [{"id", "hash", "requestHash", "thumbnailUrl", "photos":
+//                            [{"value", "type": "thumbnail"}]}]}, where thumbnailUrl is the absolute address of
+//                            the picture below; 404 {"error": "NotFound"} for any other digest.
+//   GET /avatar/<md5>.png[?s=<8-512>]   a generated picture for the digest, `s` pixels square (80 by default).
+//
+// The profile names nothing but the digest, so it tells no more than whether the address is registered.
+
+import type { FastifyInstance } from "fastify";
+import type { ServerSettings } from "../settings";
+import { identicon } from "./identicon";
+import { publicBase } from "./public-base";
+import { jsonErrorHandler, StandinError } from "./standin-error";
+
+export interface AvatarOptions {
+  settings: ServerSettings;
+  emailRegistered: (md5Hex: string) => boolean;
+}
+
+const NAME = /^([0-9a-fA-F]{32})\.(json|png)$/;
+const DEFAULT_SIZE = 80;
+
+export async function avatarPlugin(app: FastifyInstance, options: AvatarOptions): Promise<void> {
+  app.setErrorHandler(jsonErrorHandler);
+  app.get<{ Params: { name: string }; Querystring: { s?: number } }>(
+    "/:name",
+    {
+      schema: {
+        querystring: { type: "object", properties: { s: { type: "integer", minimum: 8, maximum: 512 } } },
+      },
+    },
+    async (request, reply) => {
+      const match = NAME.exec(request.params.name);
+      if (!match) throw new StandinError(404, "NotFound", "There is no such profile.");
+      const hash = match[1].toLowerCase();
+      reply.header("Access-Control-Allow-Origin", "*");
+      if (match[2] === "png") {
+        const size = request.query.s ?? DEFAULT_SIZE;
+        reply.header("Cache-Control", "public, max-age=86400").type("image/png");
+        return identicon(hash, size);
+      }
+      if (!options.emailRegistered(hash)) throw new StandinError(404, "NotFound", "User not found.");
+      const thumbnailUrl = `${publicBase(request, options.settings, "/avatar")}/${hash}.png`;
+      reply.header("Cache-Control", "no-cache");
+      return {
+        entry: [
+          {
+            id: hash.slice(0, 8),
+            hash,
+            requestHash: hash,
+            thumbnailUrl,
+            photos: [{ value: thumbnailUrl, type: "thumbnail" }],
+          },
+        ],
+      };
+    },
+  );
+}
