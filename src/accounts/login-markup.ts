@@ -62,10 +62,13 @@ function field(f: Field): Markup {
     } />`;
 }
 
+/** The same picture drawn at twice the size, for screens with two pixels to the point. */
+const retina = (png: string) => `${png.replace(/\.png$/, "@2x.png")} 2x`;
+
 function slide(s: Slide): Markup {
   return html`<section id="${s.id}" class="tutorial" aria-labelledby="${s.id}-heading">
     <h2 id="${s.id}-heading">${s.heading}</h2>
-    <img src="${s.picture}" alt="${s.alt}" width="230" height="230" />
+    <img src="${s.picture}" srcset="${retina(s.picture)}" alt="${s.alt}" width="230" height="230" />
   </section>`;
 }
 
@@ -79,7 +82,7 @@ function tutorialButton(): Markup {
 
 export function loginMarkup(): Markup {
   return html`<header class="login-header">
-      <img class="logo" src="img/logo.png" alt="Marrowpad" width="160" height="40" />
+      <img class="logo" src="img/logo.png" srcset="${retina("img/logo.png")}" alt="Marrowpad" width="176" height="40" />
     </header>
     <main id="login-pages" class="login-pages">
       ${SLIDES.map(slide)}
