@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { regexp } from "./entities";
 import { getCaretPosition, regexIndexOf, regexLastIndexOf, startsWith } from "./text-ops";
 
 describe("regexIndexOf", () => {
@@ -29,6 +30,8 @@ describe("regexLastIndexOf", () => {
     ["x #ab", /#ab/, 3, -1],
     ["ab\ncd", /^c/m, undefined, 3],
     ["abc", /x*/, undefined, 3],
+    ["a@b.cd e@f.gh", regexp.emails, undefined, 7],
+    ["a@b.cd e@f.gh", regexp.emails, 9, 0],
   ])("of %j with %s up to %s", (text, pattern, start, index) => {
     expect(regexLastIndexOf(text, pattern, start)).toBe(index);
   });

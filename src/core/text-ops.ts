@@ -37,7 +37,8 @@ export function regexLastIndexOf(text: string, pattern: RegExp, start?: number):
   // A sticky copy tests "a match begins exactly here"; the last begin position that passes is the
   // answer, found by walking back from the end, so the work is near the caret, not the text's length.
   const flags = pattern.flags.replace(/[gy]/g, "") + "y";
-  const sticky = new RegExp(pattern.source, flags);
+  // Made by the pattern's own class, so that a pattern with its own matching (the e-mail pattern) keeps it.
+  const sticky = new (pattern.constructor as RegExpConstructor)(pattern, flags);
   for (let at = searched.length; at >= 0; at--) {
     sticky.lastIndex = at;
     if (sticky.test(searched)) return at;
