@@ -343,30 +343,37 @@ export class NoteList extends Collection<Note> {
     });
   }
 
-  private merge(pulled: BackendNote[], first: boolean, end: () => void): void {
-    const newest = pulled[0]._kmd?.lmt;
+  private merge(all: BackendNote[], first: boolean, end: () => void): void {
+    const newest = all[0]._kmd?.lmt;
+    // Echoes of this page's own saves are left out of the merge: they hold nothing the store lacks.
+    const pulled = all.filter((note) => !this.writer.isOwnEcho(note));
     const failed = (error: unknown) => {
       this.errors()("Couldn't update database with changes from server")(error);
       end();
     };
+    const merged = () => {
+      if (this.writer.ended) {
+        end();
+        return;
+      }
+      if (newest) this.db.lastSync(newest);
+      this.updateCollections(() => {
+        if (first || this.writer.ended) {
+          end();
+          return;
+        }
+        this._sendDirty(end);
+      });
+    };
+    if (pulled.length === 0) {
+      merged();
+      return;
+    }
     this.writer.storeCall(
       () =>
         this.db.notes.sync(pulled as unknown as Record<string, unknown>[], {
           error: failed,
-          success: () => {
-            if (this.writer.ended) {
-              end();
-              return;
-            }
-            if (newest) this.db.lastSync(newest);
-            this.updateCollections(() => {
-              if (first || this.writer.ended) {
-                end();
-                return;
-              }
-              this._sendDirty(end);
-            });
-          },
+          success: merged,
         }),
       failed,
     );

@@ -49,6 +49,8 @@ export class NoteWriter {
   private readonly queues = new WeakMap<Note, Step[]>();
   /** Count of saves per note: an answer to an older save must not overwrite a newer one. */
   private readonly versions = new WeakMap<Note, number>();
+  /** The `_kmd.lmt` of every version this page saved, by backend id: a pull brings them back as echoes. */
+  private readonly ownVersions = new Map<string, string>();
 
   constructor(options: NoteWriterOptions) {
     this.o = options;
@@ -147,7 +149,18 @@ export class NoteWriter {
     if (method === "save") {
       const key = entity._id || localID === undefined ? undefined : this.keys.keyFor(localID);
       if (key !== undefined && localID !== undefined) this.keys.markSent(localID);
-      backend.saveNote(entity, { idempotencyKey: key }, callbacks);
+      backend.saveNote(
+        entity,
+        { idempotencyKey: key },
+        {
+          success: (saved) => {
+            const lmt = saved._kmd?.lmt;
+            if (lmt) this.ownVersions.set(saved._id, lmt);
+            callbacks.success(saved);
+          },
+          error: callbacks.error,
+        },
+      );
       return;
     }
     const destroy = (target: KinveyNote & { _id: string }) =>
@@ -168,6 +181,17 @@ export class NoteWriter {
       { idempotencyKey: this.keys.keyFor(localID) },
       { success: (saved) => destroy({ ...entity, _id: saved._id }), error: callbacks.error },
     );
+  }
+
+  /**
+   * True when a pulled note is only the echo of a version this page saved itself: it carries nothing new,
+   * and merging it could set back an edit made since and not yet sent. Each echo is recognised once.
+   */
+  isOwnEcho(note: { _id: string; _kmd?: { lmt?: string } }): boolean {
+    const lmt = note._kmd?.lmt;
+    if (!lmt || this.ownVersions.get(note._id) !== lmt) return false;
+    this.ownVersions.delete(note._id);
+    return true;
   }
 
   /** Marks a row clean after the backend accepted it: the answer, with the row's local id, is stored. */

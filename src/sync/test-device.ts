@@ -12,6 +12,7 @@ import type { BridgeCall } from "../storage/sql-connection";
 import { ACTIVE_USER_KEY, Backend, type BackendUser } from "./backend";
 import { CreateKeys } from "./create-keys";
 import { FaultyHttp } from "./faulty-http";
+import type { HttpFunction } from "./http";
 import { Logout } from "./logout";
 import { NoteList } from "./note-list";
 import { NoteWriter } from "./note-writer";
@@ -40,7 +41,6 @@ export class TestDevice {
   readonly storage = new MemoryStorage();
   readonly http = new FaultyHttp();
   readonly seen: SeenError[] = [];
-  readonly reports: unknown[] = [];
   backend!: Backend;
   db!: NoteStore;
   notes!: NoteList;
@@ -48,6 +48,8 @@ export class TestDevice {
   logout!: Logout;
   loggedOut = false;
   pages = 0;
+  private page = { closed: false };
+  private pageSqlCall: BridgeCall | undefined;
 
   constructor(readonly options: TestDeviceOptions) {
     installWritePath();
@@ -55,8 +57,12 @@ export class TestDevice {
     this.open();
   }
 
-  /** A new page of the same device: everything in memory is gone, storage and tables stay. */
+  /**
+   * A new page of the same device: everything in memory is gone, storage and tables stay. Requests and
+   * store calls the old page had started still complete, but their answers reach nobody.
+   */
   reload(): void {
+    this.page.closed = true;
     this.logout.ended = true;
     this.open();
   }
@@ -108,12 +114,25 @@ export class TestDevice {
   private open(): void {
     this.pages += 1;
     const o = this.options;
-    this.backend = new Backend({
-      settings: o.settings,
-      storage: this.storage,
-      http: this.http.request,
-      timeout: 10000,
-    });
+    const page = { closed: false };
+    this.page = page;
+    const http: HttpFunction = (request, callback) =>
+      this.http.request(request, (response) => {
+        if (!page.closed) callback(response);
+      });
+    const sql = o.sqlCall;
+    this.pageSqlCall = sql
+      ? (name, args, callbacks) =>
+          sql(name, args, {
+            success: (result) => {
+              if (!page.closed) callbacks?.success?.(result);
+            },
+            error: (error) => {
+              if (!page.closed) callbacks?.error?.(error);
+            },
+          })
+      : undefined;
+    this.backend = new Backend({ settings: o.settings, storage: this.storage, http, timeout: 10000 });
     this.db = this.makeStore();
     const keys = new CreateKeys(this.storage);
     const errors = makeSyncErrorClosure({
@@ -130,6 +149,7 @@ export class TestDevice {
     const recording = (info: unknown, params?: Parameters<typeof errors>[1]) => {
       const callback = errors(info as Parameters<typeof errors>[0], params);
       return (error: unknown) => {
+        if (page.closed) return;
         this.seen.push({ info, error });
         callback(error);
       };
@@ -160,7 +180,7 @@ export class TestDevice {
   private makeStore(): NoteStore {
     if (this.options.kind === "memory")
       return new FakeDatabase(this.backend, { storage: this.storage, notify: () => {} });
-    if (!this.options.sqlCall) throw new Error("An SQL device needs a database module");
-    return new Database(this.backend, { call: this.options.sqlCall, storage: this.storage });
+    if (!this.pageSqlCall) throw new Error("An SQL device needs a database module");
+    return new Database(this.backend, { call: this.pageSqlCall, storage: this.storage });
   }
 }
