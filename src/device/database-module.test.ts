@@ -97,7 +97,7 @@ describe("database module: the five calls", () => {
     expect(await writeAll([insert("after")])).toEqual([2]);
   });
 
-  it("createTables succeeds when the tables exist, keeps their rows, and adds the lookup indexes", async () => {
+  it("createTables succeeds when the tables exist, keeps their rows, and adds the indexes their columns allow", async () => {
     const { call, writeAll, query } = await open();
     await writeAll([insert("a")]);
     await ask<void>((cb) => call("database.createTables", { schema: SCHEMA }, cb));

@@ -81,8 +81,11 @@ function later(fn: () => void): void {
 /** Opens the database (restoring the persisted image when there is one) and gives its call handlers. */
 export async function openDatabaseModule(options: DatabaseModuleOptions): Promise<NativeModule> {
   const image = options.persist ? await options.persist.load() : undefined;
-  const db: SqlJsDatabase = new options.engine.Database(image ?? undefined);
-  const persist = options.persist;
+  return createDatabaseModule(new options.engine.Database(image ?? undefined), options.persist);
+}
+
+/** The call handlers over an open sql.js database (benchmarks share it to run the raw statements). */
+export function createDatabaseModule(db: SqlJsDatabase, persist?: DatabasePersistence): NativeModule {
   const cache = new Map<string, Statement>();
   // Persisting serialises the engine's image; writes of later changes are queued behind earlier ones so
   // the stored image never goes back in time.
@@ -231,7 +234,13 @@ export async function openDatabaseModule(options: DatabaseModuleOptions): Promis
         inTransaction(() => {
           for (const { table, columns } of tables) {
             db.run(`CREATE TABLE IF NOT EXISTS "${table}" ${columns}`);
-            for (const index of extraIndexes(table)) db.run(index);
+            const existing = new Set(
+              rows(
+                { query: "SELECT name FROM pragma_table_info(?)", args: [table] },
+                "database.createTables",
+              ).map((r) => r.name),
+            );
+            for (const index of extraIndexes(table, (c) => existing.has(c))) db.run(index);
           }
         });
       }, callbacks),

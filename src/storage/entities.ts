@@ -16,11 +16,10 @@ export class Entities implements EntityGroup {
   get(options: CountOptions = {}): void {
     options.hashtags ??= [];
     options.attags ??= [];
-    const where = whereClause({
-      hashtags: options.hashtags,
-      attags: options.attags,
-      stashed: options.stashed,
-    });
+    const where = whereClause(
+      { hashtags: options.hashtags, attags: options.attags, stashed: options.stashed },
+      "entities",
+    );
     const kind = this.kind;
     this.connection.call(
       "database.query",

@@ -36,9 +36,17 @@ export function filterQuery(hashtags: string[] = [], attags: string[] = []): Sql
 
 /**
  * The conditions present, joined with "and" in a fixed order: selection, search, dirty, archive. The
- * empty query means no where clause. `localID` is the column of the table the clause is applied to.
+ * empty query means no where clause. `localID` is the column of the table the clause is applied to:
+ * `Notes` for the page query, an entity table for the counts.
+ *
+ * The archive condition ("the row's localID is among the Notes rows whose stash_bool is ...") is written
+ * in the form SQLite runs fastest for each table, with the same meaning. On `Notes` it is the row's own
+ * `stash_bool` (localID is its key); the unary "+" keeps SQLite walking the time index for the newest
+ * rows instead of collecting every row of the feed and sorting it (65 ms against 0.4 ms at 100,000
+ * notes). On an entity table the "+" lets the selection (or a scan in value order) drive, with the
+ * archive list as a probe, rather than one index search per note of the feed.
  */
-export function whereClause(a: WhereArguments): SqlStatement {
+export function whereClause(a: WhereArguments, table: "notes" | "entities" = "notes"): SqlStatement {
   const conditions: string[] = [];
   const args: unknown[] = [];
   const filter = filterQuery(a.hashtags, a.attags);
@@ -59,7 +67,11 @@ export function whereClause(a: WhereArguments): SqlStatement {
     args.push("delete");
   }
   if (a.stashed === true || a.stashed === false) {
-    conditions.push(`localID IN (SELECT localID FROM ${TABLE_NAMES.notes} WHERE stash_bool = ?)`);
+    conditions.push(
+      table === "notes"
+        ? "+stash_bool = ?"
+        : `+localID IN (SELECT localID FROM ${TABLE_NAMES.notes} WHERE stash_bool = ?)`,
+    );
     args.push(a.stashed ? "true" : "false");
   }
   return { query: conditions.length ? ` WHERE ${conditions.join(" AND ")}` : "", args };

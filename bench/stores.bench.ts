@@ -1,0 +1,214 @@
+// The note stores with many notes. The SQL store runs through the real database module on sql.js; each of
+// its figures is printed beside the same statements run directly on the engine (the floor), with the
+// ratio. The in-memory store is measured at 10,000 notes against its goal.
+
+import type { Database as SqlJsDatabase, SqlJsStatic, Statement } from "sql.js";
+import type { Bridge, NativeCallName, SqlStatement } from "../src/bridge/bridge";
+import { Note } from "../src/core/note";
+import { loadNodeEngine } from "../src/device/database-engine-node";
+import { createDatabaseModule } from "../src/device/database-module";
+import { moduleCall } from "../src/device/module-call";
+import { Database } from "../src/storage/database";
+import { FakeDatabase } from "../src/storage/fake-database";
+import { MemoryStorage } from "../src/storage/memory-storage";
+import type { GetOptions, NoteStore } from "../src/storage/note-store";
+import { type FixtureNote, fixtureNotes, OWNER_ID } from "./fixtures";
+
+const owner = { currentUser: () => ({ _id: OWNER_ID }) };
+
+/** Runs a store operation and waits for its answer. */
+function run<T>(start: (cb: { success: (r: T) => void; error: (e: unknown) => void }) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => start({ success: resolve, error: reject }));
+}
+
+const note = (text: string, timestamp = new Date().toISOString()) => new Note({ text, timestamp });
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function timed(fn: () => unknown, runs: number): Promise<number> {
+  await fn(); // warm-up: statements prepared, code compiled
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+const ms = (t: number) => (t < 10 ? t.toFixed(3) : t.toFixed(1));
+const count = (n: number) => n.toLocaleString("en-US");
+
+function report(label: string, store: number, raw: number | undefined, goal: string, met: boolean): void {
+  const floor =
+    raw === undefined ? "" : `, raw statement ${ms(raw)} ms (${(store / raw).toFixed(2)}x the floor)`;
+  console.log(`${label}: store ${ms(store)} ms${floor}; goal ${goal}: ${met ? "met" : "NOT MET"}`);
+}
+
+interface Recorder {
+  call: Bridge["call"];
+  sent: { name: NativeCallName; statements: SqlStatement[] }[];
+}
+
+/** A module over `db`, and a log of the statements the store sends through it. */
+function connect(db: SqlJsDatabase): Recorder {
+  const call = moduleCall(createDatabaseModule(db));
+  const recorder: Recorder = {
+    sent: [],
+    call: (name, args, callbacks) => {
+      const a = args as { query?: string; args?: unknown[]; queries?: SqlStatement[] };
+      const statements = a.queries ?? (a.query ? [{ query: a.query, args: a.args ?? [] }] : []);
+      recorder.sent.push({ name, statements });
+      call(name, args, callbacks);
+    },
+  };
+  return recorder;
+}
+
+/** Runs recorded calls directly on the engine: prepared once, writes in one transaction per batch. */
+function rawRunner(db: SqlJsDatabase) {
+  const cache = new Map<string, Statement>();
+  const prepared = (q: string) => {
+    let s = cache.get(q);
+    if (!s) cache.set(q, (s = db.prepare(q)));
+    return s;
+  };
+  const exec = (statement: SqlStatement) => {
+    const s = prepared(statement.query);
+    s.bind(statement.args as never);
+    const rows: unknown[] = [];
+    while (s.step()) rows.push(s.getAsObject());
+    s.reset();
+    return rows;
+  };
+  return (calls: Recorder["sent"]) => {
+    for (const { name, statements } of calls) {
+      if (name === "database.writeAll") {
+        db.run("BEGIN");
+        for (const s of statements) exec(s);
+        db.run("COMMIT");
+      } else for (const s of statements) exec(s);
+    }
+  };
+}
+
+async function createTables(call: Bridge["call"]) {
+  await run<void>((cb) => call("database.createTables", { schema: [...Database.CREATE_TABLES] }, cb));
+}
+
+/** A database holding `n` fixture notes, as an image to open copies from. */
+async function populated(SQL: SqlJsStatic, notes: FixtureNote[]): Promise<Uint8Array> {
+  const db = new SQL.Database();
+  const { call } = connect(db);
+  await createTables(call);
+  const store = new Database(owner, { call, storage: new MemoryStorage() });
+  await run((cb) => store.notes.sync(structuredClone(notes), cb));
+  const image = db.export();
+  db.close();
+  return image;
+}
+
+async function sqlFigures(SQL: SqlJsStatic, n: number): Promise<void> {
+  const notes = fixtureNotes(n);
+  const image = await populated(SQL, notes);
+  const db = new SQL.Database(image);
+  const recorder = connect(db);
+  const store = new Database(owner, { call: recorder.call, storage: new MemoryStorage() });
+  // Thirty unsent changes, as after a while offline.
+  for (let i = 0; i < 30; i++) {
+    await run((cb) => store.notes.create(note(`offline edit ${i} #todo`), { dirty: true, ...cb }));
+  }
+  const raw = rawRunner(db);
+  const runs = n >= 100_000 ? 25 : 50;
+  const at = `${count(n)} notes`;
+
+  const query = async (
+    label: string,
+    op: (s: NoteStore) => Promise<unknown>,
+    goal?: { ms: number; ratio?: number },
+  ) => {
+    recorder.sent.length = 0;
+    await op(store);
+    const calls = [...recorder.sent];
+    const storeTime = await timed(() => op(store), runs);
+    const rawTime = await timed(() => raw(calls), runs);
+    const ratioOk = goal?.ratio === undefined || storeTime <= goal.ratio * rawTime;
+    const goalText = goal
+      ? `< ${goal.ms} ms${goal.ratio ? ` and <= ${goal.ratio}x the floor` : ""}`
+      : "none set";
+    report(`${label}, ${at}`, storeTime, rawTime, goalText, !goal || (storeTime < goal.ms && ratioOk));
+  };
+  const get = (q: GetOptions) => (s: NoteStore) => run((cb) => s.notes.get({ stashed: false, ...q, ...cb }));
+  const counts = (kind: "hashtags" | "attags") => (s: NoteStore) =>
+    run((cb) => s[kind].get({ stashed: false, ...cb }));
+
+  await query("first page", get({}), n >= 100_000 ? { ms: 1, ratio: 1.5 } : undefined);
+  await query("page with one tag selected", get({ hashtags: ["#todo"] }));
+  await query("page with two tags selected", get({ hashtags: ["#todo", "#work"] }));
+  await query("search", get({ search: "invoice" }));
+  await query("tag counts", counts("hashtags"), n >= 100_000 ? { ms: 50 } : undefined);
+  await query("contact counts", counts("attags"), n >= 100_000 ? { ms: 50 } : undefined);
+  await query("dirty listing", (s) => run((cb) => s.notes.get({ dirty: true, ...cb })));
+  db.close();
+
+  // Merges of a pull of 10,000 notes into the n notes, each run on a fresh copy of the database.
+  const merge = async (label: string, pull: () => FixtureNote[], goalMs?: number) => {
+    const storeTimes: number[] = [];
+    const rawTimes: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const copy = new SQL.Database(image);
+      const rec = connect(copy);
+      const s = new Database(owner, { call: rec.call, storage: new MemoryStorage() });
+      const pulled = pull();
+      const start = performance.now();
+      await run((cb) => s.notes.sync(pulled, cb));
+      storeTimes.push(performance.now() - start);
+      copy.close();
+      const floorCopy = new SQL.Database(image);
+      const runRaw = rawRunner(floorCopy);
+      const rawStart = performance.now();
+      runRaw(rec.sent);
+      rawTimes.push(performance.now() - rawStart);
+      floorCopy.close();
+    }
+    const t = median(storeTimes);
+    report(
+      `${label}, into ${at}`,
+      t,
+      median(rawTimes),
+      goalMs ? `< ${goalMs} ms` : "none set",
+      !goalMs || t < goalMs,
+    );
+  };
+  await merge("sync of 10,000 pulled notes, all new", () => fixtureNotes(10_000, 7, "p"), 500);
+  await merge("sync of 10,000 pulled notes, all newer", () =>
+    notes
+      .slice(0, 10_000)
+      .map((x) => ({ ...x, text: `${x.text} (edited #edited)`, _kmd: { lmt: "2099-01-01T00:00:00.000Z" } })),
+  );
+}
+
+async function fakeFigures(n: number): Promise<void> {
+  const storage = new MemoryStorage();
+  const db = new FakeDatabase(undefined, { storage, notify: () => {} });
+  db.notes.sync(fixtureNotes(n));
+  const at = `${count(n)} notes`;
+  const runs = 30;
+  const goal = (label: string, t: number) =>
+    report(`in-memory store: ${label}, ${at}`, t, undefined, "< 30 ms", t < 30);
+  goal("create", await timed(() => db.notes.create(note("new note #todo @ann"), { dirty: true }), runs));
+  goal("get, first page of 25", await timed(() => db.notes.get({ limit: 25 }), runs));
+  goal("get, every note (the first read)", await timed(() => db.notes.get({}), runs));
+  goal("get, one tag selected", await timed(() => db.notes.get({ hashtags: ["#todo"], limit: 25 }), runs));
+  goal("tag counts", await timed(() => db.hashtags.get({}), runs));
+}
+
+export default async function storesBench(): Promise<void> {
+  const SQL = await loadNodeEngine();
+  for (const n of [10_000, 100_000]) await sqlFigures(SQL, n);
+  await fakeFigures(10_000);
+}
