@@ -14,7 +14,14 @@ export function useBrowser(): () => Browser {
   beforeAll(async () => {
     browser = await chromium.launch({
       executablePath: inject("chromium"),
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
     });
   });
   afterAll(async () => {
@@ -54,7 +61,7 @@ export async function openPage(b: Browser, options: OpenOptions = {}): Promise<O
   const context =
     options.context ??
     (await b.newContext(
-      options.phone ?? true
+      (options.phone ?? true)
         ? { viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 }
         : { viewport: { width: 1280, height: 800 } },
     ));

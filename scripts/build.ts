@@ -11,7 +11,11 @@ import { marrowViteConfig } from "../vite.config";
 
 export async function buildApp(dataDir: string, outDir: string, quiet = false): Promise<void> {
   const settings = toAppSettings(loadSettings(dataDir));
-  await build({ ...marrowViteConfig(settings, outDir), logLevel: quiet ? "error" : "info", configFile: false });
+  await build({
+    ...marrowViteConfig(settings, outDir),
+    logLevel: quiet ? "error" : "info",
+    configFile: false,
+  });
   if (!quiet) printSizes(outDir);
 }
 
@@ -23,7 +27,9 @@ export function printSizes(outDir: string): void {
     if (!name.endsWith(".js")) continue;
     const size = gzipSync(readFileSync(join(assets, name))).length;
     total += size;
-    console.log(`  ${name.padEnd(40)} ${(statSync(join(assets, name)).size / 1024).toFixed(1)} KB, gzipped ${(size / 1024).toFixed(1)} KB`);
+    console.log(
+      `  ${name.padEnd(40)} ${(statSync(join(assets, name)).size / 1024).toFixed(1)} KB, gzipped ${(size / 1024).toFixed(1)} KB`,
+    );
   }
   console.log(`All JavaScript, gzipped: ${(total / 1024).toFixed(1)} KB (budget for the main page: 50 KB)`);
 }

@@ -36,7 +36,9 @@ export class Events {
       const list = this._events.get(n);
       if (!list) continue;
       const kept = list.filter(
-        (s) => (handler !== undefined && s.handler !== handler) || (context !== undefined && s.context !== context),
+        (s) =>
+          (handler !== undefined && s.handler !== handler) ||
+          (context !== undefined && s.context !== context),
       );
       if (kept.length) this._events.set(n, kept);
       else this._events.delete(n);
@@ -110,7 +112,9 @@ export class Events {
     for (const n of names) {
       const list = this._events.get(n);
       if (!list) continue;
-      const kept = list.filter((s) => s.listener !== listener || (handler !== undefined && s.handler !== handler));
+      const kept = list.filter(
+        (s) => s.listener !== listener || (handler !== undefined && s.handler !== handler),
+      );
       if (kept.length) this._events.set(n, kept);
       else this._events.delete(n);
     }

@@ -1,12 +1,12 @@
-export { Collection } from "./collection";
 export type { AddOptions, Comparator } from "./collection";
+export { Collection } from "./collection";
 export { isEqual } from "./equal";
-export { Events } from "./events";
 export type { Handler } from "./events";
-export { Model, uniqueCid } from "./model";
+export { Events } from "./events";
 export type { SetOptions } from "./model";
-export { MethodError } from "./sync";
+export { Model, uniqueCid } from "./model";
 export type { SyncMethod, SyncOptions } from "./sync";
+export { MethodError } from "./sync";
 export { escapeHtml, html, Markup, raw } from "./template";
-export { delegateTarget, registerGesture, View } from "./view";
 export type { DelegateHandler, GestureBinder, ViewOptions } from "./view";
+export { delegateTarget, registerGesture, View } from "./view";

@@ -77,7 +77,8 @@ export class View<O extends ViewOptions = ViewOptions> extends Events {
     this.undelegateEvents();
     for (const [key, methodName] of Object.entries(table)) {
       const method = (this as unknown as Record<string, unknown>)[methodName];
-      if (typeof method !== "function") throw new TypeError(`View has no method "${methodName}" for "${key}"`);
+      if (typeof method !== "function")
+        throw new TypeError(`View has no method "${methodName}" for "${key}"`);
       const space = key.indexOf(" ");
       const name = space < 0 ? key : key.slice(0, space);
       const selector = space < 0 ? "" : key.slice(space + 1).trim();
@@ -131,7 +132,11 @@ export class View<O extends ViewOptions = ViewOptions> extends Events {
 }
 
 /** The element under `root` that matches `selector` and contains `target`; `root` itself for "". */
-export function delegateTarget(root: HTMLElement, selector: string, target: EventTarget | null): HTMLElement | null {
+export function delegateTarget(
+  root: HTMLElement,
+  selector: string,
+  target: EventTarget | null,
+): HTMLElement | null {
   if (!selector) return root;
   let node = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
   while (node && node !== root) {
