@@ -70,13 +70,15 @@ export const FIRST_SIGNUP_KEY = "marrowFirst";
 export const OPEN_BEFORE_SIGNUP_KEY = "openBeforeSignup";
 
 export class Index extends View<IndexOptions> {
-  pageStack!: PageStack;
+  // Set by `initialize`, which the view's constructor runs: declared only, so that no field
+  // initialiser overwrites them after it.
+  declare pageStack: PageStack;
   /** The four slides, in document order. */
-  tutorialArray: HTMLElement[] = [];
-  loginError!: ErrorView;
-  signupError!: ErrorView;
-  passwordResetError!: ErrorView;
-  private keyboard!: TapToDismissKeyboard;
+  declare tutorialArray: HTMLElement[];
+  declare loginError: ErrorView;
+  declare signupError: ErrorView;
+  declare passwordResetError: ErrorView;
+  declare private keyboard: TapToDismissKeyboard;
 
   override events(): Record<string, string> {
     return {
