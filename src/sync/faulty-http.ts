@@ -40,6 +40,11 @@ export class FaultyHttp {
     this.planned.push({ fault, when });
   }
 
+  /** Forgets the faults planned and not yet used. */
+  clearPlans(): void {
+    this.planned = [];
+  }
+
   readonly request: HttpFunction = (request, callback) => {
     const index = this.planned.findIndex((p) => !p.when || p.when(request));
     const fault = this.offline ? "offline" : index >= 0 ? this.planned.splice(index, 1)[0].fault : undefined;

@@ -108,6 +108,7 @@ export function installSyncUtilities(
     backend: () => marrow.backend,
     gate: new SendGate(),
     keys: marrow.createKeys,
+    storage: localStorage,
     errors: () => marrow.syncErrorClosure,
     mp: () => marrow.mp,
     tags: () => marrow.notes?.tags,
@@ -121,7 +122,10 @@ export function installLogout(marrow: MarrowContext): void {
     storage: localStorage,
     backend: () => marrow.backend,
     makeStore: () => makeStore(marrow.backend),
-    afterClear: () => marrow.createKeys?.reset(),
+    afterClear: () => {
+      marrow.createKeys?.reset();
+      marrow.noteWriter?.ownVersions.clear();
+    },
     closeDrawer: () => live(marrow).drawer?.close?.(),
     redirect: (page) => marrow.redirect(page),
   });

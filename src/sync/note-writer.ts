@@ -17,6 +17,7 @@ import type { AnalyticsQueue } from "../services/analytics-queue";
 import type { NoteStore, StoreNote, WriteOptions } from "../storage/note-store";
 import type { Backend, BackendCallbacks, BackendError, BackendNote } from "./backend";
 import type { CreateKeys } from "./create-keys";
+import { OwnVersions } from "./own-versions";
 import type { SendGate } from "./send-gate";
 import type { SyncErrorClosure } from "./sync-error-closure";
 
@@ -37,6 +38,8 @@ export interface NoteWriterOptions {
   /** The tag list, for the `top_tag` profile value. */
   tags?: () => FilterList | undefined;
   session?: () => Session | undefined;
+  /** Where the versions this device saved are remembered across pages. */
+  storage?: Storage;
 }
 
 type Step = (next: () => void) => void;
@@ -49,13 +52,14 @@ export class NoteWriter {
   private readonly queues = new WeakMap<Note, Step[]>();
   /** Count of saves per note: an answer to an older save must not overwrite a newer one. */
   private readonly versions = new WeakMap<Note, number>();
-  /** The `_kmd.lmt` of every version this page saved, by backend id: a pull brings them back as echoes. */
-  private readonly ownVersions = new Map<string, string>();
+  /** The versions this device saved, which a pull brings back as echoes. */
+  readonly ownVersions: OwnVersions;
 
   constructor(options: NoteWriterOptions) {
     this.o = options;
     this.gate = options.gate;
     this.keys = options.keys;
+    this.ownVersions = new OwnVersions(options.storage);
   }
 
   get ended(): boolean {
@@ -155,7 +159,7 @@ export class NoteWriter {
         {
           success: (saved) => {
             const lmt = saved._kmd?.lmt;
-            if (lmt) this.ownVersions.set(saved._id, lmt);
+            if (lmt) this.ownVersions.remember(saved._id, lmt);
             callbacks.success(saved);
           },
           error: callbacks.error,
@@ -184,14 +188,11 @@ export class NoteWriter {
   }
 
   /**
-   * True when a pulled note is only the echo of a version this page saved itself: it carries nothing new,
-   * and merging it could set back an edit made since and not yet sent. Each echo is recognised once.
+   * True when a pulled note is only the echo of a version this device saved itself: it carries nothing
+   * new, and merging it could set back an edit made since and not yet sent. Each echo is recognised once.
    */
   isOwnEcho(note: { _id: string; _kmd?: { lmt?: string } }): boolean {
-    const lmt = note._kmd?.lmt;
-    if (!lmt || this.ownVersions.get(note._id) !== lmt) return false;
-    this.ownVersions.delete(note._id);
-    return true;
+    return this.ownVersions.isEcho(note._id, note._kmd?.lmt);
   }
 
   /** Marks a row clean after the backend accepted it: the answer, with the row's local id, is stored. */

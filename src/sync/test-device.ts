@@ -158,7 +158,10 @@ export class TestDevice {
       storage: this.storage,
       backend: () => this.backend,
       makeStore: () => this.makeStore(),
-      afterClear: () => keys.reset(),
+      afterClear: () => {
+        keys.reset();
+        this.writer.ownVersions.clear();
+      },
       redirect: () => {},
     });
     this.writer = new NoteWriter({
@@ -166,6 +169,7 @@ export class TestDevice {
       backend: () => this.backend,
       gate: new SendGate(),
       keys,
+      storage: this.storage,
       errors: () => recording,
       session: () => this.logout,
     });
