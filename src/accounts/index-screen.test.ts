@@ -232,13 +232,8 @@ describe("finishing a sign-in", () => {
     h.backend.user = BOB;
     h.index.registerNativeUserAndRedirect("bob", "digest");
     const call = bridge.calls.find((c) => c.name === "database.createTables");
-    expect((call?.args as { schema: { name: string }[] }).schema.map((t) => t.name)).toEqual([
-      "Notes",
-      "NoteTag",
-      "NoteContact",
-      "NoteEmail",
-      "NoteURL",
-    ]);
+    const schema = (call?.args as { schema: { name: string }[] } | undefined)?.schema ?? [];
+    expect(schema.map((t) => t.name)).toEqual(["Notes", "NoteTag", "NoteContact", "NoteEmail", "NoteURL"]);
     expect(h.redirects).toEqual([]);
   });
 
