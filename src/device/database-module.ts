@@ -90,6 +90,12 @@ export function createDatabaseModule(db: SqlJsDatabase, persist?: DatabasePersis
   // Persisting serialises the engine's image; writes of later changes are queued behind earlier ones so
   // the stored image never goes back in time.
   let persisting: Promise<void> = Promise.resolve();
+  // The row id of the latest insert, as SQLite reports it to the update hook: the same value as
+  // last_insert_rowid() without running a second statement after every insert.
+  let insertedRow: number | null = null;
+  db.updateHook((operation, _database, _table, rowId) => {
+    if (operation === "insert") insertedRow = rowId;
+  });
 
   function prepared(sql: string): Statement {
     let statement = cache.get(sql);
@@ -114,6 +120,7 @@ export function createDatabaseModule(db: SqlJsDatabase, persist?: DatabasePersis
 
   function run(statement: SqlStatement, call: string): number | null {
     const stmt = prepared(statement.query);
+    insertedRow = null;
     try {
       stmt.bind(bindable(statement.args, call));
       while (stmt.step()) {
@@ -122,9 +129,7 @@ export function createDatabaseModule(db: SqlJsDatabase, persist?: DatabasePersis
     } finally {
       stmt.reset();
     }
-    if (!INSERT.test(statement.query)) return null;
-    const id = rows({ query: "SELECT last_insert_rowid() AS id", args: [] }, "database.writeAll")[0]?.id;
-    return typeof id === "number" ? id : null;
+    return INSERT.test(statement.query) ? insertedRow : null;
   }
 
   function clearCache(): void {

@@ -9,6 +9,22 @@ import type { GetOptions, NoteRow, NotesGroup, RowStatus, StoreNote, WriteOption
 
 const lower = (list: string[] | undefined) => (list ?? []).map((s) => s.toLowerCase());
 
+/** A copy for the caller, so that changing an answer never changes the map. */
+function copy(note: StoredNote): NoteRow {
+  const result: NoteRow = { ...note };
+  if (note.entities) {
+    const e = note.entities;
+    result.entities = {
+      hashtags: [...e.hashtags],
+      attags: [...e.attags],
+      emails: [...e.emails],
+      urls: [...e.urls],
+    };
+  }
+  if (note.stashed) result.stashed = { ...note.stashed };
+  return result;
+}
+
 export class FakeNotes implements NotesGroup {
   private lastLocalId = 0;
 
@@ -162,7 +178,7 @@ export class FakeNotes implements NotesGroup {
     keyed.sort((a, b) => b.time - a.time);
     const skip = options.skip ?? 0;
     const end = options.limit === undefined ? undefined : skip + options.limit;
-    const page: NoteRow[] = keyed.slice(skip, end).map(({ note }) => structuredClone(note));
+    const page: NoteRow[] = keyed.slice(skip, end).map(({ note }) => copy(note));
     options.success?.(page, options);
   }
 }
