@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listAnalytics } from "./analytics-store";
+import { type StandinServer, startStandins, USERS } from "./start-standins";
+
+let server: StandinServer;
+let clock = 1_800_000_000_000;
+beforeAll(async () => {
+  server = await startStandins({}, { now: () => clock });
+});
+afterAll(() => server.close());
+
+const post = (path: string, body: unknown, type = "application/json") =>
+  fetch(`${server.origin}/analytics${path}`, {
+    method: "POST",
+    headers: { "content-type": type },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+const read = async (path: string, token: string | null) => {
+  const response = await fetch(`${server.origin}/analytics${path}`, {
+    headers: token ? { authorization: `Kinvey ${token}` } : {},
+  });
+  return { status: response.status, body: await response.json() };
+};
+const ann = USERS.ann.user.id;
+const bob = USERS.bob.user.id;
+
+describe("analytics ingestion", () => {
+  it("stores events and profile updates in order and lists each user's own", async () => {
+    const token = server.settings.analyticsToken;
+    const calls: [string, unknown][] = [
+      ["/track", { event: "app_loaded", properties: { token, from: "login" } }],
+      [
+        "/track",
+        {
+          event: "add_note",
+          properties: { token, distinct_id: ann, _id: "n1", shared: true, time: 1_700_000_000_123 },
+        },
+      ],
+      ["/engage", { $token: token, $distinct_id: ann, $add: { add_note: 1 } }],
+      ["/engage", { $token: token, $distinct_id: ann, $set_once: { hasShared: 1, name: "ann" } }],
+      ["/engage", { $token: token, $distinct_id: ann, $set_once: { hasShared: 0 } }],
+      ["/engage", { $token: token, $distinct_id: ann, $set: { tags: 3, name: "Ann" } }],
+      ["/engage", { $token: token, $distinct_id: ann, $add: { add_note: 2 } }],
+      ["/track", { event: "view_note", properties: { token, distinct_id: bob, action: "tap" } }],
+    ];
+    for (const [path, body] of calls) {
+      clock += 1000;
+      const response = await post(path, body);
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({ status: 1 });
+    }
+
+    const own = await read("/events", USERS.ann.token);
+    expect(own.status).toBe(200);
+    const entries = own.body.entries as {
+      kind: string;
+      name: string | null;
+      properties: object;
+      time: number;
+    }[];
+    expect(entries.map((e) => [e.kind, e.name])).toEqual([
+      ["track", "add_note"],
+      ["add", null],
+      ["set_once", null],
+      ["set_once", null],
+      ["set", null],
+      ["add", null],
+    ]);
+    expect(entries[0].properties).toEqual({ _id: "n1", shared: true, time: 1_700_000_000_123 });
+    expect(entries[0].time).toBe(1_700_000_000_123);
+
+    expect((await read("/profile", USERS.ann.token)).body).toEqual({
+      distinctId: ann,
+      properties: { add_note: 3, hasShared: 1, name: "Ann", tags: 3 },
+    });
+    expect((await read("/events?kind=track", USERS.bob.token)).body.entries).toMatchObject([
+      { name: "view_note", distinctId: bob, properties: { action: "tap" } },
+    ]);
+
+    const everything = listAnalytics(server.dataDir);
+    expect(everything).toHaveLength(calls.length);
+    expect(everything[0]).toMatchObject({
+      name: "app_loaded",
+      distinctId: null,
+      time: everything[0].receivedAt,
+    });
+    expect(listAnalytics(server.dataDir, { name: "add_note" })).toHaveLength(1);
+    expect(JSON.stringify(everything)).not.toContain(token);
+  });
+
+  it("refuses the listings without a session", async () => {
+    expect((await read("/events", null)).status).toBe(401);
+    expect((await read("/profile", "forged")).status).toBe(401);
+  });
+
+  const token = () => server.settings.analyticsToken;
+  it.each([
+    [
+      "a wrong token",
+      "/track",
+      () => ({ event: "x", properties: { token: "0".repeat(32) } }),
+      401,
+      "InvalidToken",
+    ],
+    [
+      "a wrong profile token",
+      "/engage",
+      () => ({ $token: "nope", $distinct_id: ann, $set: { a: 1 } }),
+      401,
+      "InvalidToken",
+    ],
+    ["no token", "/track", () => ({ event: "x", properties: {} }), 400, "BadRequest"],
+    ["no event name", "/track", () => ({ event: "", properties: { token: token() } }), 400, "BadRequest"],
+    [
+      "an unknown field",
+      "/track",
+      () => ({ event: "x", properties: { token: token() }, extra: 1 }),
+      400,
+      "BadRequest",
+    ],
+    [
+      "properties that are a list",
+      "/track",
+      () => ({ event: "x", properties: [token()] }),
+      400,
+      "BadRequest",
+    ],
+    [
+      "a profile update without a user",
+      "/engage",
+      () => ({ $token: token(), $set: { a: 1 } }),
+      400,
+      "BadRequest",
+    ],
+    [
+      "two updates in one call",
+      "/engage",
+      () => ({ $token: token(), $distinct_id: ann, $set: { a: 1 }, $add: { b: 1 } }),
+      400,
+      "BadRequest",
+    ],
+    ["no update", "/engage", () => ({ $token: token(), $distinct_id: ann }), 400, "BadRequest"],
+    [
+      "an increment by a text",
+      "/engage",
+      () => ({ $token: token(), $distinct_id: ann, $add: { b: "many" } }),
+      400,
+      "BadRequest",
+    ],
+    ["malformed JSON", "/track", () => '{"event":', 400, "BadRequest"],
+    [
+      "a __proto__ key",
+      "/track",
+      () => `{"event":"x","properties":{"token":"${token()}","__proto__":{"a":1}}}`,
+      400,
+      "BadRequest",
+    ],
+    [
+      "a body over 64 KB",
+      "/track",
+      () => ({ event: "x", properties: { token: token(), big: "x".repeat(70_000) } }),
+      413,
+      "PayloadTooLarge",
+    ],
+  ])("refuses %s and stores nothing", async (_, path, body, status, error) => {
+    const before = listAnalytics(server.dataDir).length;
+    const response = await post(path, body());
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ error });
+    expect(listAnalytics(server.dataDir)).toHaveLength(before);
+  });
+
+  it("refuses a body that is not JSON", async () => {
+    const response = await post("/track", "event=x", "application/x-www-form-urlencoded");
+    expect(response.status).toBe(415);
+  });
+});
