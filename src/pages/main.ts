@@ -1,7 +1,9 @@
 // The main page's program: installs the browser device when asked for, then runs the load order.
 import { createContext, redirect } from "../core/context";
 import { installCore } from "../core/install-core";
+import { installStartup } from "../core/startup";
 import { bootDevice } from "../device/boot";
+import { registerMainScreens, registerMainTemplates } from "../screens/install-main-screens";
 import { installGestures } from "../shell/gestures";
 import { startShell } from "../shell/view-focus";
 import { installStores } from "../storage/install-stores";
@@ -37,8 +39,14 @@ installLogout(Marrow);
 // 12. The store classes: the in-memory note store and the SQL note store.
 installStores(Marrow, "main");
 
-// 13. The write path under Note; StashFilter, Filter, NoteList and FilterList.
+// 13. The main screen's templates; the write path under Note; StashFilter, Filter, NoteList and
+// FilterList; the main screen's view classes.
+registerMainTemplates(Marrow);
 registerSyncClasses(Marrow);
+registerMainScreens(Marrow);
+
+// 14. The start-up, as the view-focus handler.
+installStartup(Marrow);
 
 // The shell raises the view-focus event once the document has loaded, after this load order has run.
 startShell();

@@ -1,0 +1,57 @@
+// The main page's start-up: its view-focus handler. Without a signed-in user the page goes to the login
+// page; with one it performs the one-time forced logout when it is due, and otherwise builds the drawer,
+// the page stack and the main screen. Once built, a later view-focus changes nothing.
+//
+//   focus ─▶ no user ─▶ login page
+//          └▶ user, not built ─▶ forced logout due? ─yes─▶ logout (ends on the login page)
+//                                                  └no──▶ drawer, page stack, App
+//          └▶ user, built ─▶ nothing
+
+import { getBridge } from "../bridge/bridge";
+import { Drawer } from "../shell/drawer";
+import { PageStack } from "../shell/page-stack";
+import { onViewFocus } from "../shell/view-focus";
+import type { BackendUser } from "../sync/backend";
+import type { MarrowContext } from "./context";
+
+/** The main screen's class as the start-up builds it, registered in `Marrow.Views.App`. */
+type AppClass = new (options: { user: BackendUser }) => NonNullable<MarrowContext["app"]>;
+
+function element(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`The main page has no element "${id}"`);
+  return el;
+}
+
+/** Runs on each view-focus event of the main page. */
+export function mainStartup(marrow: MarrowContext): void {
+  const bridge = getBridge();
+  // 1. Android's fixes, sent and not awaited.
+  if (marrow.isAndroid) {
+    marrow.lockScreenSize();
+    marrow.fixStorage();
+  }
+  // 2-3. The current user, or the login page.
+  marrow.user = marrow.backend.currentUser();
+  if (!marrow.user) {
+    marrow.redirect("login.html");
+    return;
+  }
+  // 5. Built already.
+  if (marrow.app) return;
+  // 4. The forced logout once, or the main screen.
+  if (marrow.logout.should(marrow.GLOBAL_REASON)) {
+    marrow.logout.logout(marrow.user);
+  } else {
+    marrow.drawer = new Drawer(element("main-sidebar"), element("main-body"));
+    marrow.pageStack = new PageStack(element("marrowpad"), { first: "main" });
+    const App = marrow.Views.App as AppClass;
+    marrow.app = new App({ user: marrow.user });
+  }
+  bridge?.hideLaunchImage();
+}
+
+/** Step 14 of the main page's load order: the start-up as the view-focus handler. */
+export function installStartup(marrow: MarrowContext): void {
+  onViewFocus(() => mainStartup(marrow));
+}

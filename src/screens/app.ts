@@ -1,0 +1,308 @@
+// `App`: the main screen. It owns the page's root `marrowpad`, chooses the local store, creates the note
+// list and the views over it, and handles the search field, the header buttons and the drawer's two
+// entries.
+//
+// Search field (not on Android):
+//   idle (full width) ──focus──▶ focused (narrow, "Cancel")
+//   focused ──blur, field empty──▶ idle after 400 ms        focused ──blur, text──▶ stays narrow
+
+import { getBridge } from "../bridge/bridge";
+import { marrow } from "../core/context";
+import { gravatarUrl } from "../core/gravatar";
+import type { Note as NoteModel } from "../core/note";
+import { View, type ViewOptions } from "../mvc/view";
+import { analyticsEvents, profileValues } from "../services/analytics-events";
+import type { Drawer } from "../shell/drawer";
+import type { PageStack } from "../shell/page-stack";
+import type { BackendUser } from "../sync/backend";
+import { createNoteList, makeStore } from "../sync/install-sync";
+import { BlankScreen } from "./blank-screen";
+import { FilterList } from "./filter-list-view";
+import { app as appTemplate } from "./main-templates";
+import { NoteList } from "./note-list-view";
+import { StashFilter } from "./stash-filter-view";
+
+/** Local-storage key written by a sign-up; the main screen reports the sign-up once and removes it. */
+export const MARROW_FIRST_KEY = "marrowFirst";
+export const DEFAULT_AVATAR = "img/user.png";
+export const NO_RESULTS_TEXT = "No search results found.";
+export const NO_RESULTS_MS = 550;
+export const SEARCH_REPORT_MS = 500;
+export const CANCEL_HIDE_MS = 400;
+const ENTER = 13;
+
+declare module "../core/context" {
+  interface MarrowContext {
+    /** The sliding drawer over `main-sidebar` and `main-body` (made by the start-up). */
+    drawer?: Drawer;
+    /** The main page's page stack: `main`, `view-note`, `edit-note` (made by the start-up). */
+    pageStack?: PageStack;
+    /** The main screen; its presence means the main page is built. */
+    app?: App;
+    /** The height of the header bar, measured once at start. */
+    headerHeight?: number;
+    tagsList?: FilterList;
+    contactsList?: FilterList;
+    stashFilter?: StashFilter;
+    NotesView?: NoteList;
+    blankScreen?: BlankScreen;
+  }
+}
+
+export interface AppOptions extends ViewOptions {
+  user: BackendUser;
+}
+
+/** Screens that other modules register in `Marrow.Views`. */
+type ScreenClass = new (options?: { model?: NoteModel }) => unknown;
+interface AndroidButton {
+  init(): void;
+}
+
+export class App extends View<AppOptions> {
+  declare user: BackendUser;
+  declare sidebar: HTMLElement;
+  declare scroller: HTMLElement;
+  declare input: HTMLInputElement;
+  declare showMoreButton: HTMLElement;
+  declare noResultsText: HTMLElement;
+  declare cancelButton: HTMLButtonElement;
+  declare searchTimer: ReturnType<typeof setTimeout> | undefined;
+  declare private cancelTimer: ReturnType<typeof setTimeout> | undefined;
+
+  override events(): Record<string, string> {
+    return {
+      "keyup #search-notes": "search",
+      "focus #search-notes": "prepareSearch",
+      "blur #search-notes": "onBlurSearch",
+      "submit #search-form": "submitFalse",
+      "mousedown #cancel-button": "keepSearchFocus",
+      "tap #cancel-button": "cancelSearch",
+      "tap #add-note-button": "newNote",
+      "tap #toggle-drawer-button": "toggleDrawer",
+      "tap #list-end": "showMore",
+      "tap #feedback": "showDialogView",
+      "tap #logout": "logout",
+    };
+  }
+
+  override initialize(options: AppOptions): void {
+    const m = marrow();
+    // 1-2. The user's profile; a sign-up on this device is reported once.
+    this.user = options.user;
+    m.mp.set(profileValues.mainScreen(this.user.username, this.user.email));
+    if (readFirst()) {
+      m.mp.track("sign_up", analyticsEvents.signUp());
+      m.mp.setOnce(profileValues.firstStart());
+      removeFirst();
+    }
+    // 3-4. The template, the header's height, the drawer's and the scroller's heights.
+    this.render();
+    const header = document.querySelector("header");
+    m.headerHeight = header ? header.getBoundingClientRect().height : 0;
+    this.updateScrollersHeight();
+    window.addEventListener("resize", () => this.updateScrollersHeight());
+    // 5-6. The name line and the avatar.
+    const username = document.getElementById("username");
+    if (username) username.textContent = `@${this.user.username}`;
+    this.showAvatar();
+    // 7-8. The store and the note list.
+    m.db = makeStore(m.backend);
+    const notes = createNoteList(m, m.db);
+    m.notes = notes;
+    // 9. The views over them; the note list view reads the first page and starts synchronising.
+    m.tagsList = new FilterList({ el: byId("tag-list"), collection: notes.tags });
+    m.contactsList = new FilterList({ el: byId("contact-list"), collection: notes.contacts });
+    m.stashFilter = new StashFilter({ el: byId("stash-filter"), model: notes.stash });
+    m.NotesView = new NoteList({
+      el: byId("note-list"),
+      collection: notes,
+      showMoreButton: this.showMoreButton,
+      searchNotes: this.input,
+    });
+    m.blankScreen = new BlankScreen({
+      el: byId("blank-screen"),
+      notelist: m.NotesView,
+      stashfilter: m.stashFilter,
+    });
+    // 10. Every resume pulls the changes made elsewhere.
+    getBridge()?.on("resume", () => this.resumed());
+    // 11-12. The load is reported; on Android the hardware buttons are armed.
+    m.mp.track("app_loaded", analyticsEvents.appLoaded("load"));
+    if (m.isAndroid) {
+      const buttons = (m as { androidButtons?: AndroidButton[] }).androidButtons;
+      for (const button of buttons ?? []) button.init();
+    }
+  }
+
+  /** Draws the main content once and binds the element fields; "Cancel" starts hidden. */
+  override render(): this {
+    byId("main-content").innerHTML = appTemplate().html;
+    this.sidebar = byId("main-sidebar");
+    this.scroller = byId("main-scroller");
+    this.input = byId("search-notes") as HTMLInputElement;
+    this.showMoreButton = byId("list-end");
+    this.noResultsText = byId("no-results");
+    this.cancelButton = byId("cancel-button") as HTMLButtonElement;
+    this.cancelButton.hidden = true;
+    return this;
+  }
+
+  /** Searches for the field's text; Enter also closes the keyboard. */
+  search(event?: Event): void {
+    const m = marrow();
+    const notes = m.notes;
+    if (!notes) return;
+    const text = this.input.value;
+    setTimeout(() => {
+      if (notes.length === 0) {
+        this.noResultsText.textContent = NO_RESULTS_TEXT;
+        this.noResultsText.hidden = false;
+      } else {
+        this.noResultsText.hidden = true;
+      }
+    }, NO_RESULTS_MS);
+    this.listenToOnce(notes, "reset", () => this.mpSearch(notes.length, text.length));
+    notes.search(text);
+    if (event instanceof KeyboardEvent && (event.keyCode === ENTER || event.key === "Enter"))
+      this.input.blur();
+  }
+
+  /** Reports the search 500 ms after the latest reload, unless the term is empty. */
+  mpSearch(resultCount: number, termLength: number): void {
+    if (this.searchTimer !== undefined) clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = undefined;
+      if (termLength !== 0) {
+        marrow().mp.track("search", { num_results: resultCount, character_length: termLength });
+      }
+    }, SEARCH_REPORT_MS);
+  }
+
+  prepareSearch(): void {
+    const m = marrow();
+    m.drawer?.close();
+    if (m.isAndroid) return;
+    if (this.cancelTimer !== undefined) clearTimeout(this.cancelTimer);
+    this.cancelTimer = undefined;
+    byId("search-form").classList.add("searching");
+    this.cancelButton.hidden = false;
+  }
+
+  onBlurSearch(): void {
+    if (marrow().isAndroid || this.input.value !== "") return;
+    if (this.cancelTimer !== undefined) clearTimeout(this.cancelTimer);
+    this.cancelTimer = setTimeout(() => {
+      this.cancelTimer = undefined;
+      // Focused again meanwhile: the field keeps its searching form.
+      if (document.activeElement === this.input) return;
+      this.cancelButton.hidden = true;
+      byId("search-form").classList.remove("searching");
+    }, CANCEL_HIDE_MS);
+  }
+
+  /** A mouse press on "Cancel" leaves the focus in the field, as a touch does, until the tap has run. */
+  keepSearchFocus(event: Event): void {
+    event.preventDefault();
+  }
+
+  cancelSearch(): void {
+    this.noResultsText.hidden = true;
+    this.input.value = "";
+    marrow().notes?.search("");
+    if (document.activeElement === this.input) this.input.blur();
+    else this.onBlurSearch();
+  }
+
+  /** The keyboard's Go or Enter never submits the search form. */
+  submitFalse(event: Event): boolean {
+    event.preventDefault();
+    return false;
+  }
+
+  showMore(): void {
+    marrow().notes?.getNext();
+  }
+
+  /** Opens the editor for a new note at once; the tap goes no further. */
+  newNote(event?: Event): void {
+    event?.stopPropagation();
+    event?.preventDefault();
+    const m = marrow();
+    const EditNote = m.Views.EditNote as ScreenClass | undefined;
+    if (!EditNote) {
+      console.error("The edit-note screen is not part of this page");
+      return;
+    }
+    m.pageStack?.goForward("edit-note", 0);
+    (m as { editNote?: unknown }).editNote = new EditNote({});
+    window.scrollTo(0, 0);
+  }
+
+  toggleDrawer(): void {
+    marrow().drawer?.toggle();
+  }
+
+  /** The drawer as high as the window; the main scroller as high as the window less the header bar. */
+  updateScrollersHeight(): void {
+    const height = window.innerHeight;
+    this.sidebar.style.height = `${height}px`;
+    this.scroller.style.height = `${Math.max(0, height - (marrow().headerHeight ?? 0))}px`;
+  }
+
+  /** Closes the drawer and opens the feedback dialog. */
+  showDialogView(): void {
+    const m = marrow();
+    m.drawer?.close();
+    const Dialog = m.Views.Dialog as ScreenClass | undefined;
+    if (Dialog) new Dialog();
+    else console.error("The feedback dialog is not part of this page");
+  }
+
+  logout(): void {
+    marrow().logout.logout(this.user);
+  }
+
+  private resumed(): void {
+    const m = marrow();
+    if (m.isAndroid) m.lockScreenSize();
+    m.notes?.harmonize();
+    const tags = m.notes?.tags.length ?? 0;
+    const contacts = m.notes?.contacts.length ?? 0;
+    m.mp.set(profileValues.filterCounts(tags, contacts));
+    m.mp.track("app_loaded", analyticsEvents.appLoaded("resume"));
+  }
+
+  private showAvatar(): void {
+    const avatar = document.getElementById("avatar") as HTMLImageElement | null;
+    if (!avatar) return;
+    avatar.src = DEFAULT_AVATAR;
+    const email = this.user.email;
+    if (!email) return;
+    gravatarUrl(email, (url) => {
+      avatar.src = url ?? DEFAULT_AVATAR;
+    });
+  }
+}
+
+function byId(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`The main page has no element "${id}"`);
+  return el;
+}
+
+function readFirst(): boolean {
+  try {
+    return Boolean(localStorage.getItem(MARROW_FIRST_KEY));
+  } catch {
+    return false;
+  }
+}
+
+function removeFirst(): void {
+  try {
+    localStorage.removeItem(MARROW_FIRST_KEY);
+  } catch {
+    // Nothing to do: the key stays, and the sign-up would be reported again at the next start.
+  }
+}

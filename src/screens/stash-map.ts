@@ -1,0 +1,37 @@
+// The per-user archive map of a note as the rows read and change it. It reaches a row either as JSON
+// text or as a map; a value that is neither counts as a map without an entry for the user.
+
+import type { StashMap } from "../core/note";
+
+export type StashValue = StashMap | string | null | undefined;
+
+function parsed(map: StashValue): Record<string, unknown> | undefined {
+  if (map === null || map === undefined) return {};
+  if (typeof map === "string") {
+    try {
+      const value: unknown = JSON.parse(map);
+      return typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  return typeof map === "object" && !Array.isArray(map) ? map : undefined;
+}
+
+/** Whether the note is archived for the user. */
+export function isStashed(map: StashValue, userId: string | undefined): boolean {
+  if (userId === undefined) return false;
+  return parsed(map)?.[userId] === true;
+}
+
+/**
+ * The map with the user's entry set to `status`: JSON text is parsed into a new map, a map is changed in
+ * place; a value that is neither is replaced by a map holding only the user's entry.
+ */
+export function modifiyStashObject(map: StashValue, userId: string, status: boolean): StashMap {
+  const target = (parsed(map) ?? {}) as StashMap;
+  target[userId] = status;
+  return target;
+}
