@@ -1,6 +1,10 @@
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import type { AppSettings } from "./src/core/settings";
+
+// This file runs as an ES module (under tsx in `scripts/build.ts`), where `__dirname` does not exist.
+const __dirname = dirname(fileURLToPath(import.meta.url));
 
 /** The app's Vite configuration; `scripts/build.ts` passes the settings the build carries. */
 export function marrowViteConfig(settings: AppSettings | null, outDir = "dist") {
