@@ -88,6 +88,15 @@ describe("analytics ingestion", () => {
     expect(JSON.stringify(everything)).not.toContain(token);
   });
 
+  it("pages through a user's log", async () => {
+    const first = await read("/events?limit=2", USERS.ann.token);
+    expect(first.body.entries).toHaveLength(2);
+    const next = await read(`/events?limit=2&after=${first.body.entries[1].seq}`, USERS.ann.token);
+    expect(next.body.entries[0].seq).toBeGreaterThan(first.body.entries[1].seq);
+    expect((await read("/events?limit=0", USERS.ann.token)).status).toBe(400);
+    expect((await read("/events?kind=everything", USERS.ann.token)).status).toBe(400);
+  });
+
   it("refuses the listings without a session", async () => {
     expect((await read("/events", null)).status).toBe(401);
     expect((await read("/profile", "forged")).status).toBe(401);

@@ -126,16 +126,22 @@ export async function analyticsPlugin(app: FastifyInstance, options: AnalyticsOp
           properties: {
             kind: { type: "string", enum: KINDS },
             name: { type: "string", maxLength: 255 },
-            after: { type: "integer", minimum: 0 },
-            limit: { type: "integer", minimum: 1, maximum: MAX_LIST },
+            after: { type: "string", pattern: "^[0-9]{1,15}$" },
+            limit: { type: "string", pattern: "^[0-9]{1,4}$" },
           },
         },
       },
     },
     async (request) => {
       const user = await signedIn(request);
-      const query = request.query as { kind?: AnalyticsKind; name?: string; after?: number; limit?: number };
-      return { entries: store.entries({ ...query, distinctId: user.id }) };
+      const query = request.query as { kind?: AnalyticsKind; name?: string; after?: string; limit?: string };
+      const limit = query.limit === undefined ? MAX_LIST : Number(query.limit);
+      if (limit < 1 || limit > MAX_LIST)
+        throw new StandinError(400, "BadRequest", `limit must be from 1 to ${MAX_LIST}.`);
+      const after = query.after === undefined ? 0 : Number(query.after);
+      return {
+        entries: store.entries({ kind: query.kind, name: query.name, after, limit, distinctId: user.id }),
+      };
     },
   );
 

@@ -21,14 +21,16 @@ export interface AvatarOptions {
 
 const NAME = /^([0-9a-fA-F]{32})\.(json|png)$/;
 const DEFAULT_SIZE = 80;
+const MIN_SIZE = 8;
+const MAX_SIZE = 512;
 
 export async function avatarPlugin(app: FastifyInstance, options: AvatarOptions): Promise<void> {
   app.setErrorHandler(jsonErrorHandler);
-  app.get<{ Params: { name: string }; Querystring: { s?: number } }>(
+  app.get<{ Params: { name: string }; Querystring: { s?: string } }>(
     "/:name",
     {
       schema: {
-        querystring: { type: "object", properties: { s: { type: "integer", minimum: 8, maximum: 512 } } },
+        querystring: { type: "object", properties: { s: { type: "string", pattern: "^[0-9]{1,3}$" } } },
       },
     },
     async (request, reply) => {
@@ -37,7 +39,10 @@ export async function avatarPlugin(app: FastifyInstance, options: AvatarOptions)
       const hash = match[1].toLowerCase();
       reply.header("Access-Control-Allow-Origin", "*");
       if (match[2] === "png") {
-        const size = request.query.s ?? DEFAULT_SIZE;
+        const size = request.query.s === undefined ? DEFAULT_SIZE : Number(request.query.s);
+        if (size < MIN_SIZE || size > MAX_SIZE) {
+          throw new StandinError(400, "BadRequest", `The size s must be from ${MIN_SIZE} to ${MAX_SIZE}.`);
+        }
         reply.header("Cache-Control", "public, max-age=86400").type("image/png");
         return identicon(hash, size);
       }
