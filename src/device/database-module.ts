@@ -1,5 +1,5 @@
-// Plug in: `const db = await openDatabaseModule({ engine, persist })`, then route every "database.*" call
-// name to `db[name]` (browser: `openBrowserDatabaseModule()` from `./database-module-browser`).
+// Plug in: `const handlers = await openDatabaseModule()` (browser: sql.js from the app's assets, kept in
+// IndexedDB), then route every "database.*" call name to `handlers[name]`. Node: pass `{ engine }`.
 //
 // The phone side of the five database calls over SQLite (sql.js). Statements carry `?` placeholders and
 // the list of their bound values; no SQL is ever built from a value. Each `database.writeAll` is one
@@ -9,12 +9,16 @@
 import type { Database as SqlJsDatabase, SqlJsStatic, SqlValue, Statement } from "sql.js";
 import type { NativeError, SqlRow, SqlStatement } from "../bridge/bridge";
 import { extraIndexes } from "./database-indexes";
-import type { DatabasePersistence } from "./database-persistence";
+import { type DatabasePersistence, indexedDbPersistence } from "./database-persistence";
 import type { NativeModule } from "./native-module";
 
 export interface DatabaseModuleOptions {
-  engine: SqlJsStatic;
-  /** Where the database image lives between page loads; absent means in memory only. */
+  /** The SQLite engine; absent means the browser's, loaded from the app's assets. */
+  engine?: SqlJsStatic;
+  /**
+   * Where the database image lives between page loads. Absent with an engine given: in memory only;
+   * absent without one (the browser device): IndexedDB.
+   */
   persist?: DatabasePersistence;
 }
 
@@ -79,9 +83,15 @@ function later(fn: () => void): void {
 }
 
 /** Opens the database (restoring the persisted image when there is one) and gives its call handlers. */
-export async function openDatabaseModule(options: DatabaseModuleOptions): Promise<NativeModule> {
-  const image = options.persist ? await options.persist.load() : undefined;
-  return createDatabaseModule(new options.engine.Database(image ?? undefined), options.persist);
+export async function openDatabaseModule(options: DatabaseModuleOptions = {}): Promise<NativeModule> {
+  let { engine, persist } = options;
+  if (!engine) {
+    // Loaded only in the browser, so that Node never meets the asset import.
+    engine = await (await import("./database-engine-browser")).loadBrowserEngine();
+    persist ??= indexedDbPersistence();
+  }
+  const image = persist ? await persist.load() : undefined;
+  return createDatabaseModule(new engine.Database(image ?? undefined), persist);
 }
 
 /** The call handlers over an open sql.js database (benchmarks share it to run the raw statements). */
