@@ -7,6 +7,33 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type AppSettings, SettingsError, validateSettings } from "../src/core/settings";
 
+/** An attempt limit: at most `max` attempts per `windowSeconds`. */
+export interface RateLimitSetting {
+  max: number;
+  windowSeconds: number;
+}
+
+/** Limits on guessing: per account, per client address, per e-mail address, and over all callers. */
+export interface RateLimitSettings {
+  loginPerAccount: RateLimitSetting;
+  loginPerAddress: RateLimitSetting;
+  signupPerAddress: RateLimitSetting;
+  resetPerAccount: RateLimitSetting;
+  resetPerAddress: RateLimitSetting;
+  lookupPerEmail: RateLimitSetting;
+  lookupGlobal: RateLimitSetting;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
+  loginPerAccount: { max: 10, windowSeconds: 300 },
+  loginPerAddress: { max: 100, windowSeconds: 60 },
+  signupPerAddress: { max: 300, windowSeconds: 3600 },
+  resetPerAccount: { max: 5, windowSeconds: 3600 },
+  resetPerAddress: { max: 100, windowSeconds: 3600 },
+  lookupPerEmail: { max: 10, windowSeconds: 900 },
+  lookupGlobal: { max: 300, windowSeconds: 60 },
+};
+
 export interface ServerSettings {
   appKey: string;
   appSecret: string;
@@ -34,6 +61,9 @@ export interface ServerSettings {
   /** Optional SMTP relay for password-reset mail, "smtp://host:port"; the outbox folder is always written. */
   smtpUrl: string;
   smtpFrom: string;
+  /** The address of this server as users reach it, for links in mail; "" for the address it listens on. */
+  publicUrl: string;
+  rateLimits: RateLimitSettings;
 }
 
 const ENV: Partial<Record<keyof ServerSettings, string>> = {
@@ -47,6 +77,7 @@ const ENV: Partial<Record<keyof ServerSettings, string>> = {
   avatarBase: "MARROWPAD_AVATAR_BASE",
   smtpUrl: "MARROWPAD_SMTP_URL",
   smtpFrom: "MARROWPAD_SMTP_FROM",
+  publicUrl: "MARROWPAD_PUBLIC_URL",
   supportEmail: "MARROWPAD_SUPPORT_EMAIL",
 };
 
@@ -79,6 +110,8 @@ export function generateSettings(): ServerSettings {
     previewAllowPrivate: false,
     smtpUrl: "",
     smtpFrom: "Marrowpad <no-reply@marrowpad.invalid>",
+    publicUrl: "",
+    rateLimits: DEFAULT_RATE_LIMITS,
   };
 }
 
@@ -95,7 +128,9 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.e
     try {
       stored = JSON.parse(readFileSync(file, "utf8"));
     } catch {
-      throw new SettingsError(`${file} is not valid JSON; mend it or move it away to have new settings made.`);
+      throw new SettingsError(
+        `${file} is not valid JSON; mend it or move it away to have new settings made.`,
+      );
     }
   }
   const merged = { ...fresh, ...stored } as ServerSettings;
@@ -110,8 +145,42 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.e
     merged.previewAllowPrivate = env.MARROWPAD_PREVIEW_ALLOW_PRIVATE === "1";
   }
   validateSettings(toAppSettings(merged));
-  if (!/^[0-9a-f]{64}$/.test(merged.pepper)) throw new SettingsError("Setting pepper must be 64 hexadecimal digits.");
+  if (!/^[0-9a-f]{64}$/.test(merged.pepper))
+    throw new SettingsError("Setting pepper must be 64 hexadecimal digits.");
+  merged.rateLimits = checkRateLimits(merged.rateLimits);
+  for (const key of ["publicUrl", "smtpUrl"] as const) {
+    if (merged[key] !== "" && !isUrl(merged[key]))
+      throw new SettingsError(`Setting ${key} must be an absolute address or "".`);
+  }
   return merged;
+}
+
+function isUrl(value: unknown): boolean {
+  if (typeof value !== "string") return false;
+  try {
+    new URL(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The stored limits over the defaults; each must be two positive whole numbers. */
+function checkRateLimits(stored: unknown): RateLimitSettings {
+  const given = (typeof stored === "object" && stored !== null ? stored : {}) as Record<string, unknown>;
+  const limits = { ...DEFAULT_RATE_LIMITS } as Record<string, RateLimitSetting>;
+  for (const [name, value] of Object.entries(given)) {
+    if (!(name in DEFAULT_RATE_LIMITS)) throw new SettingsError(`Setting rateLimits.${name} is not known.`);
+    const limit = value as Partial<RateLimitSetting> | null;
+    const whole = (n: unknown) => typeof n === "number" && Number.isInteger(n) && n > 0;
+    if (!limit || !whole(limit.max) || !whole(limit.windowSeconds)) {
+      throw new SettingsError(
+        `Setting rateLimits.${name} must be {"max": n, "windowSeconds": n} with positive whole numbers.`,
+      );
+    }
+    limits[name] = { max: limit.max as number, windowSeconds: limit.windowSeconds as number };
+  }
+  return limits as unknown as RateLimitSettings;
 }
 
 /** The settings the app is built with: everything it needs, and no server secret. */

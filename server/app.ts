@@ -1,0 +1,139 @@
+// The backend server: Fastify with the shared plugins (JSON body, error handler, security headers,
+// services, credentials), the backend's routes, the stand-ins for the outside services, and the built
+// app's pages. `startServer` opens the store in the data folder and listens.
+
+import { join, resolve } from "node:path";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { auth } from "./plugins/auth";
+import { errorHandler } from "./plugins/error-handler";
+import { jsonBody } from "./plugins/json-body";
+import { securityHeaders } from "./plugins/security-headers";
+import { type Site, services } from "./plugins/services";
+import type { Repositories } from "./repositories/repositories";
+import { openSqlite } from "./repositories/sqlite/open-sqlite";
+import emailLoginRoutes from "./routes/appdata/email-login";
+import errorReportRoutes from "./routes/appdata/error-report";
+import notesRoutes from "./routes/appdata/notes";
+import pageRoutes from "./routes/pages";
+import rpcRoutes from "./routes/rpc";
+import userRoutes from "./routes/user";
+import { Mailer } from "./services/mailer";
+import { DEFAULT_COST, PasswordHasher, type ScryptCost } from "./services/password-hasher";
+import { loadSettings, type ServerSettings } from "./settings";
+import { registerStandins } from "./standins/index";
+
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface ServerOptions {
+  port: number;
+  dataDir: string;
+  distDir?: string;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** No request log. */
+  quiet?: boolean;
+  /** The scrypt cost of new password hashes. Only tests lower it; the default is OWASP's minimum. */
+  passwordCost?: ScryptCost;
+}
+
+export interface RunningServer {
+  /** "http://127.0.0.1:PORT" */
+  url: string;
+  close(): Promise<void>;
+  settings: ServerSettings;
+  app: FastifyInstance;
+}
+
+/** Request log lines carry the method and path only: query strings may hold e-mail addresses. */
+const requestSerializer = (request: FastifyRequest) => ({
+  method: request.method,
+  url: request.url.split("?")[0],
+  remoteAddress: request.ip,
+});
+
+export async function buildServer(options: {
+  settings: ServerSettings;
+  repos: Repositories;
+  dataDir: string;
+  distDir: string;
+  site: Site;
+  quiet?: boolean;
+  passwordCost?: ScryptCost;
+}): Promise<FastifyInstance> {
+  const { settings, repos, dataDir, site } = options;
+  const app = Fastify({
+    logger: options.quiet ? false : { level: "info", serializers: { req: requestSerializer } },
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    routerOptions: { maxParamLength: 1000 },
+  });
+  const mailer = new Mailer(join(dataDir, "outbox"), settings.smtpFrom, settings.smtpUrl, app.log);
+  const hasher = new PasswordHasher(settings.pepper, options.passwordCost ?? DEFAULT_COST);
+
+  await app.register(jsonBody);
+  await app.register(errorHandler);
+  await app.register(securityHeaders, { settings });
+  await app.register(services, { settings, repos, hasher, mailer, site });
+  await app.register(auth);
+
+  await app.register(userRoutes);
+  await app.register(rpcRoutes);
+  await app.register(notesRoutes);
+  await app.register(errorReportRoutes);
+  await app.register(emailLoginRoutes);
+  await app.register(async (scope) => {
+    await registerStandins(scope, {
+      settings,
+      dataDir,
+      authenticate: async (request) => {
+        const user = await app.authenticate(request);
+        return user ? { id: user.id, username: user.username } : null;
+      },
+      emailRegistered: (md5Hex) => repos.users.emailMd5Registered(md5Hex),
+    });
+  });
+  await app.register(pageRoutes, { distDir: options.distDir });
+
+  app.addHook("onClose", async () => {
+    mailer.close();
+  });
+  return app;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const dataDir = resolve(options.dataDir);
+  const settings = loadSettings(dataDir);
+  const repos = openSqlite(dataDir);
+  const site: Site = { url: settings.publicUrl.replace(/\/+$/, "") };
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({
+      settings,
+      repos,
+      dataDir,
+      distDir: resolve(options.distDir ?? "dist"),
+      site,
+      quiet: options.quiet,
+      passwordCost: options.passwordCost,
+    });
+    await app.listen({ port: options.port, host: options.host ?? "127.0.0.1" });
+  } catch (error) {
+    await repos.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : options.port;
+  const host =
+    options.host && options.host !== "0.0.0.0" && options.host !== "::" ? options.host : "127.0.0.1";
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  if (!site.url) site.url = url;
+  return {
+    url,
+    settings,
+    app,
+    async close() {
+      await app.close();
+      await repos.close();
+    },
+  };
+}

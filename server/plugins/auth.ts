@@ -1,0 +1,88 @@
+// Who is asking. Three kinds of credentials, each accepted only where it belongs:
+//   app      Basic app key : app secret      sign-up, log-in, password reset
+//   session  Kinvey <session token>          notes, error reports, log-out, signing for the stand-ins
+//   lookup   Basic lookup user : password    the e-mail lookup, and nothing else
+// Every route also checks that the app key in its path is ours. Secrets are compared in constant time.
+
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { HttpError, insufficientCredentials, invalidCredentials } from "../http-error";
+import type { UserRecord } from "../repositories/repositories";
+import { hashToken } from "../services/session-tokens";
+
+export type Credentials = "app" | "session" | "lookup";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The user of the request's `Authorization: Kinvey <token>` header, or null. */
+    authenticate(request: FastifyRequest): Promise<UserRecord | null>;
+    /** A pre-handler that admits only the given credentials, for the app key of the path. */
+    requireCredentials(kind: Credentials): (request: FastifyRequest) => Promise<void>;
+  }
+}
+
+const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+
+/** Equal-time comparison of two texts of any length. */
+export function sameSecret(a: string, b: string): boolean {
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+function basic(header: string | undefined): { user: string; password: string } | null {
+  const match = /^Basic ([A-Za-z0-9+/=]+)$/.exec(header ?? "");
+  if (!match) return null;
+  const text = Buffer.from(match[1], "base64").toString("utf8");
+  const colon = text.indexOf(":");
+  return colon < 0 ? null : { user: text.slice(0, colon), password: text.slice(colon + 1) };
+}
+
+/** The session token of a `Kinvey <token>` header. */
+export function sessionToken(header: string | undefined): string | null {
+  const match = /^Kinvey ([0-9a-f]{64})$/.exec(header ?? "");
+  return match ? match[1] : null;
+}
+
+export const auth = fp(async (app: FastifyInstance) => {
+  const { settings, repos } = app;
+
+  const isApp = (header: string | undefined) => {
+    const given = basic(header);
+    return (
+      given !== null &&
+      sameSecret(given.user, settings.appKey) &&
+      sameSecret(given.password, settings.appSecret)
+    );
+  };
+  const isLookup = (header: string | undefined) => {
+    const given = basic(header);
+    return (
+      given !== null &&
+      sameSecret(given.user, settings.lookupUser) &&
+      sameSecret(given.password, settings.lookupPassword)
+    );
+  };
+
+  app.decorate("authenticate", async (request: FastifyRequest) => {
+    const token = sessionToken(request.headers.authorization);
+    return token ? repos.sessions.findUser(hashToken(token)) : null;
+  });
+
+  app.decorate("requireCredentials", (kind: Credentials) => async (request: FastifyRequest) => {
+    const appKey = (request.params as { appKey?: string }).appKey;
+    if (appKey !== settings.appKey) throw new HttpError(404, "AppNotFound", "This app backend was not found");
+    const header = request.headers.authorization;
+    if (kind === "app") {
+      if (!isApp(header)) throw isLookup(header) ? insufficientCredentials() : invalidCredentials();
+    } else if (kind === "lookup") {
+      if (!isLookup(header))
+        throw isApp(header) || sessionToken(header) ? insufficientCredentials() : invalidCredentials();
+    } else {
+      if (!sessionToken(header))
+        throw isApp(header) || isLookup(header) ? insufficientCredentials() : invalidCredentials();
+      const user = await app.authenticate(request);
+      if (!user) throw invalidCredentials();
+      request.user = user;
+    }
+  });
+});

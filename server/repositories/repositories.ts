@@ -1,0 +1,137 @@
+// The storage interface of the server. Routes and services reach data only through these repositories;
+// SQL lives behind them (`sqlite/` is the embedded implementation, a PostgreSQL one can stand beside it).
+// Every operation is asynchronous so that a networked store fits the same contract.
+
+/** The fields of a note that a client may set. */
+export interface NoteFields {
+  text: string;
+  timestamp: string;
+  entities: { hashtags: string[]; attags: string[]; emails: string[]; urls: string[] };
+  stashed?: Record<string, boolean> | string;
+}
+
+export interface StoredNote {
+  id: string;
+  creatorId: string;
+  /** "deleted" for a tombstone. */
+  state: "deleted" | null;
+  /** Absent for a tombstone. */
+  fields: NoteFields | null;
+  /** Creation and last-change times, ISO 8601 UTC with milliseconds. */
+  ect: string;
+  lmt: string;
+}
+
+/** A note as one reader pulls it: a reader who lost access receives a tombstone. */
+export interface PulledNote {
+  note: StoredNote;
+  revoked: boolean;
+}
+
+export interface PullFilter {
+  /** Only notes (as the reader sees them) changed strictly after / at or after / before / at or before. */
+  lmtGt?: string;
+  lmtGte?: string;
+  lmtLt?: string;
+  lmtLte?: string;
+  /** `state` equal to / not equal to this value; a live note's state is absent (null). */
+  stateEq?: string | null;
+  stateNe?: string | null;
+}
+
+export interface UserRecord {
+  id: string;
+  username: string;
+  email: string;
+  passwordHash: string;
+  ect: string;
+  lmt: string;
+}
+
+export interface NewUser {
+  username: string;
+  email: string;
+  emailMd5: string;
+  passwordHash: string;
+}
+
+export interface UserRepository {
+  /** Creates the user; null when the name is taken in any letter case. */
+  create(user: NewUser): Promise<UserRecord | null>;
+  /** By name in any letter case. */
+  findByName(username: string): Promise<UserRecord | null>;
+  findById(id: string): Promise<UserRecord | null>;
+  /** The oldest account whose lower-cased e-mail address is exactly this one. */
+  findByEmail(emailLowerCase: string): Promise<UserRecord | null>;
+  /** Whether any account has this MD5 of its trimmed, lower-cased address. */
+  emailMd5Registered(md5Hex: string): boolean;
+  /** Replaces the password hash and ends every session of the user, in one transaction. */
+  setPasswordHash(userId: string, passwordHash: string): Promise<void>;
+}
+
+export interface SessionRepository {
+  create(tokenHash: string, userId: string): Promise<void>;
+  /** The user of a live session, or null. */
+  findUser(tokenHash: string): Promise<UserRecord | null>;
+  /** Ends one session; false when there was none. */
+  delete(tokenHash: string): Promise<boolean>;
+}
+
+export interface ResetRepository {
+  /** Records a one-time reset token valid until `expires`. */
+  create(tokenHash: string, userId: string, expires: string): Promise<void>;
+  /**
+   * Uses up a token: when it is live, removes it (and every other token of its user) and answers the user
+   * id; otherwise null. One token works at most once even under concurrent use.
+   */
+  consume(tokenHash: string, now: string): Promise<string | null>;
+}
+
+export interface NoteRepository {
+  /**
+   * Creates a note readable by its creator and by `contacts` (lower-case user names). With an
+   * idempotency key the creator used before, saves into the note that key made instead; null when that
+   * note has since been deleted.
+   */
+  create(
+    creator: { id: string; name: string },
+    fields: NoteFields,
+    contacts: string[],
+    idempotencyKey?: string,
+  ): Promise<StoredNote | null>;
+  /** The note if `reader` may access it and it is not deleted; else null. */
+  get(id: string, reader: string): Promise<StoredNote | null>;
+  /**
+   * Saves new fields into a live note that `reader` may access; readers are then the creator and
+   * `contacts`, and every former reader left out is revoked. Null when missing, deleted or not accessible.
+   */
+  update(id: string, reader: string, fields: NoteFields, contacts: string[]): Promise<StoredNote | null>;
+  /**
+   * Turns a note that `reader` may access into a tombstone. A note already deleted answers its tombstone
+   * again (a retried delete), and null when missing or not accessible.
+   */
+  destroy(id: string, reader: string): Promise<StoredNote | null>;
+  /**
+   * Every note `reader` sees that matches the filter, newest change first (or oldest first), in chunks:
+   * the answer is complete for the moment of the first chunk, and anything changed meanwhile gets a
+   * newer time than all of it.
+   */
+  pull(reader: string, filter: PullFilter, ascending: boolean): AsyncIterable<PulledNote[]>;
+  /** Counts every stored note (tests and benchmarks). */
+  count(): Promise<number>;
+}
+
+export interface ErrorReportRepository {
+  create(userId: string, report: unknown): Promise<{ id: string; created: string }>;
+  /** The reports of one user, oldest first. */
+  list(userId: string): Promise<{ id: string; created: string; report: unknown }[]>;
+}
+
+export interface Repositories {
+  users: UserRepository;
+  sessions: SessionRepository;
+  resets: ResetRepository;
+  notes: NoteRepository;
+  errorReports: ErrorReportRepository;
+  close(): Promise<void>;
+}

@@ -1,0 +1,153 @@
+// Users, sessions and password resets in SQLite.
+
+import { randomBytes } from "node:crypto";
+import type Database from "better-sqlite3";
+import type {
+  NewUser,
+  ResetRepository,
+  SessionRepository,
+  UserRecord,
+  UserRepository,
+} from "../repositories";
+
+interface UserRow {
+  id: string;
+  username: string;
+  email: string;
+  password_hash: string;
+  ect: string;
+  lmt: string;
+}
+
+const toUser = (row: UserRow | undefined): UserRecord | null =>
+  row
+    ? {
+        id: row.id,
+        username: row.username,
+        email: row.email,
+        passwordHash: row.password_hash,
+        ect: row.ect,
+        lmt: row.lmt,
+      }
+    : null;
+
+/** 24 hexadecimal digits, the id form of the hosted backend. */
+export const newId = () => randomBytes(12).toString("hex");
+
+export class SqliteUsers implements UserRepository {
+  private readonly insert;
+  private readonly byName;
+  private readonly byId;
+  private readonly byEmail;
+  private readonly byMd5;
+  private readonly updateHash;
+  private readonly endSessions;
+  private readonly endResets;
+
+  constructor(private readonly db: Database.Database) {
+    this.insert = db.prepare(
+      `INSERT INTO users (id, username, username_lc, email, email_lc, email_md5, password_hash, ect, lmt)
+       VALUES (@id, @username, @usernameLc, @email, @emailLc, @emailMd5, @passwordHash, @now, @now)
+       ON CONFLICT (username_lc) DO NOTHING`,
+    );
+    this.byName = db.prepare("SELECT * FROM users WHERE username_lc = ?");
+    this.byId = db.prepare("SELECT * FROM users WHERE id = ?");
+    this.byEmail = db.prepare("SELECT * FROM users WHERE email_lc = ? ORDER BY ect, id LIMIT 1");
+    this.byMd5 = db.prepare("SELECT 1 FROM users WHERE email_md5 = ? LIMIT 1").pluck();
+    this.updateHash = db.prepare("UPDATE users SET password_hash = ?, lmt = ? WHERE id = ?");
+    this.endSessions = db.prepare("DELETE FROM sessions WHERE user_id = ?");
+    this.endResets = db.prepare("DELETE FROM password_resets WHERE user_id = ?");
+  }
+
+  async create(user: NewUser): Promise<UserRecord | null> {
+    const id = newId();
+    const now = new Date().toISOString();
+    const result = this.insert.run({
+      id,
+      username: user.username,
+      usernameLc: user.username.toLowerCase(),
+      email: user.email,
+      emailLc: user.email.trim().toLowerCase(),
+      emailMd5: user.emailMd5,
+      passwordHash: user.passwordHash,
+      now,
+    });
+    if (result.changes === 0) return null;
+    return toUser(this.byId.get(id) as UserRow);
+  }
+
+  async findByName(username: string) {
+    return toUser(this.byName.get(username.toLowerCase()) as UserRow | undefined);
+  }
+
+  async findById(id: string) {
+    return toUser(this.byId.get(id) as UserRow | undefined);
+  }
+
+  async findByEmail(emailLowerCase: string) {
+    return toUser(this.byEmail.get(emailLowerCase) as UserRow | undefined);
+  }
+
+  emailMd5Registered(md5Hex: string): boolean {
+    return this.byMd5.get(md5Hex.toLowerCase()) !== undefined;
+  }
+
+  async setPasswordHash(userId: string, passwordHash: string) {
+    this.db.transaction(() => {
+      this.updateHash.run(passwordHash, new Date().toISOString(), userId);
+      this.endSessions.run(userId);
+      this.endResets.run(userId);
+    })();
+  }
+}
+
+export class SqliteSessions implements SessionRepository {
+  private readonly insert;
+  private readonly user;
+  private readonly remove;
+
+  constructor(db: Database.Database) {
+    this.insert = db.prepare("INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)");
+    this.user = db.prepare(
+      "SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?",
+    );
+    this.remove = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
+  }
+
+  async create(tokenHash: string, userId: string) {
+    this.insert.run(tokenHash, userId, new Date().toISOString());
+  }
+
+  async findUser(tokenHash: string) {
+    return toUser(this.user.get(tokenHash) as UserRow | undefined);
+  }
+
+  async delete(tokenHash: string) {
+    return this.remove.run(tokenHash).changes > 0;
+  }
+}
+
+export class SqliteResets implements ResetRepository {
+  private readonly insert;
+  private readonly find;
+  private readonly removeAll;
+
+  constructor(private readonly db: Database.Database) {
+    this.insert = db.prepare("INSERT INTO password_resets (token_hash, user_id, expires) VALUES (?, ?, ?)");
+    this.find = db.prepare("SELECT user_id, expires FROM password_resets WHERE token_hash = ?");
+    this.removeAll = db.prepare("DELETE FROM password_resets WHERE user_id = ?");
+  }
+
+  async create(tokenHash: string, userId: string, expires: string) {
+    this.insert.run(tokenHash, userId, expires);
+  }
+
+  async consume(tokenHash: string, now: string): Promise<string | null> {
+    return this.db.transaction(() => {
+      const row = this.find.get(tokenHash) as { user_id: string; expires: string } | undefined;
+      if (!row) return null;
+      this.removeAll.run(row.user_id);
+      return row.expires > now ? row.user_id : null;
+    })();
+  }
+}

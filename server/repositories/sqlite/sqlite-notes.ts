@@ -1,0 +1,216 @@
+// Notes in SQLite. Each write is one synchronous transaction that takes its `_kmd.lmt` from the clock, so
+// times follow commit order. Access is kept per reader name in `note_readers`: the creator and the
+// note's contacts; a reader left out by an edit keeps a revoked row whose time is the edit's, so that
+// their next pull answers the note as a tombstone.
+
+import type Database from "better-sqlite3";
+import { LmtClock } from "../../services/lmt-clock";
+import type { NoteFields, NoteRepository, PulledNote, PullFilter, StoredNote } from "../repositories";
+import { newId } from "./sqlite-accounts";
+
+interface NoteRow {
+  id: string;
+  creator_id: string;
+  creator_name_lc: string;
+  state: string | null;
+  fields: string;
+  ect: string;
+  lmt: string;
+}
+
+interface PullRow {
+  id: string;
+  creator_id: string;
+  state: string | null;
+  fields: string;
+  ect: string;
+  lmt: string;
+  revoked: number;
+}
+
+/** Rows per chunk of a pull; the event loop serves other requests between chunks. */
+const PULL_CHUNK = 1000;
+
+const toNote = (row: NoteRow): StoredNote => ({
+  id: row.id,
+  creatorId: row.creator_id,
+  state: row.state === "deleted" ? "deleted" : null,
+  fields: row.state === "deleted" ? null : (JSON.parse(row.fields) as NoteFields),
+  ect: row.ect,
+  lmt: row.lmt,
+});
+
+const unique = (names: string[]) => [...new Set(names)];
+
+export class SqliteNotes implements NoteRepository {
+  private readonly clock: LmtClock;
+  private readonly byId;
+  private readonly access;
+  private readonly insertNote;
+  private readonly updateNote;
+  private readonly deleteNote;
+  private readonly grant;
+  private readonly revokeOthers;
+  private readonly touchReaders;
+  private readonly keyNote;
+  private readonly insertKey;
+  private readonly countAll;
+
+  constructor(private readonly db: Database.Database) {
+    this.clock = new LmtClock(db.prepare("SELECT max(lmt) FROM notes").pluck().get() as string | null);
+    this.byId = db.prepare("SELECT * FROM notes WHERE id = ?");
+    this.access = db.prepare("SELECT revoked FROM note_readers WHERE reader = ? AND note_id = ?").pluck();
+    this.insertNote = db.prepare(
+      `INSERT INTO notes (id, creator_id, creator_name_lc, state, fields, ect, lmt)
+       VALUES (?, ?, ?, NULL, ?, ?, ?)`,
+    );
+    this.updateNote = db.prepare("UPDATE notes SET fields = ?, lmt = ? WHERE id = ?");
+    this.deleteNote = db.prepare("UPDATE notes SET state = 'deleted', fields = 'null', lmt = ? WHERE id = ?");
+    this.grant = db.prepare(
+      `INSERT INTO note_readers (reader, note_id, revoked, lmt) VALUES (?, ?, 0, ?)
+       ON CONFLICT (reader, note_id) DO UPDATE SET revoked = 0, lmt = excluded.lmt`,
+    );
+    this.revokeOthers = db.prepare(
+      `UPDATE note_readers SET revoked = 1, lmt = ?
+       WHERE note_id = ? AND revoked = 0 AND reader NOT IN (SELECT value FROM json_each(?))`,
+    );
+    this.touchReaders = db.prepare("UPDATE note_readers SET lmt = ? WHERE note_id = ? AND revoked = 0");
+    this.keyNote = db.prepare("SELECT note_id FROM idempotency_keys WHERE user_id = ? AND key = ?").pluck();
+    this.insertKey = db.prepare("INSERT INTO idempotency_keys (user_id, key, note_id) VALUES (?, ?, ?)");
+    this.countAll = db.prepare("SELECT count(*) FROM notes").pluck();
+  }
+
+  async create(
+    creator: { id: string; name: string },
+    fields: NoteFields,
+    contacts: string[],
+    idempotencyKey?: string,
+  ): Promise<StoredNote | null> {
+    return this.db.transaction((): StoredNote | null => {
+      if (idempotencyKey !== undefined) {
+        const existing = this.keyNote.get(creator.id, idempotencyKey) as string | undefined;
+        if (existing !== undefined) return this.write(existing, creator.name.toLowerCase(), fields, contacts);
+      }
+      const id = newId();
+      const lmt = this.clock.next();
+      const creatorName = creator.name.toLowerCase();
+      this.insertNote.run(id, creator.id, creatorName, JSON.stringify(fields), lmt, lmt);
+      for (const reader of unique([creatorName, ...contacts.map((c) => c.toLowerCase())])) {
+        this.grant.run(reader, id, lmt);
+      }
+      if (idempotencyKey !== undefined) this.insertKey.run(creator.id, idempotencyKey, id);
+      return toNote(this.byId.get(id) as NoteRow);
+    })();
+  }
+
+  async get(id: string, reader: string): Promise<StoredNote | null> {
+    const row = this.accessible(id, reader);
+    return row && row.state !== "deleted" ? toNote(row) : null;
+  }
+
+  async update(id: string, reader: string, fields: NoteFields, contacts: string[]) {
+    return this.db.transaction(() => this.write(id, reader, fields, contacts))();
+  }
+
+  async destroy(id: string, reader: string): Promise<StoredNote | null> {
+    return this.db.transaction((): StoredNote | null => {
+      const row = this.accessible(id, reader);
+      if (!row) return null;
+      if (row.state === "deleted") return toNote(row);
+      const lmt = this.clock.next();
+      this.deleteNote.run(lmt, id);
+      this.touchReaders.run(lmt, id);
+      return toNote(this.byId.get(id) as NoteRow);
+    })();
+  }
+
+  async *pull(reader: string, filter: PullFilter, ascending: boolean): AsyncIterable<PulledNote[]> {
+    // Everything changed after this moment is newer than the whole answer and comes at the next pull.
+    const bound = this.db.prepare("SELECT max(lmt) FROM notes").pluck().get() as string | null;
+    if (bound === null) return;
+    const name = reader.toLowerCase();
+    const first = pullQuery(filter, ascending, false);
+    const next = pullQuery(filter, ascending, true);
+    const firstStatement = this.db.prepare(first.sql);
+    const nextStatement = this.db.prepare(next.sql);
+    let cursor: string | null = null;
+    for (;;) {
+      const rows = (
+        cursor === null
+          ? firstStatement.all({ ...first.params, reader: name, bound })
+          : nextStatement.all({ ...next.params, reader: name, bound, cursor })
+      ) as PullRow[];
+      if (rows.length === 0) return;
+      cursor = rows[rows.length - 1].lmt;
+      yield rows.map(toPulled);
+      if (rows.length < PULL_CHUNK) return;
+      // Lets other requests run between chunks.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
+
+  async count() {
+    return this.countAll.get() as number;
+  }
+
+  /** The note's row when `reader` holds live access to it (tombstones included). */
+  private accessible(id: string, reader: string): NoteRow | null {
+    const revoked = this.access.get(reader.toLowerCase(), id) as number | undefined;
+    if (revoked !== 0) return null;
+    return (this.byId.get(id) as NoteRow | undefined) ?? null;
+  }
+
+  /** Saves into a live accessible note, inside the caller's transaction. */
+  private write(id: string, reader: string, fields: NoteFields, contacts: string[]): StoredNote | null {
+    const row = this.accessible(id, reader);
+    if (!row || row.state === "deleted") return null;
+    const lmt = this.clock.next();
+    this.updateNote.run(JSON.stringify(fields), lmt, id);
+    const readers = unique([row.creator_name_lc, ...contacts.map((c) => c.toLowerCase())]);
+    for (const name of readers) this.grant.run(name, id, lmt);
+    this.revokeOthers.run(lmt, id, JSON.stringify(readers));
+    return toNote(this.byId.get(id) as NoteRow);
+  }
+}
+
+function toPulled(row: PullRow): PulledNote {
+  const revoked = row.revoked !== 0;
+  const deleted = revoked || row.state === "deleted";
+  return {
+    note: {
+      id: row.id,
+      creatorId: row.creator_id,
+      state: deleted ? "deleted" : null,
+      fields: deleted ? null : (JSON.parse(row.fields) as NoteFields),
+      ect: row.ect,
+      lmt: row.lmt,
+    },
+    revoked,
+  };
+}
+
+/** The pull's SQL for a filter; every value is a bound parameter. */
+function pullQuery(filter: PullFilter, ascending: boolean, afterCursor: boolean) {
+  const where = ["r.reader = @reader", "r.lmt <= @bound"];
+  const params: Record<string, string | null> = {};
+  const state = "(CASE WHEN r.revoked = 1 THEN 'deleted' ELSE n.state END)";
+  const comparisons: [keyof PullFilter, string][] = [
+    ["lmtGt", "r.lmt > @lmtGt"],
+    ["lmtGte", "r.lmt >= @lmtGte"],
+    ["lmtLt", "r.lmt < @lmtLt"],
+    ["lmtLte", "r.lmt <= @lmtLte"],
+    ["stateEq", `${state} IS @stateEq`],
+    ["stateNe", `${state} IS NOT @stateNe`],
+  ];
+  for (const [key, condition] of comparisons) {
+    if (filter[key] === undefined) continue;
+    where.push(condition);
+    params[key] = filter[key] ?? null;
+  }
+  if (afterCursor) where.push(ascending ? "r.lmt > @cursor" : "r.lmt < @cursor");
+  const sql = `SELECT n.id, n.creator_id, n.state, n.fields, n.ect, r.lmt, r.revoked
+    FROM note_readers r JOIN notes n ON n.id = r.note_id
+    WHERE ${where.join(" AND ")}
+    ORDER BY r.lmt ${ascending ? "ASC" : "DESC"} LIMIT ${PULL_CHUNK}`;
+  return { sql, params };
+}

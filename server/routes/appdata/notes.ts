@@ -1,0 +1,103 @@
+// The `notes` collection: save (create or update), read one, destroy as a tombstone, and the pull.
+//
+// A note a user may not access answers `EntityNotFound`, exactly like a missing one. A create may carry
+// an `Idempotency-Key` header naming the note: sent again (its answer lost, maybe after a further edit),
+// it saves into the note that key made. A pull answers every match in one streamed JSON array, newest
+// change first, with no cap.
+
+import { Readable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { entityNotFound } from "../../http-error";
+import type { NoteRepository, PullFilter } from "../../repositories/repositories";
+import { createNoteSchema, noteByIdSchema, pullSchema, updateNoteSchema } from "../../schemas/notes";
+import { contactsOf, type NoteBody, noteEntity, noteFields } from "../../services/note-entity";
+import { parseNoteQuery, parseNoteSort } from "../../services/note-query";
+
+interface IdParams {
+  appKey: string;
+  id: string;
+}
+
+/** The pull's answer as a stream of JSON text: "[", the notes separated by commas, "]". */
+function pullStream(notes: NoteRepository, reader: string, filter: PullFilter, ascending: boolean): Readable {
+  async function* chunks() {
+    let first = true;
+    yield "[";
+    for await (const chunk of notes.pull(reader, filter, ascending)) {
+      let text = "";
+      for (const { note, revoked } of chunk) {
+        text += (first ? "" : ",") + JSON.stringify(noteEntity(note, revoked));
+        first = false;
+      }
+      yield text;
+    }
+    yield "]";
+  }
+  return Readable.from(chunks());
+}
+
+export default async function notesRoutes(app: FastifyInstance) {
+  const session = app.requireCredentials("session");
+  const notes = app.repos.notes;
+
+  app.post<{ Body: NoteBody; Headers: { "idempotency-key"?: string } }>(
+    "/appdata/:appKey/notes",
+    { schema: createNoteSchema, preHandler: session },
+    async (request, reply) => {
+      const user = request.user!;
+      const key = request.headers["idempotency-key"];
+      const creator = { id: user.id, name: user.username };
+      const note = await notes.create(creator, noteFields(request.body), contactsOf(request.body.text), key);
+      if (!note) throw entityNotFound();
+      reply.code(201);
+      return noteEntity(note);
+    },
+  );
+
+  app.put<{ Params: IdParams; Body: NoteBody }>(
+    "/appdata/:appKey/notes/:id",
+    { schema: updateNoteSchema, preHandler: session },
+    async (request) => {
+      const { body, user } = request;
+      const note = await notes.update(
+        request.params.id,
+        user!.username,
+        noteFields(body),
+        contactsOf(body.text),
+      );
+      if (!note) throw entityNotFound();
+      return noteEntity(note);
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    "/appdata/:appKey/notes/:id",
+    { schema: noteByIdSchema, preHandler: session },
+    async (request) => {
+      const note = await notes.get(request.params.id, request.user!.username);
+      if (!note) throw entityNotFound();
+      return noteEntity(note);
+    },
+  );
+
+  app.delete<{ Params: IdParams }>(
+    "/appdata/:appKey/notes/:id",
+    { schema: noteByIdSchema, preHandler: session },
+    async (request) => {
+      const note = await notes.destroy(request.params.id, request.user!.username);
+      if (!note) throw entityNotFound();
+      return { count: 1 };
+    },
+  );
+
+  app.get<{ Querystring: { query?: string; sort?: string } }>(
+    "/appdata/:appKey/notes",
+    { schema: pullSchema, preHandler: session },
+    async (request, reply) => {
+      const filter = parseNoteQuery(request.query.query);
+      const ascending = parseNoteSort(request.query.sort);
+      reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
+      return reply.send(pullStream(notes, request.user!.username, filter, ascending));
+    },
+  );
+}

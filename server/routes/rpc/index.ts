@@ -1,0 +1,70 @@
+// Password reset. Initiating answers 204 at once, alike for known and unknown names; for a known user a
+// mail with a one-time link (valid for an hour) then goes to the outbox. The link opens the reset page,
+// which digests the new password as the app does and completes the reset here: the token works once,
+// and the user's sessions end.
+
+import type { FastifyInstance } from "fastify";
+import { type DebugItem, HttpError } from "../../http-error";
+import { resetCompleteSchema, resetInitiateSchema } from "../../schemas/rpc";
+import { isPasswordDigest } from "../../services/password-hasher";
+import { hashToken, newToken } from "../../services/session-tokens";
+
+export const RESET_LIFETIME_MS = 60 * 60 * 1000;
+
+export default async function rpcRoutes(app: FastifyInstance) {
+  async function sendResetMail(username: string) {
+    const user = await app.repos.users.findByName(username);
+    if (!user) return;
+    const token = newToken();
+    await app.repos.resets.create(
+      hashToken(token),
+      user.id,
+      new Date(Date.now() + RESET_LIFETIME_MS).toISOString(),
+    );
+    const link = `${app.site.url}/reset.html#token=${token}`;
+    await app.mailer.send({
+      to: user.email,
+      subject: "Reset your Marrowpad password",
+      text:
+        `Hello ${user.username},\n\nSomeone asked to reset the password of your Marrowpad account. ` +
+        `To choose a new password, open this link within an hour:\n\n${link}\n\n` +
+        "If it was not you, ignore this mail; your password stays as it is.\n",
+    });
+  }
+
+  app.post<{ Params: { appKey: string; username: string } }>(
+    "/rpc/:appKey/:username/user-password-reset-initiate",
+    { schema: resetInitiateSchema, preHandler: app.requireCredentials("app") },
+    async (request, reply) => {
+      const account = request.params.username.toLowerCase();
+      app.limits.resetPerAddress.hit(request.ip);
+      app.limits.resetPerAccount.hit(account);
+      // Not awaited: the answer must not depend on whether the account exists.
+      sendResetMail(account).catch((error: Error) => request.log.error({ err: error }, "reset mail failed"));
+      reply.code(204);
+    },
+  );
+
+  app.post<{ Body: { token: string; password: string } }>(
+    "/rpc/:appKey/user-password-reset-complete",
+    { schema: resetCompleteSchema, preHandler: app.requireCredentials("app") },
+    async (request, reply) => {
+      app.limits.resetPerAddress.hit(request.ip);
+      const { token, password } = request.body;
+      if (!isPasswordDigest(password)) {
+        const debug: DebugItem[] = [{ attr: "password", valid: false }];
+        throw new HttpError(400, "ValidationError", "Invalid password", debug);
+      }
+      const userId = await app.repos.resets.consume(hashToken(token), new Date().toISOString());
+      if (!userId) {
+        throw new HttpError(
+          400,
+          "InvalidResetToken",
+          "This reset link is not valid any more. Ask for a new one.",
+        );
+      }
+      await app.repos.users.setPasswordHash(userId, await app.hasher.hash(password));
+      reply.code(204);
+    },
+  );
+}

@@ -1,0 +1,90 @@
+// Users: sign-up, log-in and log-out.
+//
+// A log-in failure reads the same, and takes the same time, for an unknown name and a wrong password:
+// both run the slow hash. Log-in attempts are limited per account and per client address, sign-ups per
+// client address.
+
+import { createHash } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { findEmails, regexp } from "../../../src/core/entities";
+import { type DebugItem, HttpError, invalidCredentials } from "../../http-error";
+import { sessionToken } from "../../plugins/auth";
+import { loginSchema, logoutSchema, signupSchema, userAnswer } from "../../schemas/user";
+import { isPasswordDigest } from "../../services/password-hasher";
+import { hashToken } from "../../services/session-tokens";
+import { startSession } from "./user-answer";
+
+const MAX_USERNAME = 64;
+const MAX_EMAIL = 254;
+
+/** The attribute a sign-up fails on, or null when every field passes. */
+export function invalidSignupAttr(body: {
+  username: string;
+  email: string;
+  password: string;
+}): string | null {
+  const { username, email, password } = body;
+  if (username === "" || username.length > MAX_USERNAME || !regexp.usernames.test(username))
+    return "username";
+  const trimmed = email.trim();
+  if (trimmed.length > MAX_EMAIL || findEmails(trimmed)[0] !== trimmed) return "email";
+  if (!isPasswordDigest(password)) return "password";
+  return null;
+}
+
+export const emailMd5 = (email: string) =>
+  createHash("md5").update(email.trim().toLowerCase(), "utf8").digest("hex");
+
+export default async function userRoutes(app: FastifyInstance) {
+  app.post<{ Body: { username: string; email: string; password: string } }>(
+    "/user/:appKey/",
+    { schema: { ...signupSchema, response: { 201: userAnswer } }, preHandler: app.requireCredentials("app") },
+    async (request, reply) => {
+      app.limits.signupPerAddress.hit(request.ip);
+      const attr = invalidSignupAttr(request.body);
+      if (attr) {
+        const debug: DebugItem[] = [{ attr, valid: false }];
+        throw new HttpError(400, "ValidationError", `Invalid ${attr}`, debug);
+      }
+      const { username, password } = request.body;
+      const email = request.body.email.trim();
+      const passwordHash = await app.hasher.hash(password);
+      const user = await app.repos.users.create({ username, email, emailMd5: emailMd5(email), passwordHash });
+      if (!user) {
+        throw new HttpError(
+          409,
+          "UserAlreadyExists",
+          "This username is already taken. Please retry your request with a different username",
+        );
+      }
+      reply.code(201);
+      return startSession(app, user);
+    },
+  );
+
+  app.post<{ Body: { username: string; password: string } }>(
+    "/user/:appKey/login",
+    { schema: { ...loginSchema, response: { 200: userAnswer } }, preHandler: app.requireCredentials("app") },
+    async (request) => {
+      const account = request.body.username.toLowerCase();
+      app.limits.loginPerAddress.hit(request.ip);
+      app.limits.loginPerAccount.hit(account);
+      const user = await app.repos.users.findByName(account);
+      const digest = isPasswordDigest(request.body.password) ? request.body.password : "";
+      const valid = await app.hasher.verify(digest, user?.passwordHash ?? null);
+      if (!valid || !user || digest === "") throw invalidCredentials();
+      app.limits.loginPerAccount.forget(account);
+      return startSession(app, user);
+    },
+  );
+
+  app.post(
+    "/user/:appKey/_logout",
+    { schema: logoutSchema, preHandler: app.requireCredentials("session") },
+    async (request, reply) => {
+      const token = sessionToken(request.headers.authorization);
+      if (token) await app.repos.sessions.delete(hashToken(token));
+      reply.code(204);
+    },
+  );
+}
