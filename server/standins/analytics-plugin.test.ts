@@ -169,7 +169,7 @@ describe("analytics ingestion", () => {
       "/track",
       () => ({ event: "x", properties: { token: token(), big: "x".repeat(70_000) } }),
       413,
-      "PayloadTooLarge",
+      "RequestTooLarge",
     ],
   ])("refuses %s and stores nothing", async (_, path, body, status, error) => {
     const before = listAnalytics(server.dataDir).length;

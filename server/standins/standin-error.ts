@@ -24,11 +24,13 @@ export interface ErrorAnswer {
 const NAMES: Record<number, string> = {
   400: "BadRequest",
   401: "InvalidCredentials",
-  403: "Forbidden",
+  403: "InsufficientCredentials",
   404: "NotFound",
   405: "MethodNotAllowed",
   406: "NotAcceptable",
-  413: "PayloadTooLarge",
+  411: "LengthRequired",
+  413: "RequestTooLarge",
+  414: "URITooLong",
   415: "UnsupportedMediaType",
   429: "TooManyRequests",
 };
@@ -45,7 +47,11 @@ export function describeError(error: FastifyError | Error): ErrorAnswer {
     let description = error.message;
     if (typeof unknown === "string") description = `Unknown field "${unknown.slice(0, 60)}".`;
     else if (validation) description = `Invalid request: ${error.message}.`;
-    return { statusCode: status, error: NAMES[status] ?? "BadRequest", description };
+    // Errors of the server's own body parser carry their name and description already.
+    const named = (error as { error?: unknown }).error;
+    const name =
+      typeof named === "string" && /^[A-Za-z]{1,40}$/.test(named) ? named : (NAMES[status] ?? "BadRequest");
+    return { statusCode: status, error: name, description };
   }
   return { statusCode: 500, error: "ServerError", description: "The service failed; try again later." };
 }

@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
+import { BODY_LIMIT } from "../app";
+import { jsonBody } from "../plugins/json-body";
 import { generateSettings, type ServerSettings } from "../settings";
 import { registerStandins, type StandinOptions } from "./index";
 
@@ -31,7 +33,13 @@ export async function startStandins(
 ): Promise<StandinServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "marrow-standins-"));
   const settings = { ...generateSettings(), ...overrides };
-  const app = Fastify();
+  // The framework options and the JSON body parser that the server runs the stand-ins with.
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    routerOptions: { maxParamLength: 1000 },
+  });
+  await app.register(jsonBody);
   await registerStandins(app, {
     settings,
     dataDir,
