@@ -18,7 +18,11 @@ export function marrowViteConfig(settings: AppSettings | null, outDir = "dist") 
       sourcemap: false,
       reportCompressedSize: true,
       rollupOptions: {
-        input: { main: resolve(__dirname, "index.html"), login: resolve(__dirname, "login.html") },
+        input: {
+          main: resolve(__dirname, "index.html"),
+          login: resolve(__dirname, "login.html"),
+          reset: resolve(__dirname, "reset.html"),
+        },
       },
     },
   });

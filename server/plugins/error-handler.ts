@@ -51,12 +51,10 @@ export const errorHandler = fp(async (app: FastifyInstance) => {
       return reply.code(status).send({ error: NAMES[status] ?? "BadRequest", description });
     }
     request.log.error({ err: error }, "request failed");
-    return reply
-      .code(500)
-      .send({
-        error: "InternalError",
-        description: "The server could not complete this request. Try again.",
-      });
+    return reply.code(500).send({
+      error: "InternalError",
+      description: "The server could not complete this request. Try again.",
+    });
   });
 
   app.setNotFoundHandler((request, reply) => {
