@@ -255,3 +255,27 @@ describe("what the preview service refuses", () => {
     expect(requested.length).toBe(before);
   });
 });
+
+describe("pictures passed on for pages that admit only their own origin's pictures", () => {
+  const display = (server: StandinServer, url: string, key = server.settings.previewKey) =>
+    fetch(`${server.origin}/preview/1/display?key=${encodeURIComponent(key)}&url=${encodeURIComponent(url)}`);
+
+  it("answers a picture with its own bytes and media type", async () => {
+    const response = await display(open, `${pagesOrigin}/photo.png`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await response.arrayBuffer()).equals(picture(800, 600))).toBe(true);
+  });
+
+  it.each([
+    ["a page", () => display(open, `${pagesOrigin}/article`), 415, "NotAPicture"],
+    ["a missing picture", () => display(open, `${pagesOrigin}/nothing.png`), 404, "FetchFailed"],
+    ["an ftp address", () => display(open, "ftp://files.example/a.png"), 400, "BadRequest"],
+    ["a private address", () => display(guarded, `${pagesOrigin}/photo.png`), 403, "AddressRefused"],
+    ["a wrong key", () => display(open, `${pagesOrigin}/photo.png`, "wrong"), 401, "InvalidKey"],
+  ])("refuses %s", async (_, call, status, error) => {
+    const response = await call();
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ error });
+  });
+});

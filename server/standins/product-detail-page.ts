@@ -21,7 +21,6 @@ export function productDetailPage(item: CatalogueItem, base: string): string {
 <title>${escapeXml(item.title)}</title>
 <meta property="og:title" content="${escapeXml(item.title)}">
 <meta property="og:image" content="${escapeXml(`${base}/images/${item.asin}-large.png`)}">
-<style>body{font-family:sans-serif;max-width:40em;margin:2em auto;padding:0 1em}img{max-width:100%;height:auto}</style>
 </head><body>
 <img src="${escapeXml(`${base}/images/${item.asin}-large.png`)}" width="${width}" height="${height}" alt="">
 <h1>${escapeXml(item.title)}</h1>${lines}

@@ -191,9 +191,7 @@ export async function productSearchPlugin(
     json.get<{ Params: { asin: string } }>("/dp/:asin", async (request, reply) => {
       const item = PRODUCT_CATALOGUE.find((i) => i.asin === request.params.asin);
       if (!item) throw new StandinError(404, "NotFound", "There is no such product.");
-      reply
-        .header("Content-Security-Policy", "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
-        .type("text/html; charset=utf-8");
+      reply.type("text/html; charset=utf-8");
       return productDetailPage(item, publicBase(request, settings, MOUNT));
     });
   });
