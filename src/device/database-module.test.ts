@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Bridge, NativeError } from "../bridge/bridge";
 import { loadNodeEngine } from "./database-engine-node";
 import { openDatabaseModule } from "./database-module";
@@ -20,9 +20,13 @@ const SCHEMA = [
 /** An image kept in a variable: stands for IndexedDB, which the browser test exercises for real. */
 function memoryPersistence() {
   const saved: Uint8Array[] = [];
+  const unreadable: Uint8Array[] = [];
   let failNext = false;
   const persistence: DatabasePersistence = {
     load: async () => saved.at(-1),
+    keepUnreadable: async (image) => {
+      unreadable.push(image);
+    },
     save: async (image) => {
       if (failNext) {
         failNext = false;
@@ -31,7 +35,7 @@ function memoryPersistence() {
       saved.push(image);
     },
   };
-  return { persistence, saved, failOnce: () => (failNext = true) };
+  return { persistence, saved, unreadable, failOnce: () => (failNext = true) };
 }
 
 async function open(persist?: DatabasePersistence) {
@@ -221,5 +225,18 @@ describe("database module: persistence", () => {
       { text: "b" },
       { text: "c" },
     ]);
+  });
+
+  it("starts an empty database, keeping the stored image aside, when that image is unreadable", async () => {
+    const { persistence, saved, unreadable } = memoryPersistence();
+    const damaged = new TextEncoder().encode("this is not an SQLite database, just text that got stored");
+    saved.push(damaged);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { writeAll, query } = await open(persistence);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+    expect(unreadable).toEqual([damaged]);
+    await writeAll([insert("fresh")]);
+    expect(await query("SELECT text FROM Notes")).toEqual([{ text: "fresh" }]);
   });
 });

@@ -91,7 +91,28 @@ export async function openDatabaseModule(options: DatabaseModuleOptions = {}): P
     persist ??= indexedDbPersistence();
   }
   const image = persist ? await persist.load() : undefined;
-  return createDatabaseModule(new engine.Database(image ?? undefined), persist);
+  let db = image ? openImage(engine, image) : new engine.Database();
+  if (!db) {
+    // A damaged image would fail every call, logout included: it is kept aside and the device starts
+    // with an empty database, which the next sign-in fills from the backend.
+    console.warn("The device's stored database was unreadable; it was kept aside and a new one started.");
+    await persist?.keepUnreadable(image as Uint8Array);
+    db = new engine.Database();
+  }
+  return createDatabaseModule(db, persist);
+}
+
+/** The database of a stored image, or undefined when the image is not a readable SQLite database. */
+function openImage(engine: SqlJsStatic, image: Uint8Array): SqlJsDatabase | undefined {
+  let db: SqlJsDatabase | undefined;
+  try {
+    db = new engine.Database(image);
+    db.exec("SELECT count(*) FROM sqlite_master");
+    return db;
+  } catch {
+    db?.close();
+    return undefined;
+  }
 }
 
 /** The call handlers over an open sql.js database (benchmarks share it to run the raw statements). */
@@ -206,17 +227,17 @@ export function createDatabaseModule(db: SqlJsDatabase, persist?: DatabasePersis
   }
 
   return {
-    "database.query": (args, callbacks) =>
+    "database.query": (args, callbacks = {}) =>
       read(() => rows(checkStatement(args, "database.query"), "database.query"), callbacks),
 
-    "database.multiQuery": (args, callbacks) =>
+    "database.multiQuery": (args, callbacks = {}) =>
       read(
         () =>
           checkStatements(args?.queries, "database.multiQuery").map((s) => rows(s, "database.multiQuery")),
         callbacks,
       ),
 
-    "database.writeAll": (args, callbacks) => {
+    "database.writeAll": (args, callbacks = {}) => {
       let statements: SqlStatement[];
       try {
         statements = checkStatements(args?.queries, "database.writeAll");
@@ -231,7 +252,7 @@ export function createDatabaseModule(db: SqlJsDatabase, persist?: DatabasePersis
       change(() => inTransaction(() => statements.map((s) => run(s, "database.writeAll"))), callbacks);
     },
 
-    "database.createTables": (args, callbacks) =>
+    "database.createTables": (args, callbacks = {}) =>
       change(() => {
         const schema = args?.schema;
         if (!Array.isArray(schema)) throw new CallError('database.createTables: "schema" must be a list');
@@ -260,7 +281,7 @@ export function createDatabaseModule(db: SqlJsDatabase, persist?: DatabasePersis
         });
       }, callbacks),
 
-    "database.dropTables": (args, callbacks) =>
+    "database.dropTables": (args, callbacks = {}) =>
       change(() => {
         const tables = args?.tables;
         if (!Array.isArray(tables))

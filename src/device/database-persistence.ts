@@ -5,11 +5,14 @@ export interface DatabasePersistence {
   /** The stored image, or undefined on a first start. */
   load(): Promise<Uint8Array | undefined>;
   save(image: Uint8Array): Promise<void>;
+  /** Keeps an image that could not be opened, apart from the one in use. */
+  keepUnreadable(image: Uint8Array): Promise<void>;
 }
 
 const DB_NAME = "marrow-device-database";
 const STORE = "images";
 const KEY = "main";
+const UNREADABLE_KEY = "unreadable";
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -30,21 +33,23 @@ export function indexedDbPersistence(factory: IDBFactory = indexedDB): DatabaseP
     });
     return opened;
   };
+  const put = async (image: Uint8Array, key: string) => {
+    const db = await open();
+    const tx = db.transaction(STORE, "readwrite", { durability: "strict" });
+    tx.objectStore(STORE).put(image, key);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
+      tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write was aborted"));
+    });
+  };
   return {
     async load() {
       const db = await open();
       const value: unknown = await request(db.transaction(STORE, "readonly").objectStore(STORE).get(KEY));
       return value instanceof Uint8Array ? value : undefined;
     },
-    async save(image) {
-      const db = await open();
-      const tx = db.transaction(STORE, "readwrite", { durability: "strict" });
-      tx.objectStore(STORE).put(image, KEY);
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error("IndexedDB write failed"));
-        tx.onabort = () => reject(tx.error ?? new Error("IndexedDB write was aborted"));
-      });
-    },
+    save: (image) => put(image, KEY),
+    keepUnreadable: (image) => put(image, UNREADABLE_KEY),
   };
 }
