@@ -189,6 +189,15 @@ function binder(type: string, accept: Filter) {
   };
 }
 
+/**
+ * Whether the point lies on the element's box. Hit testing alone is not enough: while the mouse button
+ * is held over text, Chromium still finds the pressed element under a point beside it.
+ */
+function within(el: HTMLElement, p: { x: number; y: number }): boolean {
+  const r = el.getBoundingClientRect();
+  return p.x >= r.left && p.x < r.right && p.y >= r.top && p.y < r.bottom;
+}
+
 const recognizers = new WeakSet<Window>();
 
 /**
@@ -205,7 +214,10 @@ const recognizers = new WeakSet<Window>();
 export function installGestures(win: Window = window): void {
   registerGesture(
     "tap",
-    binder(GESTURE_EVENTS.tap, (d, target) => !!d.endTarget && target.contains(d.endTarget)),
+    binder(
+      GESTURE_EVENTS.tap,
+      (d, target) => !!d.endTarget && target.contains(d.endTarget) && within(target, d),
+    ),
   );
   registerGesture(
     "swipe",
