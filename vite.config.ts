@@ -17,6 +17,7 @@ export function marrowViteConfig(settings: AppSettings | null, outDir = "dist") 
       emptyOutDir: true,
       sourcemap: false,
       reportCompressedSize: true,
+      manifest: true,
       rollupOptions: {
         input: {
           main: resolve(__dirname, "index.html"),

@@ -1,7 +1,7 @@
 // Builds the app with the settings of a data folder (default ./data, or --data / MARROWPAD_DATA),
 // creating them on first use, into ./dist (or --out). Prints the gzipped size of each page's program.
 
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
@@ -19,19 +19,38 @@ export async function buildApp(dataDir: string, outDir: string, quiet = false): 
   if (!quiet) printSizes(outDir);
 }
 
-/** The gzipped size of the JavaScript of the app (WASM not counted). */
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  isEntry?: boolean;
+}
+
+/**
+ * Prints the gzipped JavaScript of each page: its entry and everything it imports statically. Code loaded
+ * on demand (the browser device and its SQLite engine) is not counted.
+ */
 export function printSizes(outDir: string): void {
-  const assets = join(outDir, "assets");
-  let total = 0;
-  for (const name of readdirSync(assets)) {
-    if (!name.endsWith(".js")) continue;
-    const size = gzipSync(readFileSync(join(assets, name))).length;
-    total += size;
+  const manifest = JSON.parse(readFileSync(join(outDir, ".vite", "manifest.json"), "utf8")) as Record<
+    string,
+    ManifestChunk
+  >;
+  for (const [key, chunk] of Object.entries(manifest)) {
+    if (!chunk.isEntry || !key.endsWith(".html")) continue;
+    const files = new Set<string>();
+    const visit = (k: string) => {
+      const c = manifest[k];
+      if (!c || files.has(c.file)) return;
+      files.add(c.file);
+      for (const i of c.imports ?? []) visit(i);
+    };
+    visit(key);
+    let size = 0;
+    for (const file of files) size += gzipSync(readFileSync(join(outDir, file))).length;
+    const budget = key === "index.html" ? " (budget: 50 KB)" : "";
     console.log(
-      `  ${name.padEnd(40)} ${(statSync(join(assets, name)).size / 1024).toFixed(1)} KB, gzipped ${(size / 1024).toFixed(1)} KB`,
+      `${key.padEnd(12)} JavaScript, gzipped: ${(size / 1024).toFixed(1)} KB in ${files.size} files${budget}`,
     );
   }
-  console.log(`All JavaScript, gzipped: ${(total / 1024).toFixed(1)} KB (budget for the main page: 50 KB)`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
