@@ -1,0 +1,156 @@
+// For the server's tests: the real server on a free loopback port with a fresh data folder, and a small
+// HTTP client that speaks its protocol. Settings may be given before the first start (they are written
+// into the data folder's `settings.json`, as an operator would).
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type RunningServer, startServer } from "../app";
+import type { ScryptCost } from "../services/password-hasher";
+import type { ServerSettings } from "../settings";
+
+/** A cheap scrypt cost for tests that make many accounts; the protocol tests keep the real one. */
+export const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The parsed JSON body, or undefined. */
+  body: unknown;
+}
+
+/** A note as answered, read loosely. */
+export interface NoteAnswer {
+  _id: string;
+  text?: string;
+  state?: string;
+  stashed?: unknown;
+  entities?: { attags: string[] };
+  _acl?: { creator: string };
+  _kmd: { lmt: string; ect: string };
+}
+
+export const asNote = (answer: Answer) => answer.body as NoteAnswer;
+export const asNotes = (answer: Answer) => answer.body as NoteAnswer[];
+export const asError = (answer: Answer) =>
+  answer.body as { error: string; description: string; debug?: { attr: string; valid: boolean }[] };
+
+export interface RequestOptions {
+  auth?: string;
+  body?: unknown;
+  /** A body sent as it is, not as JSON. */
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+export interface Account {
+  id: string;
+  username: string;
+  token: string;
+  /** `Kinvey <token>` */
+  auth: string;
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  settings: ServerSettings;
+  server: RunningServer;
+  appAuth: string;
+  lookupAuth: string;
+  request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
+  /** Signs up a user (password digest of `password`, default "a" × 40) and answers its session. */
+  signUp(username: string, password?: string): Promise<Account>;
+  /** `/appdata/{appKey}/notes` plus `rest`. */
+  notes(rest?: string): string;
+  /** Stops the server; the data folder stays until `remove`. */
+  stop(): Promise<void>;
+  /** Starts it again on the same data folder. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const basic = (user: string, password: string) =>
+  `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
+
+export async function startTestServer(
+  options: { settings?: Partial<ServerSettings>; cost?: ScryptCost | "default"; distDir?: string } = {},
+): Promise<TestServer> {
+  const root = mkdtempSync(join(tmpdir(), "marrowpad-server-"));
+  const dataDir = join(root, "data");
+  mkdirSync(dataDir);
+  if (options.settings) writeFileSync(join(dataDir, "settings.json"), JSON.stringify(options.settings));
+  const cost = options.cost === "default" ? undefined : (options.cost ?? TEST_COST);
+  const start = () =>
+    startServer({
+      port: 0,
+      dataDir,
+      quiet: true,
+      passwordCost: cost,
+      distDir: options.distDir ?? join(root, "dist"),
+    });
+  let server = await start();
+  const settings = server.settings;
+
+  const t: TestServer = {
+    get url() {
+      return server.url;
+    },
+    get server() {
+      return server;
+    },
+    dataDir,
+    settings,
+    appAuth: basic(settings.appKey, settings.appSecret),
+    lookupAuth: basic(settings.lookupUser, settings.lookupPassword),
+    async request(method, path, request = {}) {
+      const headers: Record<string, string> = { "Content-Type": "application/json", ...request.headers };
+      if (request.auth) headers.Authorization = request.auth;
+      const body = request.raw ?? (request.body === undefined ? undefined : JSON.stringify(request.body));
+      const response = await fetch(server.url + path, { method, headers, body });
+      const text = await response.text();
+      let parsed: unknown;
+      try {
+        parsed = text ? JSON.parse(text) : undefined;
+      } catch {
+        parsed = undefined;
+      }
+      return { status: response.status, headers: response.headers, text, body: parsed };
+    },
+    async signUp(username, password = "a".repeat(40)) {
+      const answer = await t.request("POST", `/user/${settings.appKey}/`, {
+        auth: t.appAuth,
+        body: { username, email: `${username.toLowerCase()}@example.com`, password },
+      });
+      if (answer.status !== 201) throw new Error(`sign-up of ${username} failed: ${answer.text}`);
+      const user = answer.body as { _id: string; _kmd: { authtoken: string } };
+      const token = user._kmd.authtoken;
+      return { id: user._id, username, token, auth: `Kinvey ${token}` };
+    },
+    notes(rest = "") {
+      return `/appdata/${settings.appKey}/notes${rest}`;
+    },
+    async stop() {
+      await server.close();
+    },
+    async restart() {
+      server = await start();
+    },
+    async close() {
+      await server.close().catch(() => undefined);
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+/** The query string of a pull. */
+export function pullQuery(query: unknown, sort: unknown = { "_kmd.lmt": -1 }): string {
+  return `?${new URLSearchParams({ query: JSON.stringify(query), sort: JSON.stringify(sort) })}`;
+}
+
+/** A note body as the app sends it. */
+export function noteBody(text: string, extra: Record<string, unknown> = {}) {
+  return { text, timestamp: new Date().toISOString(), ...extra };
+}
