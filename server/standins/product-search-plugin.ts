@@ -109,7 +109,9 @@ export async function productSearchPlugin(
   await app.register(async (xml) => {
     xml.setErrorHandler(xmlErrorHandler);
     xml.get("/onca/xml", async (request, reply) => {
-      const [path, query = ""] = request.url.split("?", 2);
+      const at = request.url.indexOf("?");
+      const path = at < 0 ? request.url : request.url.slice(0, at);
+      const query = at < 0 ? "" : request.url.slice(at + 1);
       const checked = checkProductRequest(query, { host: request.host, path }, credentials, now());
       const base = publicBase(request, settings, MOUNT);
       const body = itemSearchResponse({
@@ -156,7 +158,9 @@ export async function productSearchPlugin(
         }
         throw error;
       }
-      const endpoint = settings.productSearchBase || publicBase(request, settings, MOUNT);
+      const endpoint = /^https?:\/\//i.test(settings.productSearchBase)
+        ? settings.productSearchBase
+        : publicBase(request, settings, MOUNT);
       const url = amazonURL(
         {
           ...FIXED,

@@ -108,6 +108,8 @@ describe("encodeNameValuePairs", () => {
     "Keywords=%FF",
     "%G0=x",
     "Keywords=\uD800",
+    "Keywords=a\uDC00",
+    "Keywords=\uD800\uD800\uDC00",
   ])("refuses %s", (pair) => {
     expect(() => encodeNameValuePairs([pair])).toThrow(PercentEncodingError);
   });

@@ -16,8 +16,20 @@ export const PRODUCT_SEARCH_PATH = "/onca/xml";
 
 const utf8 = new TextEncoder();
 const utf8Strict = new TextDecoder("utf-8", { fatal: true });
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const HEX = "0123456789ABCDEF";
+
+/** True when the text holds half of a surrogate pair without its other half (no UTF-8 form exists). */
+function hasLoneSurrogate(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return true;
+      i++;
+    } else if (code >= 0xdc00 && code <= 0xdfff) return true;
+  }
+  return false;
+}
 
 function isHexDigit(code: number): boolean {
   return (code >= 48 && code <= 57) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102);
@@ -25,7 +37,7 @@ function isHexDigit(code: number): boolean {
 
 /** Reads "%" and two hexadecimal digits as a byte, other characters as their UTF-8 bytes. */
 export function percentDecode(text: string): string {
-  if (LONE_SURROGATE.test(text)) throw new PercentEncodingError("The text holds a lone surrogate.");
+  if (hasLoneSurrogate(text)) throw new PercentEncodingError("The text holds a lone surrogate.");
   if (!text.includes("%")) return text;
   const bytes: number[] = [];
   let plain = "";
@@ -55,7 +67,7 @@ export function percentDecode(text: string): string {
 
 /** RFC 3986 encoding: every UTF-8 byte except letters, digits, "-", "_", "." and "~" becomes "%XX". */
 export function percentEncode(text: string): string {
-  if (LONE_SURROGATE.test(text)) throw new PercentEncodingError("The text holds a lone surrogate.");
+  if (hasLoneSurrogate(text)) throw new PercentEncodingError("The text holds a lone surrogate.");
   let out = "";
   for (const b of utf8.encode(text)) {
     const unreserved =
