@@ -3,9 +3,9 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPage, useBrowser } from "./browser";
+import { useBrowser } from "./browser";
 import { type PointerKind, pointer } from "./fixtures/shell/drivers";
-import { buildFixture, FIXTURE_ORIGIN, type Fixture } from "./fixtures/shell/serve-fixture";
+import { buildFixture, type Fixture, openFixture } from "./fixtures/shell/serve-fixture";
 
 const browser = useBrowser();
 let fixture: Fixture;
@@ -15,17 +15,8 @@ beforeAll(async () => {
 afterAll(() => fixture?.remove());
 
 async function open(kind: PointerKind) {
-  const opened = await openPage(browser(), { phone: kind === "touch" });
-  const { page } = opened;
-  await fixture.serve(page);
-  await page.clock.install({ time: new Date("2026-01-01T00:00:00Z") });
-  await page.goto(`${FIXTURE_ORIGIN}/`);
-  await page.waitForFunction(() => window.fixture?.log.includes("viewfocus"));
-  await page.clock.pauseAt(new Date("2026-01-01T01:00:00Z"));
-  await page.evaluate(() => {
-    window.fixture.log.length = 0;
-  });
-  return { ...opened, finger: await pointer(page, kind) };
+  const opened = await openFixture(browser(), fixture, { phone: kind === "touch" });
+  return { ...opened, finger: await pointer(opened.page, kind) };
 }
 
 const log = (page: Page) => page.evaluate(() => [...window.fixture.log]);
