@@ -99,7 +99,10 @@ export function installSyncUtilities(
     },
     forgetNote: (note: Note) => {
       const localID = note.get("localID");
-      const listed = localID === undefined ? undefined : marrow.notes?.findWhere({ localID });
+      const id = note.get("id");
+      const listed = marrow.notes?.models.find((n) =>
+        localID !== undefined ? n.get("localID") === localID : n.id === id,
+      );
       if (listed) marrow.notes?.remove(listed);
     },
   });

@@ -3,7 +3,7 @@
 // contact `FilterList`s and the `StashFilter` and keeps their counts in step with the notes, and it runs
 // the synchronisation with the backend:
 //
-//   harmonize: lastSync -> pull --empty--> noNotesFromServer -> push (not on a first sync)
+//   harmonize: lastSync -> pull --empty--> noNotesFromServer -> push
 //                            \--notes--> merge -> lastSync stored -> lists reloaded -> push (not first)
 //              pull or merge failure: reported, nothing stored, nothing pushed
 //
@@ -27,7 +27,8 @@ import { analyticsEvents } from "../services/analytics-events";
 import type { AnalyticsQueue } from "../services/analytics-queue";
 import type { NoteRow, NoteStore } from "../storage/note-store";
 import type { Backend, BackendNote } from "./backend";
-import type { NoteWriter } from "./note-writer";
+import { cleanRecord, gateKey, type NoteWriter } from "./note-writer";
+import type { GateKey } from "./send-gate";
 import type { SyncErrorClosure } from "./sync-error-closure";
 import { bindWriter } from "./write-path";
 
@@ -109,6 +110,10 @@ export class NoteList extends Collection<Note> {
     this.tags = new FilterList({ name: "hashtags", stash: this.stash, db });
     this.contacts = new FilterList({ name: "attags", stash: this.stash, db });
     this.subscribe();
+    this.writer.onCopyRemoved = (id, localID) => {
+      const copy = this.models.find((n) => n.id === id && n.get("localID") !== localID);
+      if (copy) this.remove(copy);
+    };
   }
 
   override modelClass() {
@@ -331,10 +336,8 @@ export class NoteList extends Collection<Note> {
         }
         if (pulled.length === 0) {
           this.trigger("noNotesFromServer", first);
-          if (first) {
-            end();
-            return;
-          }
+          // Also on a first sync: with an empty account no pull will ever bring a note, so notes written
+          // before it would otherwise never be pushed. Without dirty rows nothing is sent.
           this._sendDirty(end);
           return;
         }
@@ -387,7 +390,7 @@ export class NoteList extends Collection<Note> {
     };
     if (left === 0) done?.();
     for (const row of rows) {
-      const key = row.localID;
+      const key = gateKey(row.localID, row.id);
       if (key === undefined || this.writer.gate.busy(key)) {
         one();
         continue;
@@ -401,7 +404,8 @@ export class NoteList extends Collection<Note> {
     }
   }
 
-  private sendRow(row: NoteRow, key: number, done: () => void): void {
+  private sendRow(row: NoteRow, key: GateKey, done: () => void): void {
+    const localID = row.localID;
     if (this.writer.ended) {
       done();
       return;
@@ -412,35 +416,35 @@ export class NoteList extends Collection<Note> {
       return;
     }
     const entity = dbToKinvey(row as LocalNoteRow);
-    this.writer.backendWrite(key, method, entity, {
+    this.writer.backendWrite(localID, method, entity, {
       success: (answer) => {
         if (this.writer.ended) {
           done();
           return;
         }
-        if (answer._id) this.mp()?.replaceHeldBackIds(key, answer._id);
+        if (answer._id && localID !== undefined) this.mp()?.replaceHeldBackIds(localID, answer._id);
         if (row.status === "create" && answer._id) {
           this.mp()?.track("add_note", analyticsEvents.addNoteFromPush(answer._id, entity.entities));
         }
         if (this.writer.gate.superseded(key)) {
           // A newer local change is on its way: only the id is taken, the newer write carries the rest.
-          const listed = this.findWhere({ localID: key });
+          const listed = localID === undefined ? undefined : this.findWhere({ localID });
           if (listed && !listed.get("id") && answer._id) listed.set({ id: answer._id });
-          done();
+          this.writer.dropPulledCopies(localID, answer._id, done);
           return;
         }
-        this.updateModel(answer as KinveyNote, key);
-        const record: Record<string, unknown> = { ...answer, localID: key };
-        if (method === "destroy") record.state = "deleted";
-        this.writer.clean(record, {
-          success: () => {
-            this.writer.keys.forget(key);
-            done();
-          },
-          error: (error) => {
-            done();
-            this.errors()({ message: "Problem cleaning note in database", _id: answer._id, method })(error);
-          },
+        this.writer.dropPulledCopies(localID, answer._id, () => {
+          this.updateModel(answer as KinveyNote, localID);
+          this.writer.clean(cleanRecord(answer, localID, method), {
+            success: () => {
+              if (localID !== undefined) this.writer.keys.forget(localID);
+              done();
+            },
+            error: (error) => {
+              done();
+              this.errors()({ message: "Problem cleaning note in database", _id: answer._id, method })(error);
+            },
+          });
         });
       },
       error: (error) => {

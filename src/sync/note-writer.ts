@@ -18,7 +18,7 @@ import type { NoteStore, StoreNote, WriteOptions } from "../storage/note-store";
 import type { Backend, BackendCallbacks, BackendError, BackendNote } from "./backend";
 import type { CreateKeys } from "./create-keys";
 import { OwnVersions } from "./own-versions";
-import type { SendGate } from "./send-gate";
+import type { GateKey, SendGate } from "./send-gate";
 import type { SyncErrorClosure } from "./sync-error-closure";
 
 export type LocalOperation = "create" | "update" | "delete";
@@ -52,6 +52,10 @@ export class NoteWriter {
   private readonly queues = new WeakMap<Note, Step[]>();
   /** Count of saves per note: an answer to an older save must not overwrite a newer one. */
   private readonly versions = new WeakMap<Note, number>();
+  /** Local ids whose create was sent again after an answer that never came. */
+  private readonly resent = new Set<string>();
+  /** Told when a pulled copy of one of this device's own notes was removed (the note list drops it). */
+  onCopyRemoved: ((id: string, localID: number) => void) | undefined;
   /** The versions this device saved, which a pull brings back as echoes. */
   readonly ownVersions: OwnVersions;
 
@@ -76,7 +80,7 @@ export class NoteWriter {
         next();
         return;
       }
-      const begunKey = note.get("localID");
+      const begunKey = gateKey(note.get("localID"), note.get("id"));
       if (begunKey !== undefined) this.gate.begin(begunKey);
       const failed = (error: unknown) => {
         if (begunKey !== undefined) this.gate.abandon(begunKey);
@@ -152,7 +156,10 @@ export class NoteWriter {
     const backend = this.o.backend();
     if (method === "save") {
       const key = entity._id || localID === undefined ? undefined : this.keys.keyFor(localID);
-      if (key !== undefined && localID !== undefined) this.keys.markSent(localID);
+      if (key !== undefined && localID !== undefined) {
+        if (this.keys.wasSent(localID)) this.resent.add(String(localID));
+        this.keys.markSent(localID);
+      }
       backend.saveNote(
         entity,
         { idempotencyKey: key },
@@ -195,6 +202,23 @@ export class NoteWriter {
     return this.ownVersions.isEcho(note._id, note._kmd?.lmt);
   }
 
+  /**
+   * A create sent again after a lost answer may have been pulled meanwhile as a note of its own: that
+   * pulled copy is removed before the row takes the note's id, so the note is held once.
+   */
+  dropPulledCopies(localID: number | undefined, id: string, then: () => void): void {
+    const db = this.o.db();
+    if (localID === undefined || !this.resent.delete(String(localID)) || !db || this.ended) {
+      then();
+      return;
+    }
+    const done = () => {
+      this.onCopyRemoved?.(id, localID);
+      then();
+    };
+    this.storeCall(() => db.notes.delete({ id }, { success: done, error: done }), done);
+  }
+
   /** Marks a row clean after the backend accepted it: the answer, with the row's local id, is stored. */
   clean(record: Record<string, unknown>, options: WriteOptions): void {
     const db = this.o.db();
@@ -218,12 +242,13 @@ export class NoteWriter {
   }
 
   private sendNote(note: Note, operation: LocalOperation, begun: boolean): void {
-    const key = note.get("localID");
+    const key = gateKey(note.get("localID"), note.get("id"));
     if (key === undefined) return;
     this.gate.run(key, (done) => this.send(note, operation, key, done), { begun });
   }
 
-  private send(note: Note, operation: LocalOperation, key: number, done: () => void): void {
+  private send(note: Note, operation: LocalOperation, key: GateKey, done: () => void): void {
+    const localID = note.get("localID");
     if (this.ended) {
       done();
       return;
@@ -232,7 +257,7 @@ export class NoteWriter {
     const sentVersion = this.versions.get(note);
     const entity = modelToKinvey(note);
     const creating = method === "save" && !entity._id;
-    this.backendWrite(key, method, entity, {
+    this.backendWrite(localID, method, entity, {
       success: (answer) => {
         if (this.ended) {
           done();
@@ -241,35 +266,43 @@ export class NoteWriter {
         const superseded = this.versions.get(note) !== sentVersion || this.gate.superseded(key);
         if (creating && answer._id) {
           if (!note.get("id")) note.set({ id: answer._id });
-          this.o.mp?.()?.replaceHeldBackIds(key, answer._id);
+          if (localID !== undefined) this.o.mp?.()?.replaceHeldBackIds(localID, answer._id);
           this.recordAddNote(note, answer._id);
         }
         if (superseded) {
-          done();
+          this.dropPulledCopies(localID, answer._id, done);
           return;
         }
-        if (method === "save") note.set({ text: answer.text });
-        const record: Record<string, unknown> = { ...answer, localID: key };
-        if (method === "destroy") record.state = "deleted";
-        this.clean(record, {
-          success: () => {
-            this.keys.forget(key);
-            done();
-          },
-          error: (error) => {
-            done();
-            this.o.errors()({
-              message: "Problem cleaning the note in the database",
-              method,
-              _id: answer._id,
-            })(error);
-          },
-        });
+        this.dropPulledCopies(localID, answer._id, () => this.finish(note, method, localID, answer, done));
       },
       error: (error) => {
         done();
         const info = { message: "Problem syncing the note or changes to the server", method, _id: note.id };
         this.o.errors()(info, { note: note as unknown as StoreNote })(error);
+      },
+    });
+  }
+
+  /** Step 4 after the id: the answer's text, then the clean. */
+  private finish(
+    note: Note,
+    method: KinveyMethod,
+    localID: number | undefined,
+    answer: BackendNote,
+    done: () => void,
+  ): void {
+    if (method === "save") note.set({ text: answer.text });
+    const record = cleanRecord(answer, localID, method);
+    this.clean(record, {
+      success: () => {
+        if (localID !== undefined) this.keys.forget(localID);
+        done();
+      },
+      error: (error) => {
+        done();
+        this.o.errors()({ message: "Problem cleaning the note in the database", method, _id: answer._id })(
+          error,
+        );
       },
     });
   }
@@ -306,4 +339,22 @@ export class NoteWriter {
       else this.queues.delete(note);
     });
   }
+}
+
+/** The gate's key of a note: its local id, else (a pulled row of the in-memory store) its backend id. */
+export function gateKey(localID: number | undefined, id: string | undefined): GateKey | undefined {
+  if (localID !== undefined) return localID;
+  return id ? `id:${id}` : undefined;
+}
+
+/** The record a clean stores: the backend's answer, with the row's local id and, for a destroy, the mark. */
+export function cleanRecord(
+  answer: BackendNote,
+  localID: number | undefined,
+  method: KinveyMethod,
+): Record<string, unknown> {
+  const record: Record<string, unknown> = { ...answer };
+  if (localID !== undefined) record.localID = localID;
+  if (method === "destroy") record.state = "deleted";
+  return record;
 }

@@ -142,7 +142,10 @@ export class TestDevice {
       logout: () => this.logout.logout(this.backend.currentUser(), () => (this.loggedOut = true)),
       emergencyLogout: () => this.logout.logout(this.backend.currentUser(), () => (this.loggedOut = true)),
       forgetNote: (note) => {
-        const listed = this.notes.findWhere({ localID: note.get("localID") });
+        const localID = note.get("localID");
+        const listed = this.notes.models.find((n) =>
+          localID !== undefined ? n.get("localID") === localID : n.id === note.id,
+        );
         if (listed) this.notes.remove(listed);
       },
     });

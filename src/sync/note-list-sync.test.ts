@@ -1,0 +1,385 @@
+// Synchronisation through the real client against the real server on loopback (temporary data folder),
+// with real stores: SQL through the database module on sql.js, and the in-memory store.
+
+import { createServer } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clientFor, type SyncServer, startSyncServer } from "../../bench/sync-server";
+import { Note } from "../core/note";
+import { loadNodeEngine } from "../device/database-engine-node";
+import { openDatabaseModule } from "../device/database-module";
+import { moduleCall } from "../device/module-call";
+import type { BridgeCall } from "../storage/sql-connection";
+import type { BackendUser } from "./backend";
+import { type StoreKind, TestDevice } from "./test-device";
+
+let server: SyncServer;
+let ann: BackendUser;
+let bob: BackendUser;
+let deadBase: string;
+let seq = 0;
+
+beforeAll(async () => {
+  server = await startSyncServer();
+  ann = await server.signUp("ann");
+  bob = await server.signUp("bob");
+  deadBase = await closedPort();
+}, 60000);
+
+afterAll(async () => {
+  await server?.close();
+});
+
+/** An address where nothing listens: a stopped server. */
+function closedPort(): Promise<string> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(`http://127.0.0.1:${port}`));
+    });
+  });
+}
+
+async function device(
+  kind: StoreKind,
+  user: BackendUser,
+  options: { base?: string; sqlCall?: BridgeCall } = {},
+) {
+  const sqlCall =
+    kind === "sql"
+      ? (options.sqlCall ?? moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() })))
+      : undefined;
+  const settings = options.base ? { ...server.settings, backendBase: options.base } : server.settings;
+  const d = new TestDevice({ settings, kind, sqlCall, user });
+  await d.createTables();
+  return d;
+}
+
+/** A fresh user per test, so that tests see only their own notes. */
+async function freshUser(): Promise<BackendUser> {
+  seq += 1;
+  return server.signUp(`u${process.pid % 1000}x${seq}`);
+}
+
+const at = (i: number) => new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString();
+const texts = (rows: { text: string }[]) => rows.map((r) => r.text).sort();
+const backendRequests = (d: TestDevice, since = 0) => d.http.count((e) => e.url.includes("/appdata/"), since);
+const errorNames = (d: TestDevice) =>
+  d.seen.map((s) => (s.error as { error?: string; message?: string }).error ?? "store");
+
+describe.each(["sql", "memory"] as const)("synchronisation over the %s store", (kind) => {
+  it("first sync with an empty account: noNotesFromServer(true), nothing stored or pushed, one request", async () => {
+    const user = await freshUser();
+    const d = await device(kind, user);
+    const heard: boolean[] = [];
+    d.notes.on("noNotesFromServer", (first: boolean) => heard.push(first));
+    await d.sync();
+    await d.sync();
+    expect(heard).toEqual([true, true]);
+    expect(d.db.lastSync()).toBeFalsy();
+    expect(backendRequests(d)).toBe(2);
+  });
+
+  it("first sync with notes pulls every live note, stores the newest time, reloads the lists and pushes nothing", async () => {
+    const user = await freshUser();
+    const writer = await device(kind, user);
+    writer.notes.create({ text: "one #a @x", timestamp: at(1) });
+    writer.notes.create({ text: "two #b", timestamp: at(2) });
+    const gone = writer.notes.create({ text: "three #c", timestamp: at(3) });
+    await writer.settle();
+    gone.destroy();
+    await writer.settle();
+
+    const d = await device(kind, user);
+    const before = d.http.log.length;
+    await d.sync();
+    expect(texts(await d.rows())).toEqual(["one #a @x", "two #b"]);
+    expect(d.notes.map((n) => n.get("text"))).toEqual(["two #b", "one #a @x"]);
+    expect(d.notes.tags.pluck("name")).toEqual(["#a", "#b"]);
+    expect(d.notes.contacts.pluck("name")).toEqual(["@x"]);
+    const newest = (await server.notesOf(user))
+      .map((n) => n._kmd?.lmt ?? "")
+      .sort()
+      .at(-1);
+    expect(d.db.lastSync()).toBe(newest);
+    expect(backendRequests(d, before)).toBe(1);
+
+    // The next sync brings the tombstone of the note deleted before the first sync (it was newer than
+    // every live note); after it, a sync with nothing new and nothing dirty: one request, time unchanged.
+    await d.sync();
+    expect(d.db.lastSync()).not.toBe(newest);
+    const stored = d.db.lastSync();
+    const heard: boolean[] = [];
+    d.notes.on("noNotesFromServer", (first: boolean) => heard.push(first));
+    const mark = d.http.log.length;
+    await d.sync();
+    expect(heard).toEqual([false]);
+    expect(backendRequests(d, mark)).toBe(1);
+    expect(d.db.lastSync()).toBe(stored);
+  });
+
+  it("pushes notes created, edited and deleted offline at the next run: 1 + d requests", async () => {
+    const user = await freshUser();
+    const online = await device(kind, user);
+    online.notes.create({ text: "kept", timestamp: at(1) });
+    online.notes.create({ text: "edited", timestamp: at(2) });
+    online.notes.create({ text: "deleted", timestamp: at(3) });
+    await online.settle();
+
+    const d = await device(kind, user);
+    await d.sync();
+    d.http.offline = true;
+    const edited = d.notes.findWhere({ text: "edited" }) as Note;
+    edited.save({ text: "edited offline", timestamp: at(4) });
+    (d.notes.findWhere({ text: "deleted" }) as Note).destroy();
+    d.notes.create({ text: "created offline", timestamp: at(5) });
+    await d.settle();
+    const createdAndDropped = d.notes.create({ text: "never sent", timestamp: at(6) });
+    createdAndDropped.destroy();
+    await d.settle();
+    expect(errorNames(d).every((e) => e === "RequestFailed")).toBe(true);
+    expect(d.http.count((e) => e.url.includes("error-report"))).toBe(0);
+
+    d.http.offline = false;
+    d.reload();
+    const mark = d.http.log.length;
+    await d.sync();
+    await d.settle();
+    // The pull, the edit, the delete, the create, and for the note deleted before its create was
+    // answered: an idempotent create that finds it (it never arrived, so one is made) and its destroy.
+    expect(backendRequests(d, mark)).toBe(1 + 3 + 2);
+    expect(texts(await server.notesOf(user))).toEqual(["created offline", "edited offline", "kept"]);
+    expect(await d.rows({ dirty: true })).toEqual([]);
+    await d.sync();
+    expect(texts(await d.rows())).toEqual(["created offline", "edited offline", "kept"]);
+  });
+
+  it("leaves everything dirty and reports nothing while the server is stopped", async () => {
+    const d = await device(kind, ann, { base: deadBase });
+    d.notes.create({ text: "waits", timestamp: at(1) });
+    await d.settle();
+    await d.sync();
+    expect((await d.rows({ dirty: true })).map((r) => r.status)).toEqual(["create"]);
+    expect(errorNames(d)).toEqual(["RequestFailed", "RequestFailed"]);
+    expect(d.http.count((e) => e.url.includes("error-report"))).toBe(0);
+  });
+
+  it("removes the local row of a note the server does not give this user (EntityNotFound), without a report", async () => {
+    const owner = await device(kind, ann);
+    const secret = owner.notes.create({ text: `ann's own ${Date.now()}`, timestamp: at(1) });
+    await owner.settle();
+    const id = secret.get("id") as string;
+    const d = await device(kind, bob);
+    // A row that claims the note (as if bob had lost access to it), then edited on bob's device.
+    const claimed = new Note({ text: "claimed", id, timestamp: at(1) });
+    await new Promise((resolve) => d.db.notes.create(claimed, { success: resolve }));
+    await new Promise<void>((resolve) => d.notes.read({ success: resolve }));
+    (d.notes.get(id) as Note).save({ text: "claimed, edited", timestamp: at(2) });
+    await d.settle();
+    expect(errorNames(d)).toEqual(["EntityNotFound"]);
+    expect(await d.rows({ dirty: true })).toEqual([]);
+    expect(await d.rows()).toEqual([]);
+    expect(d.notes.get(id)).toBeUndefined();
+    expect(d.http.count((e) => e.url.includes("error-report"))).toBe(0);
+    expect((await server.notesOf(ann)).find((n) => n._id === id)?.text).toBe(secret.get("text"));
+  });
+
+  it("logs out when the session was revoked on the server (InvalidCredentials)", async () => {
+    const user = await freshUser();
+    const d = await device(kind, user);
+    d.notes.create({ text: "mine", timestamp: at(1) });
+    await d.settle();
+    await new Promise((resolve) =>
+      clientFor(server.settings, user).logout({ success: resolve, error: resolve }),
+    );
+    await d.sync();
+    await d.settle();
+    expect(errorNames(d)).toContain("InvalidCredentials");
+    expect(d.loggedOut).toBe(true);
+    expect(d.backend.currentUser()).toBeNull();
+  });
+
+  it("creates a note once when its answer was lost and it is pushed again", async () => {
+    const user = await freshUser();
+    const d = await device(kind, user);
+    d.http.plan("lose", (r) => r.method === "POST" && r.url.endsWith("/notes"));
+    d.notes.create({ text: "answer lost", timestamp: at(1) });
+    await d.settle();
+    expect((await d.rows({ dirty: true })).map((r) => r.text)).toEqual(["answer lost"]);
+    d.reload();
+    await d.sync();
+    await d.settle();
+    await d.sync();
+    expect((await server.notesOf(user)).map((n) => n.text)).toEqual(["answer lost"]);
+    expect(texts(await d.rows())).toEqual(["answer lost"]);
+  });
+
+  it("never sets a newer edit back when the older answer arrives, and sends the newer edit after it", async () => {
+    const user = await freshUser();
+    const d = await device(kind, user);
+    const note = d.notes.create({ text: "v1", timestamp: at(1) });
+    await d.settle();
+    d.http.plan("hold", (r) => r.method === "PUT");
+    note.save({ text: "v2", timestamp: at(2) });
+    await d.http.settled();
+    await new Promise((r) => setTimeout(r, 10));
+    note.save({ text: "v3", timestamp: at(3) });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(d.http.count((e) => e.method === "PUT")).toBe(1);
+    d.http.release();
+    await d.settle();
+    expect(note.get("text")).toBe("v3");
+    expect(d.http.count((e) => e.method === "PUT")).toBe(2);
+    expect((await server.notesOf(user)).map((n) => n.text)).toEqual(["v3"]);
+    expect((await d.rows()).map((r) => [r.text, r.status])).toEqual([["v3", "synced"]]);
+  });
+
+  it("runs overlapping harmonize calls one after another, and creates an offline note once", async () => {
+    const user = await freshUser();
+    const d = await device(kind, user);
+    d.http.offline = true;
+    d.notes.create({ text: "offline", timestamp: at(1) });
+    await d.settle();
+    d.http.offline = false;
+    const note = d.notes.findWhere({ text: "offline" }) as Note;
+    note.save({ text: "offline, edited", timestamp: at(2) });
+    const mark = d.http.log.length;
+    const runs = [d.sync(), d.sync(), d.sync()];
+    await Promise.all(runs);
+    await d.settle();
+    const pulls = d.http.count((e) => e.method === "GET", mark);
+    expect(pulls).toBe(2);
+    expect((await server.notesOf(user)).map((n) => n.text)).toEqual(["offline, edited"]);
+  });
+
+  it("writes nothing into the next user's store when a logout happens during a run", async () => {
+    const user = await freshUser();
+    const other = await device(kind, user);
+    other.notes.create({ text: "of the first user", timestamp: at(1) });
+    await other.settle();
+    const d = await device(kind, user);
+    d.http.plan("hold", (r) => r.method === "GET");
+    const run = d.sync();
+    await d.http.settled();
+    d.logout.logout(d.backend.currentUser());
+    await d.http.settled();
+    d.http.release();
+    await run;
+    await d.settle();
+    await d.createTables();
+    d.reload();
+    expect(await d.rows()).toEqual([]);
+    expect(d.db.lastSync()).toBeFalsy();
+  });
+});
+
+describe("the SQL store's push", () => {
+  it("pushes 30 dirty notes as the 25 newest, then the other 5", async () => {
+    const user = await freshUser();
+    const other = await device("memory", user);
+    other.notes.create({ text: "seed", timestamp: at(0) });
+    await other.settle();
+    const d = await device("sql", user);
+    await d.sync();
+    d.http.offline = true;
+    for (let i = 1; i <= 30; i++) d.notes.create({ text: `n${i}`, timestamp: at(i) });
+    await d.settle();
+    d.http.offline = false;
+    d.reload();
+    await d.sync();
+    await d.settle();
+    const first = (await server.notesOf(user)).map((n) => n.text);
+    expect(first.sort()).toEqual(["seed", ...Array.from({ length: 25 }, (_, i) => `n${i + 6}`)].sort());
+    await d.sync();
+    await d.settle();
+    expect(await server.notesOf(user)).toHaveLength(31);
+    expect(await d.rows({ dirty: true })).toEqual([]);
+  });
+
+  it("pushes notes written before the first sync of an empty account", async () => {
+    const user = await freshUser();
+    const d = await device("sql", user);
+    d.http.offline = true;
+    d.notes.create({ text: "written offline on a new phone", timestamp: at(1) });
+    await d.settle();
+    d.http.offline = false;
+    d.reload();
+    await d.sync();
+    await d.settle();
+    expect((await server.notesOf(user)).map((n) => n.text)).toEqual(["written offline on a new phone"]);
+  });
+
+  it("reports a broken store with retryLogout, and then logs out", async () => {
+    const user = await freshUser();
+    const real = moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() }));
+    const broken: BridgeCall = (name, args, callbacks) => {
+      if (name === "database.writeAll")
+        queueMicrotask(() => callbacks?.error?.({ message: "SQLiteException: disk image is malformed" }));
+      else real(name, args, callbacks);
+    };
+    const d = await device("sql", user, { sqlCall: broken });
+    d.notes.create({ text: "cannot be stored", timestamp: at(1) });
+    await d.settle();
+    await new Promise((r) => setTimeout(r, 50));
+    await d.settle();
+    const reports = d.http.log.filter((e) => e.url.endsWith("/error-report"));
+    expect(reports).toHaveLength(1);
+    expect(d.loggedOut).toBe(true);
+    expect(d.backend.currentUser()).toBeNull();
+  });
+});
+
+describe("two devices and two users", () => {
+  it.each(["sql", "memory"] as const)("converge after offline edits and deletes (%s store)", async (kind) => {
+    const user = await freshUser();
+    const a = await device(kind, user);
+    const b = await device(kind === "sql" ? "memory" : "sql", user);
+    a.notes.create({ text: "a1", timestamp: at(1) });
+    a.notes.create({ text: "a2", timestamp: at(2) });
+    await a.settle();
+    await b.sync();
+    a.http.offline = true;
+    b.http.offline = true;
+    (a.notes.findWhere({ text: "a1" }) as Note).save({
+      text: "a1 edited on a",
+      timestamp: new Date().toISOString(),
+    });
+    (b.notes.findWhere({ text: "a2" }) as Note).destroy();
+    b.notes.create({ text: "b1", timestamp: at(3) });
+    await a.settle();
+    await b.settle();
+    a.http.offline = false;
+    b.http.offline = false;
+    for (const d of [a, b, a, b]) {
+      d.reload();
+      await d.sync();
+      await d.settle();
+    }
+    const expected = ["a1 edited on a", "b1"];
+    expect(texts(await server.notesOf(user))).toEqual(expected);
+    expect(texts(await a.rows())).toEqual(expected);
+    expect(texts(await b.rows())).toEqual(expected);
+  });
+
+  it("share a note through a contact: the contact edits it, the creator sees the edit; removing the contact takes it away", async () => {
+    const a = await device("sql", ann);
+    const b = await device("memory", bob);
+    const before = (await server.notesOf(bob)).length;
+    const note = a.notes.create({ text: `for @bob ${Date.now()}`, timestamp: new Date().toISOString() });
+    await a.settle();
+    await b.sync();
+    await b.settle();
+    const mine = b.notes.findWhere({ text: note.get("text") }) as Note;
+    expect(mine).toBeDefined();
+    mine.save({ text: `${note.get("text")} seen`, timestamp: new Date().toISOString() });
+    await b.settle();
+    await a.sync();
+    await a.settle();
+    expect((await a.rows()).some((r) => r.text === `${note.get("text")} seen`)).toBe(true);
+    const shared = a.notes.findWhere({ text: `${note.get("text")} seen` }) as Note;
+    shared.save({ text: "private now", timestamp: new Date().toISOString() });
+    await a.settle();
+    await b.sync();
+    await b.settle();
+    expect((await b.rows()).length).toBe(before);
+  });
+});

@@ -1,0 +1,225 @@
+// Randomised, seeded and replayable: three devices (user A on the SQL and the in-memory store, user B on
+// the SQL store) and the real server, running sequences of creates, edits, deletes, archive changes,
+// syncs (some overlapping) and page reloads, with faults drawn from a table. After quiet syncs with the
+// server up, every device must hold exactly the server's notes visible to its user, with no note twice,
+// none that the server has deleted, and no change lost where no other change was allowed to win.
+//
+// Replay a failure with the seed and path that fast-check prints: SYNC_SEED=… SYNC_PATH=… npx vitest run
+// src/sync/sync-convergence.test.ts (request timing on loopback still varies; the actions do not).
+
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { startSyncServer } from "../../bench/sync-server";
+import { type Note, readStashed } from "../core/note";
+import { loadNodeEngine } from "../device/database-engine-node";
+import { openDatabaseModule } from "../device/database-module";
+import { moduleCall } from "../device/module-call";
+import type { BackendNote, BackendUser } from "./backend";
+import type { Fault } from "./faulty-http";
+import { TestDevice } from "./test-device";
+
+type Action =
+  | { t: "create"; dev: number; tag: number; shared: boolean }
+  | { t: "edit"; dev: number; pick: number }
+  | { t: "delete"; dev: number; pick: number }
+  | { t: "archive"; dev: number; pick: number }
+  | { t: "sync"; dev: number; wait: boolean }
+  | { t: "reload"; dev: number }
+  | { t: "fault"; dev: number; fault: Fault; method: "GET" | "POST" | "PUT" | "DELETE" | "any" }
+  | { t: "release"; dev: number; reverse: boolean }
+  | { t: "offline"; dev: number; on: boolean };
+
+/** The fault table: what can go wrong between a device and the server. */
+const FAULTS: { fault: Fault; what: string }[] = [
+  { fault: "drop", what: "a request lost before it reached the server" },
+  { fault: "lose", what: "an answer lost after the server committed" },
+  { fault: "hold", what: "an answer delivered late and out of order" },
+];
+
+const dev = fc.integer({ min: 0, max: 2 });
+const pick = fc.nat({ max: 50 });
+const action: fc.Arbitrary<Action> = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      t: fc.constant("create" as const),
+      dev,
+      tag: fc.nat({ max: 3 }),
+      shared: fc.boolean(),
+    }),
+  },
+  { weight: 4, arbitrary: fc.record({ t: fc.constant("edit" as const), dev, pick }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant("delete" as const), dev, pick }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("archive" as const), dev, pick }) },
+  { weight: 3, arbitrary: fc.record({ t: fc.constant("sync" as const), dev, wait: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("reload" as const), dev }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      t: fc.constant("fault" as const),
+      dev,
+      fault: fc.constantFrom(...FAULTS.map((f) => f.fault)),
+      method: fc.constantFrom(
+        "GET" as const,
+        "POST" as const,
+        "PUT" as const,
+        "DELETE" as const,
+        "any" as const,
+      ),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("release" as const), dev, reverse: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("offline" as const), dev, on: fc.boolean() }) },
+);
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+/** One history of writes per note, by its creation token ("n7"). */
+interface History {
+  devices: Set<number>;
+  lastText: string;
+  deleted: boolean;
+}
+
+async function runScenario(actions: Action[]): Promise<void> {
+  const server = await startSyncServer();
+  try {
+    const a = await server.signUp("anna");
+    const b = await server.signUp("boris");
+    const users: BackendUser[] = [a, a, b];
+    const devices: TestDevice[] = [];
+    for (const [i, kind] of (["sql", "memory", "sql"] as const).entries()) {
+      const sqlCall =
+        kind === "sql" ? moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() })) : undefined;
+      const d = new TestDevice({ settings: server.settings, kind, sqlCall, user: users[i] });
+      await d.createTables();
+      devices.push(d);
+    }
+    const other = (i: number) => (users[i] === a ? b : a);
+    const histories = new Map<string, History>();
+    const token = (text: string) => text.split(" ")[0];
+    const pending: Promise<void>[] = [];
+    let created = 0;
+    let edits = 0;
+
+    const touch = (note: Note, i: number, text: string | undefined, deleted = false) => {
+      const h = histories.get(token(note.get("text")));
+      if (!h) return;
+      h.devices.add(i);
+      if (text !== undefined) h.lastText = text;
+      if (deleted) h.deleted = true;
+    };
+    const listed = (d: TestDevice, p: number) =>
+      d.notes.length ? d.notes.at(p % d.notes.length) : undefined;
+
+    for (const act of actions) {
+      const d = devices[act.dev];
+      switch (act.t) {
+        case "create": {
+          created += 1;
+          const text = `n${created} #t${act.tag}${act.shared ? ` @${other(act.dev).username}` : ""}`;
+          histories.set(`n${created}`, { devices: new Set([act.dev]), lastText: text, deleted: false });
+          d.notes.create({ text, timestamp: new Date().toISOString() });
+          break;
+        }
+        case "edit": {
+          const note = listed(d, act.pick);
+          if (!note) break;
+          edits += 1;
+          const [tok, ...rest] = note.get("text").split(" ");
+          const text = [tok, `e${edits}`, ...rest.filter((w) => !/^e\d+$/.test(w))].join(" ");
+          touch(note, act.dev, text);
+          note.save({ text, timestamp: new Date().toISOString() });
+          break;
+        }
+        case "delete": {
+          const note = listed(d, act.pick);
+          if (!note) break;
+          touch(note, act.dev, undefined, true);
+          note.destroy();
+          break;
+        }
+        case "archive": {
+          const note = listed(d, act.pick);
+          if (!note) break;
+          touch(note, act.dev, undefined);
+          const map = readStashed(note.get("stashed"));
+          note.save({ stashed: { ...map, [users[act.dev]._id]: !map[users[act.dev]._id] } });
+          break;
+        }
+        case "sync": {
+          const run = d.sync();
+          if (act.wait) await Promise.race([run, new Promise((r) => setTimeout(r, 2000))]);
+          else pending.push(run);
+          break;
+        }
+        case "reload":
+          d.reload();
+          break;
+        case "fault":
+          d.http.plan(act.fault, act.method === "any" ? undefined : (r) => r.method === act.method);
+          break;
+        case "release": {
+          const order = Array.from({ length: d.http.heldCount }, (_, i) => i);
+          d.http.release(act.reverse ? order.reverse() : order);
+          break;
+        }
+        case "offline":
+          d.http.offline = act.on;
+          break;
+      }
+      await tick();
+    }
+
+    // Quiet: faults cleared, held answers delivered, then fresh pages synchronise in rounds.
+    for (const d of devices) {
+      d.http.offline = false;
+      d.http.clearPlans();
+      d.http.release();
+    }
+    for (const d of devices) await d.http.settled();
+    for (let round = 0; round < 3; round++) {
+      for (const d of devices) {
+        d.reload();
+        await d.sync();
+        await d.settle();
+      }
+    }
+
+    const view = (notes: { id?: string; _id?: string; text: string; stashed?: unknown }[]) =>
+      notes.map((n) => `${n.id ?? n._id} ${n.text} ${JSON.stringify(readStashed(n.stashed))}`).sort();
+    const serverNotes = new Map<string, BackendNote[]>();
+    for (const user of [a, b]) serverNotes.set(user._id, await server.notesOf(user));
+
+    for (const [i, d] of devices.entries()) {
+      expect(await d.rows({ dirty: true }), `device ${i} has unsent rows`).toEqual([]);
+      const live = serverNotes.get(users[i]._id) ?? [];
+      expect(view(await d.rows()), `device ${i} differs from the server`).toEqual(view(live));
+    }
+    const everyNote = new Map<string, BackendNote>();
+    for (const notes of serverNotes.values()) for (const n of notes) everyNote.set(n._id, n);
+    const tokens = [...everyNote.values()].map((n) => token(n.text));
+    expect(new Set(tokens).size, "a note exists twice on the server").toBe(tokens.length);
+
+    for (const [tok, h] of histories) {
+      if (h.devices.size !== 1) continue;
+      const found = [...everyNote.values()].find((n) => token(n.text) === tok);
+      if (h.deleted) expect(found, `${tok} was deleted and came back`).toBeUndefined();
+      else expect(found?.text, `the last edit of ${tok} was lost`).toBe(h.lastText);
+    }
+    await Promise.all(pending.map((p) => Promise.race([p, tick()])));
+  } finally {
+    await server.close();
+  }
+}
+
+describe("convergence of devices and the server", () => {
+  it("holds for seeded random histories with the fault table", { timeout: 600_000 }, async () => {
+    const seed = Number(process.env.SYNC_SEED ?? 20261223);
+    const path = process.env.SYNC_PATH;
+    await fc.assert(
+      fc.asyncProperty(fc.array(action, { minLength: 10, maxLength: 40 }), (actions) => runScenario(actions)),
+      { seed, path, numRuns: Number(process.env.SYNC_RUNS ?? 12), endOnFailure: true },
+    );
+  });
+});
