@@ -1,0 +1,207 @@
+// `ViewNote`: the page `view-note`, one note in full with live links and e-mail addresses, the do-it area
+// under it, "back" and "delete" in the header. A tap on the text opens the editor at once; a save there
+// brings this screen back to the list. Each opening is a new screen over the same page element; leaving
+// empties the page and unbinds every handler of this opening.
+//
+//   open ──tap text──▶ editing (main → view-note → edit-note) ──cancel──▶ open
+//                                                            └──save──▶ back to main, closed
+//   open ──back, or delete confirmed──▶ back to main, closed
+
+import "../styles/note-screens.css";
+import { getBridge } from "../bridge/bridge";
+import { marrow } from "../core/context";
+import { HTMLize } from "../core/html-ize";
+import type { Note } from "../core/note";
+import { View, type ViewOptions } from "../mvc/view";
+import { guardConfirm } from "../platform/native-confirm";
+import { analyticsEvents } from "../services/analytics-events";
+import { PAGE_CHANGE_MS, PAGE_CLASSES } from "../shell/page-stack";
+import { EditNote } from "./edit-note";
+import { viewNote as viewNoteTemplate } from "./note-screen-templates";
+
+declare module "../core/context" {
+  interface MarrowContext {
+    /** The view-note screen opened from a row of the list. */
+    viewNote?: ViewNote;
+  }
+}
+
+export const DELETE_QUESTION = "Do you really want to destroy your masterpiece?";
+export const DELETE_TITLE = "Delete";
+export const CANCEL_TITLE = "Cancel";
+
+export interface ViewNoteOptions extends ViewOptions {
+  model: Note;
+}
+
+/** What the do-it view needs (its class is registered as `Marrow.Views.DoIt` by its own module). */
+export interface DoItOptions extends ViewOptions {
+  el: HTMLElement;
+  model: Note;
+  /** The widest a suggestion may be, in CSS pixels: the width of the note's content. */
+  maxWidth: number;
+}
+type DoItClass = new (options: DoItOptions) => View;
+
+function byId(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`The main page has no element "${id}"`);
+  return el;
+}
+
+export class ViewNote extends View<ViewNoteOptions> {
+  declare model: Note;
+  declare content: HTMLElement;
+  declare doit: View | undefined;
+  declare editNote: EditNote | undefined;
+  declare closed: boolean;
+  /** The note box this opening drew, to tell its drawing from a later opening's. */
+  declare private wrapper: Element | null;
+
+  constructor(options: ViewNoteOptions) {
+    super({ ...options, el: options.el ?? byId("view-note") });
+  }
+
+  override events(): Record<string, string> {
+    return {
+      "tap .back-button": "back",
+      "tap .delete-button": "deleteNote",
+      "tap .view-note-content": "openEditor",
+      "click .view-note-content a": "openLink",
+    };
+  }
+
+  override initialize(options: ViewNoteOptions): void {
+    this.model = options.model;
+    this.closed = false;
+    this.editNote = undefined;
+    // 1-2.
+    const content =
+      this.el.querySelector<HTMLElement>(".content") ?? this.el.querySelector<HTMLElement>(".scroller > *");
+    if (!content) throw new Error('The page "view-note" has no content element');
+    this.content = content;
+    this.updateScroller();
+    this.render();
+    // 3. Suggestions as wide as the note's content.
+    const m = marrow();
+    const DoIt = m.Views.DoIt as DoItClass | undefined;
+    const area = this.content.querySelector<HTMLElement>(".do-it-wrapper");
+    if (DoIt && area) {
+      const maxWidth = this.measureWidth(this.content.querySelector<HTMLElement>(".view-note-content"));
+      this.doit = new DoIt({ el: area, model: this.model, maxWidth });
+    }
+    // 4.
+    m.mp?.track("view_note", analyticsEvents.viewNote(this.noteId()));
+  }
+
+  /** The note in full, links and e-mail addresses active; they open outside the app. */
+  override render(): this {
+    this.content.innerHTML = viewNoteTemplate({ markup: HTMLize(this.model.get("text")) }).html;
+    for (const link of this.content.querySelectorAll("a")) link.rel = "noopener noreferrer";
+    this.wrapper = this.content.querySelector(".view-note-wrapper");
+    return this;
+  }
+
+  /** The scroll area as high as the window less the header bar. */
+  updateScroller(): void {
+    const scroller = this.content.parentElement;
+    if (!scroller) return;
+    const height = window.innerHeight - (marrow().headerHeight ?? 0);
+    scroller.style.height = `${Math.max(0, height)}px`;
+  }
+
+  /** Goes back to the list and closes; the page is emptied when the slide has ended. */
+  back(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.undelegateEvents();
+    marrow().pageStack?.goBack(PAGE_CHANGE_MS);
+    setTimeout(() => this.kill(), PAGE_CHANGE_MS);
+  }
+
+  /** Empties the content (unless a later opening has drawn it) and removes this opening's handlers. */
+  kill(): void {
+    this.closed = true;
+    this.undelegateEvents();
+    this.stopListening();
+    this.doit?.undelegateEvents();
+    this.doit?.stopListening();
+    if (this.wrapper && this.content.contains(this.wrapper)) this.content.replaceChildren();
+    const m = marrow();
+    if (m.viewNote === this) m.viewNote = undefined;
+  }
+
+  /**
+   * Opens the editor for the note at once; a save there brings this screen back to the list. (The field
+   * `editNote` holds the open editor, so the operation has its own name.)
+   */
+  openEditor(event?: Event): void {
+    if (this.closed || this.editNote) return;
+    // A tap on a link opens the link, not the editor.
+    if (event?.target instanceof Element && event.target.closest("a")) return;
+    const m = marrow();
+    // The page goes first, so the editor can focus its text area on a shown page.
+    if (m.pageStack && !m.pageStack.goForward("edit-note", 0)) return;
+    const editor = new EditNote({ model: this.model });
+    this.editNote = editor;
+    editor.fixWeirdOffset();
+    this.listenTo(editor, "save", () => this.back());
+    // A cancelled edit returns here: the next tap opens a new editor.
+    this.listenTo(editor, "closed", () => {
+      if (this.editNote === editor) this.editNote = undefined;
+    });
+  }
+
+  /** Asks, then destroys the note, reports it and goes back to the list. */
+  deleteNote(): void {
+    if (this.closed) return;
+    const m = marrow();
+    m.nativeConfirm(
+      guardConfirm({
+        text: DELETE_QUESTION,
+        destructiveTitle: DELETE_TITLE,
+        cancelTitle: CANCEL_TITLE,
+        onDestroy: () => {
+          if (this.closed) return;
+          const id = this.noteId();
+          const entities = this.model.get("entities");
+          this.model.destroy();
+          m.mp?.track("delete_note", analyticsEvents.deleteNoteFromView(id, entities));
+          this.back();
+        },
+        onCancel: () => {},
+      }),
+    );
+  }
+
+  /** With the native bridge a link opens in a browser tab; without it, in a new tab of the browser. */
+  openLink(event: Event, link: HTMLElement): void {
+    const bridge = getBridge();
+    const href = link.getAttribute("href");
+    if (!bridge || !href) return;
+    event.preventDefault();
+    bridge.openTab(href);
+  }
+
+  private noteId(): string | number | undefined {
+    return this.model.get("id") ?? this.model.get("localID");
+  }
+
+  /**
+   * The width of an element of the page, measured also while the page is still hidden before the slide
+   * in: the page is laid out, unseen, for the measurement.
+   */
+  private measureWidth(el: HTMLElement | null): number {
+    if (!el) return 0;
+    if (el.getClientRects().length > 0) return el.getBoundingClientRect().width;
+    const page = this.el;
+    const wasHidden = page.classList.contains(PAGE_CLASSES.hidden);
+    const visibility = page.style.visibility;
+    page.style.visibility = "hidden";
+    page.classList.remove(PAGE_CLASSES.hidden);
+    const width = el.getBoundingClientRect().width;
+    if (wasHidden) page.classList.add(PAGE_CLASSES.hidden);
+    page.style.visibility = visibility;
+    return width;
+  }
+}
