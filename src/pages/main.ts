@@ -3,7 +3,13 @@ import { createContext, redirect } from "../core/context";
 import { installCore } from "../core/install-core";
 import { installStartup } from "../core/startup";
 import { bootDevice } from "../device/boot";
+import {
+  installLongClick,
+  installNativeConfirm,
+  installPlatformUtilities,
+} from "../platform/install-platform";
 import { registerMainScreens, registerMainTemplates } from "../screens/install-main-screens";
+import { registerNoteScreens, registerNoteScreenTemplates } from "../screens/install-note-screens";
 import { installGestures } from "../shell/gestures";
 import { startShell } from "../shell/view-focus";
 import { installStores } from "../storage/install-stores";
@@ -31,19 +37,28 @@ const Marrow = createContext();
 installCore(Marrow);
 // 8. Utilities.
 Marrow.redirect = redirect;
+// 3, 8. The long press (it joins the context once the context exists), killFormAssist, the Android
+// fixes and parallel.
+installLongClick(Marrow);
+installPlatformUtilities(Marrow);
 // 8. The analytics queue `mp` and the sync error handling `syncErrorClosure`.
 installSyncUtilities(Marrow, backend, analytics);
 // 9. The logout object.
 installLogout(Marrow);
 
+// 11. The page's form of nativeConfirm.
+installNativeConfirm(Marrow);
+
 // 12. The store classes: the in-memory note store and the SQL note store.
 installStores(Marrow, "main");
 
-// 13. The main screen's templates; the write path under Note; StashFilter, Filter, NoteList and
-// FilterList; the main screen's view classes.
+// 13. The main and note screens' templates; the write path under Note; StashFilter, Filter, NoteList
+// and FilterList; the main and note screens' view classes.
 registerMainTemplates(Marrow);
+registerNoteScreenTemplates(Marrow);
 registerSyncClasses(Marrow);
 registerMainScreens(Marrow);
+registerNoteScreens(Marrow);
 
 // 14. The start-up, as the view-focus handler.
 installStartup(Marrow);
