@@ -124,6 +124,14 @@ export function createDatabaseModule(db: SqlJsDatabase, persist?: DatabasePersis
   // The row id of the latest insert, as SQLite reports it to the update hook: the same value as
   // last_insert_rowid() without running a second statement after every insert.
   let insertedRow: number | null = null;
+  // The engine's files live in memory; the image written after each change is what lasts. So the
+  // rollback journal is kept in memory too (a failed batch still rolls back whole) and the page cache
+  // holds the working set. sql.js forgets pragmas when it exports, so they are set again after each.
+  const tune = () =>
+    db.exec(
+      "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = MEMORY; PRAGMA cache_size = -32768; PRAGMA temp_store = MEMORY",
+    );
+  tune();
   db.updateHook((operation, _database, _table, rowId) => {
     if (operation === "insert") insertedRow = rowId;
   });
@@ -173,6 +181,7 @@ export function createDatabaseModule(db: SqlJsDatabase, persist?: DatabasePersis
     if (!persist) return Promise.resolve();
     clearCache();
     const bytes = db.export();
+    tune();
     const write = persisting.then(() => persist.save(bytes));
     persisting = write.catch(() => undefined);
     return write;
