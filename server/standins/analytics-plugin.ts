@@ -16,16 +16,17 @@
 //     {"entries": [{"seq", "kind", "name", "distinctId", "properties", "time", "receivedAt"}]}, oldest
 //     first, and the user's profile {"distinctId", "properties"}.
 
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { ServerSettings } from "../settings";
 import { type AnalyticsKind, AnalyticsStore, MAX_LIST, type Values } from "./analytics-store";
 import { secretEquals } from "./secret-equals";
+import { type Authenticate, signedInUser } from "./signed-in-user";
 import { jsonErrorHandler, StandinError } from "./standin-error";
 
 export interface AnalyticsOptions {
   settings: ServerSettings;
   dataDir: string;
-  authenticate: (request: FastifyRequest) => Promise<{ id: string; username: string } | null>;
+  authenticate: Authenticate;
   now?: () => number;
 }
 
@@ -88,11 +89,7 @@ export async function analyticsPlugin(app: FastifyInstance, options: AnalyticsOp
       throw new StandinError(401, "InvalidToken", "The analytics token is missing or not valid.");
     }
   };
-  const signedIn = async (request: FastifyRequest) => {
-    const user = await authenticate(request);
-    if (!user) throw new StandinError(401, "InvalidCredentials", "Sign in to read your analytics.");
-    return user;
-  };
+  const signedIn = signedInUser(authenticate, "Sign in to read your analytics.");
 
   app.post("/track", { schema: { body: TRACK_BODY }, bodyLimit: BODY_LIMIT }, async (request) => {
     const { event, properties } = request.body as TrackBody;
@@ -120,6 +117,7 @@ export async function analyticsPlugin(app: FastifyInstance, options: AnalyticsOp
   app.get(
     "/events",
     {
+      preValidation: signedIn.check,
       schema: {
         querystring: {
           type: "object",
@@ -133,7 +131,7 @@ export async function analyticsPlugin(app: FastifyInstance, options: AnalyticsOp
       },
     },
     async (request) => {
-      const user = await signedIn(request);
+      const user = signedIn.of(request);
       const query = request.query as { kind?: AnalyticsKind; name?: string; after?: string; limit?: string };
       const limit = query.limit === undefined ? MAX_LIST : Number(query.limit);
       if (limit < 1 || limit > MAX_LIST)
@@ -145,8 +143,8 @@ export async function analyticsPlugin(app: FastifyInstance, options: AnalyticsOp
     },
   );
 
-  app.get("/profile", async (request) => {
-    const user = await signedIn(request);
+  app.get("/profile", { preValidation: signedIn.check }, async (request) => {
+    const user = signedIn.of(request);
     return { distinctId: user.id, properties: store.profile(user.id) ?? {} };
   });
 }

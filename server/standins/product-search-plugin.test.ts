@@ -181,6 +181,7 @@ describe("the signing endpoint", () => {
   it.each([
     ["no session", { SearchIndex: "Books", Keywords: "a" }, null, 401, "InvalidCredentials"],
     ["an unknown session", { SearchIndex: "Books", Keywords: "a" }, "forged", 401, "InvalidCredentials"],
+    ["no session, whatever the body", { Sort: "price" }, null, 401, "InvalidCredentials"],
     [
       "an unknown parameter",
       { SearchIndex: "Books", Keywords: "a", Sort: "price" },

@@ -27,6 +27,7 @@ import { productDetailPage } from "./product-detail-page";
 import { checkProductRequest, ProductSearchError } from "./product-request-check";
 import { publicBase } from "./public-base";
 import { RateLimiter } from "./rate-limiter";
+import { type Authenticate, signedInUser } from "./signed-in-user";
 import { describeError, jsonErrorHandler, StandinError } from "./standin-error";
 
 export const MOUNT = "/product-search";
@@ -34,7 +35,7 @@ export const MAX_KEYWORDS_LENGTH = 1000;
 
 export interface ProductSearchOptions {
   settings: ServerSettings;
-  authenticate: (request: FastifyRequest) => Promise<{ id: string; username: string } | null>;
+  authenticate: Authenticate;
   /** Signatures per user per minute (30 when absent). */
   signPerMinute?: number;
   now?: () => number;
@@ -135,9 +136,10 @@ export async function productSearchPlugin(
   await app.register(async (json) => {
     json.setErrorHandler(jsonErrorHandler);
 
-    json.post("/sign", { schema: { body: SIGN_BODY }, bodyLimit: 8 * 1024 }, async (request, reply) => {
-      const user = await authenticate(request);
-      if (!user) throw new StandinError(401, "InvalidCredentials", "Sign in to search for products.");
+    const signedIn = signedInUser(authenticate, "Sign in to search for products.");
+    const route = { schema: { body: SIGN_BODY }, bodyLimit: 8 * 1024, preValidation: signedIn.check };
+    json.post("/sign", route, async (request, reply) => {
+      const user = signedIn.of(request);
       const limit = limiter.take(user.id);
       if (!limit.allowed) {
         reply.header("Retry-After", String(Math.ceil(limit.retryAfterMs / 1000)));
