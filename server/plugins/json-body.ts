@@ -28,7 +28,8 @@ export function parseJsonBody(text: string): unknown {
 }
 
 export const jsonBody = fp(async (app: FastifyInstance) => {
-  app.removeContentTypeParser("application/json");
+  // Only JSON bodies: any other type is answered 415.
+  app.removeContentTypeParser(["application/json", "text/plain"]);
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     try {
       done(null, parseJsonBody(body as string));
