@@ -49,3 +49,21 @@ describe("avatar profiles", () => {
     expect(PNG.sync.read(first).width).toBe(40);
   });
 });
+
+describe("guessing at registered addresses", () => {
+  it("limits profile lookups per client address, with 429 TooManyRequests", async () => {
+    const limited = await startStandins({}, { avatarLookupsPerMinute: 3 });
+    try {
+      const statuses = [];
+      for (const email of ["a@example.com", "b@example.com", REGISTERED_EMAIL, REGISTERED_EMAIL]) {
+        statuses.push((await fetch(`${limited.origin}/avatar/${md5(email)}.json`)).status);
+      }
+      expect(statuses).toEqual([404, 404, 200, 429]);
+      const refused = await fetch(`${limited.origin}/avatar/${md5("c@example.com")}.json`);
+      expect(await refused.json()).toMatchObject({ error: "TooManyRequests" });
+      expect((await fetch(`${limited.origin}/avatar/${md5(REGISTERED_EMAIL)}.png`)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -6,17 +6,23 @@
 //                            the picture below; 404 {"error": "NotFound"} for any other digest.
 //   GET /avatar/<md5>.png[?s=<8-512>]   a generated picture for the digest, `s` pixels square (80 by default).
 //
-// The profile names nothing but the digest, so it tells no more than whether the address is registered.
+// The profile names nothing but the digest, so it tells no more than whether the address is registered;
+// and since that is itself worth guessing at, profile lookups are limited per client address (429
+// `TooManyRequests`), as the backend's own e-mail lookup is.
 
 import type { FastifyInstance } from "fastify";
 import type { ServerSettings } from "../settings";
 import { identicon } from "./identicon";
 import { publicBase } from "./public-base";
+import { RateLimiter } from "./rate-limiter";
 import { jsonErrorHandler, StandinError } from "./standin-error";
 
 export interface AvatarOptions {
   settings: ServerSettings;
   emailRegistered: (md5Hex: string) => boolean;
+  /** Profile lookups per client address per minute (100 when absent, as for log-ins). */
+  lookupsPerMinute?: number;
+  now?: () => number;
 }
 
 const NAME = /^([0-9a-fA-F]{32})\.(json|png)$/;
@@ -25,6 +31,7 @@ const MIN_SIZE = 8;
 const MAX_SIZE = 512;
 
 export async function avatarPlugin(app: FastifyInstance, options: AvatarOptions): Promise<void> {
+  const limiter = new RateLimiter(options.lookupsPerMinute ?? 100, 60_000, options.now);
   app.setErrorHandler(jsonErrorHandler);
   app.get<{ Params: { name: string }; Querystring: { s?: string } }>(
     "/:name",
@@ -45,6 +52,11 @@ export async function avatarPlugin(app: FastifyInstance, options: AvatarOptions)
         }
         reply.header("Cache-Control", "public, max-age=86400").type("image/png");
         return identicon(hash, size);
+      }
+      const limit = limiter.take(request.ip);
+      if (!limit.allowed) {
+        reply.header("Retry-After", String(Math.ceil(limit.retryAfterMs / 1000)));
+        throw new StandinError(429, "TooManyRequests", "Too many profile lookups; try again in a minute.");
       }
       if (!options.emailRegistered(hash)) throw new StandinError(404, "NotFound", "User not found.");
       const thumbnailUrl = `${publicBase(request, options.settings, "/avatar")}/${hash}.png`;

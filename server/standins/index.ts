@@ -19,8 +19,14 @@ export interface StandinOptions {
   authenticate: (request: FastifyRequest) => Promise<{ id: string; username: string } | null>;
   /** Whether the lower-case hexadecimal MD5 belongs to a registered user's e-mail address. */
   emailRegistered: (md5Hex: string) => boolean;
-  /** Limits for tests: product signatures per user per minute, the preview fetcher's limits, the clock. */
-  tuning?: { signPerMinute?: number; preview?: Partial<FetchLimits>; now?: () => number };
+  /** Limits for tests: product signatures per user and avatar lookups per client address, each per
+   * minute; the preview fetcher's limits; the clock. */
+  tuning?: {
+    signPerMinute?: number;
+    avatarLookupsPerMinute?: number;
+    preview?: Partial<FetchLimits>;
+    now?: () => number;
+  };
 }
 
 export async function registerStandins(app: FastifyInstance, options: StandinOptions): Promise<void> {
@@ -40,5 +46,11 @@ export async function registerStandins(app: FastifyInstance, options: StandinOpt
     signPerMinute: tuning.signPerMinute,
     now: tuning.now,
   });
-  await app.register(avatarPlugin, { prefix: "/avatar", settings, emailRegistered });
+  await app.register(avatarPlugin, {
+    prefix: "/avatar",
+    settings,
+    emailRegistered,
+    lookupsPerMinute: tuning.avatarLookupsPerMinute,
+    now: tuning.now,
+  });
 }
