@@ -6,7 +6,7 @@ import type { Database as SqlJsDatabase, SqlJsStatic, Statement } from "sql.js";
 import type { Bridge, NativeCallName, SqlStatement } from "../src/bridge/bridge";
 import { Note } from "../src/core/note";
 import { loadNodeEngine } from "../src/device/database-engine-node";
-import { createDatabaseModule } from "../src/device/database-module";
+import { createDatabaseModule, ENGINE_PRAGMAS } from "../src/device/database-module";
 import { moduleCall } from "../src/device/module-call";
 import { Database } from "../src/storage/database";
 import { FakeDatabase } from "../src/storage/fake-database";
@@ -69,8 +69,12 @@ function connect(db: SqlJsDatabase): Recorder {
   return recorder;
 }
 
-/** Runs recorded calls directly on the engine: prepared once, writes in one transaction per batch. */
+/**
+ * Runs recorded calls directly on the engine, with the module's engine settings: statements prepared
+ * once, writes in one transaction per batch.
+ */
 function rawRunner(db: SqlJsDatabase) {
+  db.exec(ENGINE_PRAGMAS);
   const cache = new Map<string, Statement>();
   const prepared = (q: string) => {
     let s = cache.get(q);

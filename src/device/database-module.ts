@@ -22,6 +22,15 @@ export interface DatabaseModuleOptions {
   persist?: DatabasePersistence;
 }
 
+/**
+ * The engine's files live in memory; the image written after each change is what lasts. So the one
+ * connection keeps its lock (SQLite then stops looking for a hot journal file before every statement),
+ * the rollback journal is kept in memory (a failed batch still rolls back whole) and the page cache holds
+ * the working set. sql.js forgets pragmas when it exports, so they are set again after each export.
+ */
+export const ENGINE_PRAGMAS =
+  "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = MEMORY; PRAGMA cache_size = -32768; PRAGMA temp_store = MEMORY";
+
 /** A failure the caller made (bad arguments), as opposed to one of the engine. */
 class CallError extends Error {
   override name = "CallError";
@@ -124,13 +133,7 @@ export function createDatabaseModule(db: SqlJsDatabase, persist?: DatabasePersis
   // The row id of the latest insert, as SQLite reports it to the update hook: the same value as
   // last_insert_rowid() without running a second statement after every insert.
   let insertedRow: number | null = null;
-  // The engine's files live in memory; the image written after each change is what lasts. So the
-  // rollback journal is kept in memory too (a failed batch still rolls back whole) and the page cache
-  // holds the working set. sql.js forgets pragmas when it exports, so they are set again after each.
-  const tune = () =>
-    db.exec(
-      "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = MEMORY; PRAGMA cache_size = -32768; PRAGMA temp_store = MEMORY",
-    );
+  const tune = () => db.exec(ENGINE_PRAGMAS);
   tune();
   db.updateHook((operation, _database, _table, rowId) => {
     if (operation === "insert") insertedRow = rowId;
