@@ -75,7 +75,7 @@ const basic = (user: string, password: string) =>
   `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
 
 export async function startTestServer(
-  options: { settings?: Partial<ServerSettings>; cost?: ScryptCost | "default"; distDir?: string } = {},
+  options: { settings?: Record<string, unknown>; cost?: ScryptCost | "default"; distDir?: string } = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), "marrowpad-server-"));
   const dataDir = join(root, "data");
