@@ -78,7 +78,10 @@ function rawRunner(db: SqlJsDatabase) {
   const cache = new Map<string, Statement>();
   const prepared = (q: string) => {
     let s = cache.get(q);
-    if (!s) cache.set(q, (s = db.prepare(q)));
+    if (!s) {
+      s = db.prepare(q);
+      cache.set(q, s);
+    }
     return s;
   };
   const exec = (statement: SqlStatement) => {
