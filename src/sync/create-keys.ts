@@ -1,9 +1,12 @@
-// Idempotency keys of creates: the per-device id (kept in local storage, made anew whenever the store is
-// cleared, since local ids then start again) joined with the note's `localID`. Every try of a note's
-// create carries the same key, so a create whose answer was lost makes no second note when sent again.
+// Idempotency keys of creates. A note's key is made when its create is first sent (the per-device id,
+// kept in local storage and made anew whenever the store is cleared, and a random part) and kept under
+// the note's `localID` until the create is answered or the row is gone, so every try of one create carries
+// the same key and a create whose answer was lost makes no second note when sent again. The random part
+// matters: SQLite gives a freed row id to the next row, and a key made of ids alone would then name the
+// earlier, perhaps deleted, note.
 //
-// The keys of creates that were sent and not yet answered are remembered too: a note deleted before its
-// create was answered may exist on the server, and must then be destroyed there rather than forgotten.
+// A kept key also tells that the create was sent and not answered: a note deleted meanwhile may exist on
+// the server, and must then be destroyed there rather than forgotten.
 
 export const DEVICE_ID_KEY = "marrow-device-id";
 export const SENT_CREATES_KEY = "marrow-sent-creates";
@@ -11,6 +14,7 @@ export const SENT_CREATES_KEY = "marrow-sent-creates";
 export class CreateKeys {
   /** Kept in memory as well, so that a storage that refuses writes still gives one id per page. */
   private cached: string | undefined;
+  private cachedSent: string | undefined;
 
   constructor(private readonly storage: Storage) {}
 
@@ -25,34 +29,35 @@ export class CreateKeys {
     return id;
   }
 
+  /** The note's key: the one kept for its local id, else a new one, kept from now on. */
   keyFor(localID: number | string): string {
-    return `${this.deviceId()}-${localID}`;
-  }
-
-  /** Remembers that a create of this note was sent. */
-  markSent(localID: number | string): void {
     const sent = this.sent();
-    if (!sent.includes(String(localID))) {
-      sent.push(String(localID));
-      this.write(SENT_CREATES_KEY, JSON.stringify(sent));
-    }
+    const kept = sent[String(localID)];
+    if (kept) return kept;
+    const key = `${this.deviceId()}-${randomId()}`;
+    sent[String(localID)] = key;
+    this.write(SENT_CREATES_KEY, JSON.stringify(sent));
+    return key;
   }
 
+  /** True when a create of this note was sent and not answered yet. */
   wasSent(localID: number | string): boolean {
-    return this.sent().includes(String(localID));
+    return String(localID) in this.sent();
   }
 
-  /** The note's create was answered (or its row is gone for good). */
+  /** The note's create was answered, or its row is gone for good: its key is not needed any more. */
   forget(localID: number | string): void {
     const sent = this.sent();
-    const kept = sent.filter((id) => id !== String(localID));
-    if (kept.length !== sent.length) this.write(SENT_CREATES_KEY, JSON.stringify(kept));
+    if (!(String(localID) in sent)) return;
+    delete sent[String(localID)];
+    this.write(SENT_CREATES_KEY, JSON.stringify(sent));
   }
 
   /** The store was cleared: local ids start again, so the device takes a new id. */
   reset(): void {
     this.cached = randomId();
     this.write(DEVICE_ID_KEY, this.cached);
+    this.cachedSent = undefined;
     try {
       this.storage.removeItem(SENT_CREATES_KEY);
     } catch {
@@ -60,15 +65,20 @@ export class CreateKeys {
     }
   }
 
-  private sent(): string[] {
-    const raw = this.read(SENT_CREATES_KEY);
-    if (!raw) return [];
-    try {
-      const parsed: unknown = JSON.parse(raw);
-      return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === "string") : [];
-    } catch {
-      return [];
+  private sent(): Record<string, string> {
+    const raw = this.read(SENT_CREATES_KEY) ?? this.cachedSent;
+    let map: Record<string, string> = {};
+    if (raw) {
+      try {
+        const parsed: unknown = JSON.parse(raw);
+        if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
+          for (const [k, v] of Object.entries(parsed)) if (typeof v === "string") map[k] = v;
+        }
+      } catch {
+        map = {};
+      }
     }
+    return map;
   }
 
   private read(key: string): string | null {
@@ -80,6 +90,7 @@ export class CreateKeys {
   }
 
   private write(key: string, value: string): void {
+    if (key === SENT_CREATES_KEY) this.cachedSent = value;
     try {
       this.storage.setItem(key, value);
     } catch {

@@ -449,6 +449,7 @@ export class NoteList extends Collection<Note> {
       },
       error: (error) => {
         done();
+        this.writer.forgetKeyOfRemoved(localID, error);
         const info = { message: "Problem sending dirty note to server", _id: row.id, method };
         this.errors()(info, { note: row as unknown as Record<string, unknown> })(error);
       },

@@ -155,11 +155,9 @@ export class NoteWriter {
   ): void {
     const backend = this.o.backend();
     if (method === "save") {
+      if (!entity._id && localID !== undefined && this.keys.wasSent(localID))
+        this.resent.add(String(localID));
       const key = entity._id || localID === undefined ? undefined : this.keys.keyFor(localID);
-      if (key !== undefined && localID !== undefined) {
-        if (this.keys.wasSent(localID)) this.resent.add(String(localID));
-        this.keys.markSent(localID);
-      }
       backend.saveNote(
         entity,
         { idempotencyKey: key },
@@ -217,6 +215,14 @@ export class NoteWriter {
       then();
     };
     this.storeCall(() => db.notes.delete({ id }, { success: done, error: done }), done);
+  }
+
+  /** The sync error handler removes the row of a note the server refuses: its create key goes with it. */
+  forgetKeyOfRemoved(localID: number | undefined, error: unknown): void {
+    const name = (error as { error?: unknown } | null)?.error;
+    if (localID !== undefined && (name === "EntityNotFound" || name === "InsufficientCredentials")) {
+      this.keys.forget(localID);
+    }
   }
 
   /** Marks a row clean after the backend accepted it: the answer, with the row's local id, is stored. */
@@ -277,6 +283,7 @@ export class NoteWriter {
       },
       error: (error) => {
         done();
+        this.forgetKeyOfRemoved(localID, error);
         const info = { message: "Problem syncing the note or changes to the server", method, _id: note.id };
         this.o.errors()(info, { note: note as unknown as StoreNote })(error);
       },

@@ -186,8 +186,26 @@ async function runScenario(actions: Action[]): Promise<void> {
       }
     }
 
+    if (process.env.SYNC_DEBUG) {
+      for (const [i, d] of devices.entries()) {
+        console.log(
+          `device ${i}`,
+          JSON.stringify(
+            d.http.log.map((e) => `${e.method} ${e.url.replace(/^.*appdata\/[^/]+/, "")} ${e.fault ?? ""}`),
+          ),
+        );
+        console.log(`device ${i} errors`, JSON.stringify(d.seen));
+        console.log(`device ${i} rows`, JSON.stringify(await d.rows()));
+      }
+    }
     const view = (notes: { id?: string; _id?: string; text: string; stashed?: unknown }[]) =>
-      notes.map((n) => `${n.id ?? n._id} ${n.text} ${JSON.stringify(readStashed(n.stashed))}`).sort();
+      notes
+        .map((n) => {
+          // Archived for whom: a map entry false is the same as none (the SQL store writes one).
+          const archivedFor = Object.entries(readStashed(n.stashed)).flatMap(([u, v]) => (v ? [u] : []));
+          return `${n.id ?? n._id} ${n.text} ${archivedFor.sort().join(",")}`;
+        })
+        .sort();
     const serverNotes = new Map<string, BackendNote[]>();
     for (const user of [a, b]) serverNotes.set(user._id, await server.notesOf(user));
 
