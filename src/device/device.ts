@@ -1,14 +1,15 @@
 // Installs the browser device: the phone side of the bridge, run in a browser. It covers the page with
-// the launch image, opens the native modules (the database module when it is built in), and sets
+// the launch image, opens the native modules (the database over SQLite, kept across reloads), and sets
 // `window.marrowBridge` and `window.marrowDevice` before the page's program runs.
 
 import "../styles/shell.css";
-import type { Platform } from "../bridge/bridge";
+import type { Callbacks, Platform } from "../bridge/bridge";
 import { settings } from "../core/settings";
 import { fetchHttp } from "../sync/http";
 import { allowedOrigins } from "./allowed-hosts";
 import { BrowserBridge } from "./browser-bridge";
 import { createControlStrip } from "./control-strip";
+import { openDatabaseModule } from "./database-module";
 import type { DeviceControls, Orientation } from "./device-controls";
 import { element } from "./dom";
 import { LaunchImage } from "./launch-image";
@@ -16,20 +17,24 @@ import type { NativeModule } from "./native-module";
 import { OverlayHost } from "./overlay-host";
 import { type ModuleState, type SheetEvent, uiModules } from "./ui-modules";
 
-// The database module joins the device when its file is part of the build.
-const databaseModules = import.meta.glob<{ openDatabaseModule?: () => NativeModule | Promise<NativeModule> }>(
-  "./database-module.ts",
-);
+const DATABASE_CALLS = [
+  "database.query",
+  "database.multiQuery",
+  "database.writeAll",
+  "database.createTables",
+  "database.dropTables",
+] as const;
 
+/** The database module; when it cannot open, every database call answers why. */
 async function openDatabase(): Promise<NativeModule> {
-  const load = databaseModules["./database-module.ts"];
-  if (!load) return {};
   try {
-    const mod = await load();
-    return (await mod.openDatabaseModule?.()) ?? {};
+    return await openDatabaseModule();
   } catch (e) {
-    console.error(`The device's database could not be opened: ${e instanceof Error ? e.message : String(e)}`);
-    return {};
+    const message = `The device's database could not be opened: ${e instanceof Error ? e.message : String(e)}`;
+    console.error(message);
+    const fail = (_args: unknown, callbacks: Callbacks<never>) => callbacks.error?.({ message });
+    const failing: NativeModule = Object.fromEntries(DATABASE_CALLS.map((name) => [name, fail]));
+    return failing;
   }
 }
 
