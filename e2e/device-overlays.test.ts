@@ -204,6 +204,8 @@ describe("hardware buttons, resume and rotation", () => {
     await listen(page, ["menubutton", "orientationchange", "resume"]);
     expect(await page.evaluate(() => window.marrowDevice?.menu())).toBe(true);
     expect(await page.evaluate(() => window.marrowDevice?.rotate())).toBe("landscape");
+    expect(await page.getByRole("button", { name: "Menu" }).isVisible()).toBe(false);
+    await page.getByRole("button", { name: "Device controls" }).tap();
     await page.getByRole("button", { name: "Menu" }).tap();
     await page.getByRole("button", { name: "Rotate" }).tap();
     await page.getByRole("button", { name: "Resume" }).tap();

@@ -18,7 +18,7 @@ export interface GestureDetail {
   y: number;
   /** A swipe's direction. */
   direction?: SwipeDirection;
-  /** The touch or mouse event that completed the gesture. */
+  /** The touch or mouse event that completed the gesture (a long press: the one that started it). */
   source: Event;
   /** A tap's element under the end point. */
   endTarget?: Element | null;
@@ -49,6 +49,7 @@ type MouseWithSource = MouseEvent & { sourceCapabilities?: { firesTouchEvents?: 
 class Recognizer {
   private readonly tracker = new GestureTracker();
   private startTarget: Element | null = null;
+  private startEvent: Event | null = null;
   private touchId: number | null = null;
   private usingMouse = false;
   private timer: number | undefined;
@@ -80,7 +81,7 @@ class Recognizer {
     const touch = e.changedTouches[0];
     this.touchId = touch.identifier;
     this.usingMouse = false;
-    this.begin(e.target, { x: touch.clientX, y: touch.clientY });
+    this.begin(e, { x: touch.clientX, y: touch.clientY });
   }
 
   private onTouchMove(e: TouchEvent): void {
@@ -104,7 +105,7 @@ class Recognizer {
     if (e.button !== 0 || this.isImitation(e)) return;
     if (this.tracker.active) this.reset();
     this.usingMouse = true;
-    this.begin(e.target, { x: e.clientX, y: e.clientY });
+    this.begin(e, { x: e.clientX, y: e.clientY });
   }
 
   private onMouseMove(e: MouseEvent): void {
@@ -121,7 +122,9 @@ class Recognizer {
     return [...e.changedTouches].find((t) => t.identifier === this.touchId);
   }
 
-  private begin(target: EventTarget | null, point: Point): void {
+  private begin(start: Event, point: Point): void {
+    const target = start.target;
+    this.startEvent = start;
     this.startTarget =
       target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
     this.longPressHandled = false;
@@ -133,7 +136,11 @@ class Recognizer {
   private onLongPressTimer(point: Point): void {
     this.timer = undefined;
     if (!this.startTarget || !this.tracker.longPress(this.now())) return;
-    const detail: GestureDetail = { ...point, source: new Event("longpress"), handled: false };
+    const detail: GestureDetail = {
+      ...point,
+      source: this.startEvent ?? new Event("longpress"),
+      handled: false,
+    };
     this.dispatch(GESTURE_EVENTS.longTap, detail);
     this.longPressHandled = detail.handled === true;
   }
