@@ -40,6 +40,27 @@ async function timed(fn: () => unknown, runs: number): Promise<number> {
   return median(times);
 }
 
+/**
+ * Medians of two operations measured in alternation (so that a busy machine weighs on both alike), for
+ * about a second, at least `min` and at most 1,000 runs each.
+ */
+async function timedPair(a: () => unknown, b: () => unknown, min: number): Promise<[number, number]> {
+  await a();
+  await b();
+  const ta: number[] = [];
+  const tb: number[] = [];
+  const begin = performance.now();
+  while (ta.length < min || (performance.now() - begin < 1000 && ta.length < 1000)) {
+    let start = performance.now();
+    await a();
+    ta.push(performance.now() - start);
+    start = performance.now();
+    await b();
+    tb.push(performance.now() - start);
+  }
+  return [median(ta), median(tb)];
+}
+
 const ms = (t: number) => (t < 10 ? t.toFixed(3) : t.toFixed(1));
 const count = (n: number) => n.toLocaleString("en-US");
 
@@ -130,7 +151,7 @@ async function sqlFigures(SQL: SqlJsStatic, n: number): Promise<void> {
     await run((cb) => store.notes.create(note(`offline edit ${i} #todo`), { dirty: true, ...cb }));
   }
   const raw = rawRunner(db);
-  const runs = n >= 100_000 ? 25 : 50;
+  const runs = 15;
   const at = `${count(n)} notes`;
 
   const query = async (
@@ -141,8 +162,11 @@ async function sqlFigures(SQL: SqlJsStatic, n: number): Promise<void> {
     recorder.sent.length = 0;
     await op(store);
     const calls = [...recorder.sent];
-    const storeTime = await timed(() => op(store), runs);
-    const rawTime = await timed(() => raw(calls), runs);
+    const [storeTime, rawTime] = await timedPair(
+      () => op(store),
+      () => raw(calls),
+      runs,
+    );
     const ratioOk = goal?.ratio === undefined || storeTime <= goal.ratio * rawTime;
     const goalText = goal
       ? `< ${goal.ms} ms${goal.ratio ? ` and <= ${goal.ratio}x the floor` : ""}`
