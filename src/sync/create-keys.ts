@@ -40,6 +40,11 @@ export class CreateKeys {
     return key;
   }
 
+  /** True while any create was sent and not answered. */
+  anyKept(): boolean {
+    return Object.keys(this.sent()).length > 0;
+  }
+
   /** True when a create of this note was sent and not answered yet. */
   wasSent(localID: number | string): boolean {
     return String(localID) in this.sent();

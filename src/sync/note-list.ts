@@ -3,7 +3,7 @@
 // contact `FilterList`s and the `StashFilter` and keeps their counts in step with the notes, and it runs
 // the synchronisation with the backend:
 //
-//   harmonize: lastSync -> pull --empty--> noNotesFromServer -> push
+//   harmonize: (creates sent and never answered: sent again) -> lastSync -> pull --empty--> noNotesFromServer -> push
 //                            \--notes--> merge -> lastSync stored -> lists reloaded -> push (not first)
 //              pull or merge failure: reported, nothing stored, nothing pushed
 //
@@ -225,7 +225,7 @@ export class NoteList extends Collection<Note> {
   }
 
   /** The push step: the dirty rows (at most 25 with the SQL store), newest first, sent side by side. */
-  _sendDirty(done?: () => void): void {
+  _sendDirty(done?: () => void, limit?: number): void {
     const failed = (error: unknown) => {
       this.errors()("Problem reading the dirty notes from the database")(error);
       done?.();
@@ -234,7 +234,7 @@ export class NoteList extends Collection<Note> {
       () =>
         this.db.notes.get({
           dirty: true,
-          success: (rows) => this.sendRows(rows, done),
+          success: (rows) => this.sendRows(limit === undefined ? rows : rows.slice(0, limit), done),
           error: failed,
         }),
       failed,
@@ -322,6 +322,47 @@ export class NoteList extends Collection<Note> {
       end();
       return;
     }
+    this.resendUnansweredCreates((sent) =>
+      this.pull(end, sent > 0 ? Math.max(0, CHUNK_SIZE - sent) : undefined),
+    );
+  }
+
+  /**
+   * Before a pull: creates that were sent and never answered are sent again (same idempotency key), so
+   * the row learns its note's id and the pull's copy of that note merges into it instead of arriving as
+   * a second note. Runs only while such creates exist; a failure here leaves the pull to go ahead.
+   */
+  private resendUnansweredCreates(then: (sent: number) => void): void {
+    if (!this.writer.keys.anyKept()) {
+      then(0);
+      return;
+    }
+    this.writer.storeCall(
+      () =>
+        this.db.notes.get({
+          dirty: true,
+          success: (rows) => {
+            const unanswered = rows.filter(
+              (r) =>
+                !r.id &&
+                r.status !== "delete" &&
+                r.localID !== undefined &&
+                this.writer.keys.wasSent(r.localID),
+            );
+            this.sendRows(unanswered, () => then(unanswered.length));
+          },
+          error: () => then(0),
+        }),
+      () => then(0),
+    );
+  }
+
+  /** The pull and what follows it; `pushLimit` is what is left of the run's 25 pushes, if any were made. */
+  private pull(end: () => void, pushLimit?: number): void {
+    if (this.writer.ended) {
+      end();
+      return;
+    }
     const last = this.db.lastSync();
     const first = !last;
     this.collection.queryNotes(last ?? null, {
@@ -338,15 +379,15 @@ export class NoteList extends Collection<Note> {
           this.trigger("noNotesFromServer", first);
           // Also on a first sync: with an empty account no pull will ever bring a note, so notes written
           // before it would otherwise never be pushed. Without dirty rows nothing is sent.
-          this._sendDirty(end);
+          this._sendDirty(end, pushLimit);
           return;
         }
-        this.merge(pulled, first, end);
+        this.merge(pulled, first, end, pushLimit);
       },
     });
   }
 
-  private merge(all: BackendNote[], first: boolean, end: () => void): void {
+  private merge(all: BackendNote[], first: boolean, end: () => void, pushLimit?: number): void {
     const newest = all[0]._kmd?.lmt;
     // Echoes of this page's own saves are left out of the merge: they hold nothing the store lacks.
     const pulled = all.filter((note) => !this.writer.isOwnEcho(note));
@@ -365,7 +406,7 @@ export class NoteList extends Collection<Note> {
           end();
           return;
         }
-        this._sendDirty(end);
+        this._sendDirty(end, pushLimit);
       });
     };
     if (pulled.length === 0) {

@@ -210,6 +210,8 @@ export class NoteWriter {
       then();
       return;
     }
+    // The copy may have been edited here meanwhile: its echo must then be merged, not skipped.
+    this.ownVersions.forget(id);
     const done = () => {
       this.onCopyRemoved?.(id, localID);
       then();

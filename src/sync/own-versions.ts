@@ -26,6 +26,13 @@ export class OwnVersions {
     return true;
   }
 
+  forget(id: string): void {
+    const map = this.read();
+    if (!(id in map)) return;
+    delete map[id];
+    this.write(map);
+  }
+
   clear(): void {
     this.cache = {};
     try {

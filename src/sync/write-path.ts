@@ -1,9 +1,9 @@
 // Installs the write path under `Note`: a record's save runs "create" (no `id`) or "update", its destroy
-// "delete", through the `NoteWriter` of the list that holds it (each page has one; tests may run several
+// "delete" (then announces `destroy` at once, without waiting), through the `NoteWriter` of the list that holds it (each page has one; tests may run several
 // devices side by side, each with its own). Reads through the write path are refused.
 
 import { Note } from "../core/note";
-import type { SyncMethod } from "../mvc/sync";
+import type { SyncMethod, SyncOptions } from "../mvc/sync";
 import type { NoteWriter } from "./note-writer";
 
 /** Thrown for a read of a note through the write path. */
@@ -41,5 +41,13 @@ export function installWritePath(): void {
     const writer = writerOf(model);
     if (!writer) throw new Error("No note writer is installed on this page");
     writer.write(model, method);
+  };
+  // The local delete is issued before `destroy` is announced: an observer that reads the store at once
+  // (the note list reads its first page when it empties) must not find the note there any more.
+  Note.prototype.destroy = function destroy(this: Note, options: SyncOptions = {}): void {
+    if (!this.isNew()) this.sync("delete", this, options);
+    this.stopListening();
+    this.trigger("destroy", this, this.collection, options);
+    options.success?.();
   };
 }
