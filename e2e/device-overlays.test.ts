@@ -319,6 +319,25 @@ describe("platform services", () => {
     await ios.context.close();
   });
 
+  it("answers status 0 for a request to an allowed host that outlasts its timeout", async () => {
+    const { page, context } = await open("android");
+    // The page's own origin is allowed; this address never answers.
+    await page.route("http://shell.test/slow", () => {});
+    await page.evaluate(() => {
+      const w = window as unknown as { statuses: number[] };
+      w.statuses = [];
+      const bridge = window.marrowBridge;
+      bridge?.request({ method: "GET", url: "/slow", timeout: 1000 }, (r) => w.statuses.push(r.status));
+    });
+    const statuses = () => page.evaluate(() => (window as unknown as { statuses: number[] }).statuses);
+    await page.clock.runFor(999);
+    expect(await statuses()).toEqual([]);
+    await page.clock.runFor(1);
+    await page.waitForFunction(() => (window as unknown as { statuses: number[] }).statuses.length === 1);
+    expect(await statuses()).toEqual([0]);
+    await context.close();
+  });
+
   it("runs the database calls on real SQLite", async () => {
     const { page, context } = await open("android");
     await callBridge(page, "database.createTables", { schema: [{ name: "t", schema: "(a TEXT)" }] });
