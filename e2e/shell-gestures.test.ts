@@ -104,3 +104,27 @@ describe.each(["touch", "mouse"] as const)("gestures by %s", (kind) => {
     await context.close();
   });
 });
+
+describe("gestures with two fingers", () => {
+  it("a second finger ends the gesture: no tap and no long press", async () => {
+    const { page, context } = await openFixture(browser(), fixture, { phone: true });
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: string, points: { x: number; y: number }[]) =>
+      cdp.send("Input.dispatchTouchEvent", { type: type as "touchStart", touchPoints: points });
+    await touch("touchStart", [{ x: 85, y: 150 }]);
+    await touch("touchMove", [
+      { x: 85, y: 150 },
+      { x: 250, y: 150 },
+    ]);
+    await page.clock.runFor(600);
+    await touch("touchEnd", []);
+    await page.evaluate(() => 0);
+    expect(await log(page)).toEqual([]);
+    // The next single touch is recognised again.
+    await touch("touchStart", [{ x: 85, y: 50 }]);
+    await touch("touchEnd", []);
+    await page.evaluate(() => 0);
+    expect(await log(page)).toEqual(["tap target"]);
+    await context.close();
+  });
+});

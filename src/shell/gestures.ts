@@ -73,7 +73,7 @@ class Recognizer {
 
   private onTouchStart(e: TouchEvent): void {
     this.lastTouch = this.now();
-    if (e.touches.length > 1 || this.tracker.active) {
+    if (e.touches.length > 1) {
       // A second finger: no gesture of ours.
       this.reset();
       return;
