@@ -82,7 +82,9 @@ function tutorialButton(): Markup {
 
 export function loginMarkup(): Markup {
   return html`<header class="login-header">
-      <img class="logo" src="img/logo.png" srcset="${retina("img/logo.png")}" alt="Marrowpad" width="176" height="40" />
+      <h1 class="login-title">
+        <img class="logo" src="img/logo.png" srcset="${retina("img/logo.png")}" alt="Marrowpad" width="176" height="40" />
+      </h1>
     </header>
     <main id="login-pages" class="login-pages">
       ${SLIDES.map(slide)}
