@@ -117,7 +117,7 @@ function submit(formId: string) {
 }
 function tap(el: Element) {
   el.dispatchEvent(
-    new CustomEvent(GESTURE_EVENTS.tap, { bubbles: true, detail: { x: 0, y: 0, endTarget: el } }),
+    new CustomEvent(GESTURE_EVENTS.tap, { bubbles: true, detail: { x: 10, y: 10, endTarget: el } }),
   );
 }
 const shown = (id: string) => !$(`#${id}`).hidden;
@@ -125,9 +125,14 @@ const shown = (id: string) => !$(`#${id}`).hidden;
 beforeEach(() => {
   installGestures(window);
   vi.useFakeTimers();
+  // happy-dom lays nothing out; a tap must end inside its element's box, so every element gets one.
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(
+    DOMRect.fromRect({ x: 0, y: 0, width: 100, height: 40 }),
+  );
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("log in", () => {
