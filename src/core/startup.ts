@@ -51,7 +51,15 @@ export function mainStartup(marrow: MarrowContext): void {
   bridge?.hideLaunchImage();
 }
 
+declare module "./context" {
+  interface MarrowContext {
+    /** The main page's view-focus handler (what a further view-focus event runs). */
+    startMainPage?: () => void;
+  }
+}
+
 /** Step 14 of the main page's load order: the start-up as the view-focus handler. */
 export function installStartup(marrow: MarrowContext): void {
-  onViewFocus(() => mainStartup(marrow));
+  marrow.startMainPage = () => mainStartup(marrow);
+  onViewFocus(marrow.startMainPage);
 }

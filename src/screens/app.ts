@@ -70,6 +70,11 @@ export class App extends View<AppOptions> {
   declare searchTimer: ReturnType<typeof setTimeout> | undefined;
   declare private cancelTimer: ReturnType<typeof setTimeout> | undefined;
 
+  /** The view's element is the page's root `marrowpad`, unless another is given. */
+  constructor(options: AppOptions) {
+    super({ ...options, el: options.el ?? byId("marrowpad") });
+  }
+
   override events(): Record<string, string> {
     return {
       "keyup #search-notes": "search",

@@ -82,8 +82,10 @@ export class EditNote extends View<EditNoteOptions> {
       "tap #edit-note-cancel-button": "cancelEdit",
       "tap #select-tags": "selectTags",
       "tap #select-contacts": "selectContacts",
-      // A press on "#" or "@" leaves the focus, the keyboard and the caret with the text area.
-      "mousedown #select-tags, #select-contacts": "keepFocus",
+      // A press beside the text area (the buttons, the candidates, the page, or the mouse events a
+      // browser sends after the touch that opened the editor) leaves the focus, the keyboard and the
+      // caret with the text area.
+      mousedown: "keepFocus",
       "focus #edit-note-text": "scrollUp",
     };
   }
@@ -263,7 +265,7 @@ export class EditNote extends View<EditNoteOptions> {
   }
 
   keepFocus(event: Event): void {
-    event.preventDefault();
+    if (event.target !== this.textarea) event.preventDefault();
   }
 
   /** Room for the candidates: the text area shrinks to 50 px and the sign buttons hide. */

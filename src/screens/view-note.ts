@@ -67,6 +67,7 @@ export class ViewNote extends View<ViewNoteOptions> {
       "tap .back-button": "back",
       "tap .delete-button": "deleteNote",
       "tap .view-note-content": "openEditor",
+      "touchend .view-note-content": "endTouch",
       "click .view-note-content a": "openLink",
     };
   }
@@ -172,6 +173,15 @@ export class ViewNote extends View<ViewNoteOptions> {
         onCancel: () => {},
       }),
     );
+  }
+
+  /**
+   * The touch that opens the editor ends without the mouse events a browser sends after it, which would
+   * land in the editor now on top; a touch on a link keeps them, as its click opens the link.
+   */
+  endTouch(event: Event): void {
+    if (event.target instanceof Element && event.target.closest("a")) return;
+    if (event.cancelable) event.preventDefault();
   }
 
   /** With the native bridge a link opens in a browser tab; without it, in a new tab of the browser. */

@@ -1,0 +1,128 @@
+// The main page's start-up in real Chromium against the real server, in the three modes: who lands
+// where, the one-time forced logout, a second view-focus, the first page and "SHOW MORE".
+
+import { describe, expect, it } from "vitest";
+import { MODES, openPage, url, useBrowser } from "./browser";
+import {
+  expectRows,
+  logIn,
+  openMainAs,
+  rowTexts,
+  seedNotes,
+  signUp,
+  storeUserBeforeLoad,
+  updateNote,
+  waitForListDrawn,
+} from "./main-accounts";
+
+const browser = useBrowser();
+
+describe.each(MODES)("main page start-up (%s)", (mode) => {
+  it("sends a visitor without a user to the login page, building nothing", async () => {
+    const { page, context, assertClean } = await openPage(browser(), { mode });
+    await page.goto(url("index.html", mode));
+    await page.waitForURL(/login\.html/);
+    assertClean();
+    await context.close();
+  });
+
+  it("logs a signed-in user out once for the forced logout, then opens the main screen after signing in again", async () => {
+    const user = await signUp();
+    const { page, context, assertClean } = await openPage(browser(), { mode });
+    await storeUserBeforeLoad(context, user);
+    await page.goto(url("index.html", mode));
+    await page.waitForURL(/login\.html/);
+    expect(await page.evaluate(() => localStorage.getItem("marrow-active-user"))).toBeNull();
+    expect(
+      await page.evaluate(() => localStorage.getItem("rozedozuvu-force-logout-mgrgqicwgf-bgreoXktp")),
+    ).toBe("true");
+    // The logout ended the session on the server; signing in again makes a new one, and the main
+    // screen opens and stays.
+    await openMainAs(page, mode, await logIn(user));
+    await expect.poll(() => page.evaluate(() => Boolean(window.Marrow?.app))).toBe(true);
+    expect(await page.textContent("#username")).toBe(`@${user.username}`);
+    await page.reload();
+    await page.waitForSelector("#search-notes");
+    expect(page.url()).toContain("index.html");
+    assertClean();
+    await context.close();
+  });
+
+  it("builds nothing on a second view-focus and asks no second forced-logout question", async () => {
+    const user = await signUp();
+    const { page, context, assertClean } = await openPage(browser(), { mode });
+    await openMainAs(page, mode, user);
+    const counts = await page.evaluate(() => {
+      const m = window.Marrow as NonNullable<typeof window.Marrow>;
+      const app = m.app;
+      const notes = m.notes;
+      let asked = 0;
+      const should = m.logout.should.bind(m.logout);
+      m.logout.should = (reason: string) => {
+        asked += 1;
+        return should(reason);
+      };
+      m.startMainPage?.();
+      return {
+        same: m.app === app && m.notes === notes,
+        asked,
+        lists: document.querySelectorAll("#note-list").length,
+      };
+    });
+    expect(counts).toEqual({ same: true, asked: 0, lists: 1 });
+    assertClean();
+    await context.close();
+  });
+
+  it('shows the newest 25 of 60 notes, and 25 more on each "SHOW MORE", which hides at the end', async () => {
+    const user = await signUp();
+    const texts = Array.from({ length: 60 }, (_, i) => `note ${i + 1}`);
+    await seedNotes(user, texts);
+    const { page, context, assertClean } = await openPage(browser(), { mode });
+    await openMainAs(page, mode, user);
+    await expectRows(page, texts.slice(0, 25));
+    expect(await page.isVisible("#list-end")).toBe(true);
+    expect(await page.textContent("#list-end")).toBe("SHOW MORE");
+    expect(await page.isVisible("#blank-screen")).toBe(false);
+
+    await page.tap("#list-end");
+    await expectRows(page, texts.slice(0, 50));
+    expect(await page.isVisible("#list-end")).toBe(true);
+
+    await page.tap("#list-end");
+    await expectRows(page, texts);
+    await expect.poll(() => page.isVisible("#list-end")).toBe(false);
+    assertClean();
+    await context.close();
+  });
+
+  it("shows the empty feed picture after a first start of an empty account", async () => {
+    const user = await signUp();
+    const { page, context, assertClean } = await openPage(browser(), { mode });
+    await openMainAs(page, mode, user);
+    await expect.poll(() => page.isVisible("#blank-screen")).toBe(true);
+    expect(await page.getAttribute("#blank-screen", "src")).toBe("img/empty-feed.png");
+    expect(await rowTexts(page)).toEqual([]);
+    assertClean();
+    await context.close();
+  });
+
+  it("never keeps the spinner on a later start whose first page is empty and whose server has nothing new", async () => {
+    const user = await signUp();
+    const [note] = await seedNotes(user, ["soon archived"]);
+    const { page, context, assertClean } = await openPage(browser(), { mode });
+    await openMainAs(page, mode, user);
+    await expectRows(page, ["soon archived"]);
+    // Archived on another device: the next start pulls it, the one after finds nothing new.
+    await updateNote(user, note, { stashed: { [user._id]: true } } as never);
+    await page.reload();
+    await waitForListDrawn(page);
+    await page.reload();
+    await waitForListDrawn(page);
+    // The in-memory store lists archived notes in the feed as well; the SQL store leaves the feed empty.
+    if (mode === "plain") await expectRows(page, ["soon archived"]);
+    else await expect.poll(() => page.isVisible("#blank-screen")).toBe(true);
+    assertClean();
+    await context.close();
+  });
+});
