@@ -27,7 +27,7 @@ import { analyticsEvents } from "../services/analytics-events";
 import type { AnalyticsQueue } from "../services/analytics-queue";
 import type { NoteRow, NoteStore } from "../storage/note-store";
 import type { Backend, BackendNote } from "./backend";
-import { cleanRecord, gateKey, type NoteWriter } from "./note-writer";
+import { cleanRecord, gateKey, type NoteWriter, withStashMap } from "./note-writer";
 import type { GateKey } from "./send-gate";
 import type { SyncErrorClosure } from "./sync-error-closure";
 import { bindWriter } from "./write-path";
@@ -456,7 +456,7 @@ export class NoteList extends Collection<Note> {
       done();
       return;
     }
-    const entity = dbToKinvey(row as LocalNoteRow);
+    const entity = withStashMap(dbToKinvey(row as LocalNoteRow));
     this.writer.backendWrite(localID, method, entity, {
       success: (answer) => {
         if (this.writer.ended) {

@@ -263,7 +263,7 @@ export class NoteWriter {
     }
     const method = kinveyMethodMap[operation];
     const sentVersion = this.versions.get(note);
-    const entity = modelToKinvey(note);
+    const entity = withStashMap(modelToKinvey(note));
     const creating = method === "save" && !entity._id;
     this.backendWrite(localID, method, entity, {
       success: (answer) => {
@@ -366,4 +366,12 @@ export function cleanRecord(
   if (localID !== undefined) record.localID = localID;
   if (method === "destroy") record.state = "deleted";
   return record;
+}
+
+/**
+ * Every note goes to the server with an archive map, empty when it has none: a pulled note without one
+ * would leave a device's own archive flag standing in the store's merge, and the devices would disagree.
+ */
+export function withStashMap(entity: KinveyNote): KinveyNote {
+  return entity.stashed === undefined ? { ...entity, stashed: {} } : entity;
 }
