@@ -1,8 +1,10 @@
 // The login page's program: installs the browser device when asked for, then runs the load order.
 import { installLoginViewFocus, registerAccountClasses } from "../accounts/install-accounts";
+import { installAjax } from "../core/ajax";
 import { createContext, redirect } from "../core/context";
 import { installCore } from "../core/install-core";
 import { bootDevice } from "../device/boot";
+import { installAndroidButtons } from "../platform/android-buttons";
 import {
   installLongClick,
   installNativeConfirm,
@@ -35,8 +37,13 @@ installLongClick(Marrow);
 installPlatformUtilities(Marrow);
 // 8. The analytics queue `mp` and the sync error handling `syncErrorClosure`.
 installSyncUtilities(Marrow, backend, analytics);
+// 8. `ajax`, the HTTP request function of the product search.
+installAjax(Marrow);
 // 9. The logout object.
 installLogout(Marrow);
+
+// 10. On Android, once per page: the back and menu button handlers (armed by the page's screen).
+installAndroidButtons(Marrow);
 
 // 11. The page's form of nativeConfirm.
 installNativeConfirm(Marrow);

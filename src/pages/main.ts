@@ -1,8 +1,10 @@
 // The main page's program: installs the browser device when asked for, then runs the load order.
+import { installAjax } from "../core/ajax";
 import { createContext, redirect } from "../core/context";
 import { installCore } from "../core/install-core";
 import { installStartup } from "../core/startup";
 import { bootDevice } from "../device/boot";
+import { installAndroidButtons } from "../platform/android-buttons";
 import {
   installLongClick,
   installNativeConfirm,
@@ -10,6 +12,7 @@ import {
 } from "../platform/install-platform";
 import { registerMainScreens, registerMainTemplates } from "../screens/install-main-screens";
 import { registerNoteScreens, registerNoteScreenTemplates } from "../screens/install-note-screens";
+import { registerDoIt } from "../services/install-services";
 import { installGestures } from "../shell/gestures";
 import { startShell } from "../shell/view-focus";
 import { installStores } from "../storage/install-stores";
@@ -43,8 +46,13 @@ installLongClick(Marrow);
 installPlatformUtilities(Marrow);
 // 8. The analytics queue `mp` and the sync error handling `syncErrorClosure`.
 installSyncUtilities(Marrow, backend, analytics);
+// 8. `ajax`, the HTTP request function of the product search.
+installAjax(Marrow);
 // 9. The logout object.
 installLogout(Marrow);
+
+// 10. On Android, once per page: the back and menu button handlers (armed by the page's screen).
+installAndroidButtons(Marrow);
 
 // 11. The page's form of nativeConfirm.
 installNativeConfirm(Marrow);
@@ -59,6 +67,8 @@ registerNoteScreenTemplates(Marrow);
 registerSyncClasses(Marrow);
 registerMainScreens(Marrow);
 registerNoteScreens(Marrow);
+// 13. The link-preview key, then the do-it templates and classes and the feedback dialog.
+registerDoIt(Marrow);
 
 // 14. The start-up, as the view-focus handler.
 installStartup(Marrow);

@@ -1,0 +1,52 @@
+// The four readers of a product-search answer (an `ItemSearchResponse` XML document): the first `Item`
+// becomes a product card. A refusal (`ItemSearchErrorResponse`) has no `Item` and gives nothing, as does
+// an item without a title or an address.
+
+import type { Category } from "./do-it-categories";
+import { CATEGORIES } from "./do-it-categories";
+import type { Suggestion } from "./do-it-suggestion";
+
+function texts(parent: Element, tag: string): string[] {
+  return [...parent.getElementsByTagName(tag)].map((el) => el.textContent ?? "");
+}
+
+function firstText(parent: Element | undefined, tag: string): string {
+  return parent?.getElementsByTagName(tag)[0]?.textContent ?? "";
+}
+
+const byline = (prefix: string, names: string[]) => (names.length > 0 ? prefix + names.join(" & ") : "");
+
+/** The subtitle of each category's card. */
+const SUBTITLES: Record<Category["name"], (item: Element) => string> = {
+  books: (item) => byline("by ", texts(item, "Author")),
+  music: (item) => byline("by ", texts(item, "Artist")),
+  movies: (item) => {
+    const actor = item.getElementsByTagName("Actor")[0];
+    return actor ? `starring ${actor.textContent ?? ""}` : "";
+  },
+  groceries: () => "",
+};
+
+/** The product card of the answer's first item, or undefined when it has nothing to show. */
+export function productSuggestion(answer: Document, category: Category): Suggestion | undefined {
+  const item = answer.getElementsByTagName("Item")[0];
+  if (!item) return undefined;
+  const title = firstText(item, "Title");
+  const url = firstText(item, "DetailPageURL");
+  if (!title || !url) return undefined;
+  return {
+    image: firstText(item.getElementsByTagName("SmallImage")[0], "URL"),
+    title,
+    subtitle: SUBTITLES[category.name](item),
+    url,
+    amazon: true,
+    type: category.type,
+  };
+}
+
+const row = (name: Category["name"]) => CATEGORIES.find((c) => c.name === name) as Category;
+
+export const parseBooks = (answer: Document) => productSuggestion(answer, row("books"));
+export const parseMusic = (answer: Document) => productSuggestion(answer, row("music"));
+export const parseMovies = (answer: Document) => productSuggestion(answer, row("movies"));
+export const parseGroceries = (answer: Document) => productSuggestion(answer, row("groceries"));
