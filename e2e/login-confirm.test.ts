@@ -18,7 +18,8 @@ declare global {
 /** Asks a confirmation whose handlers are guarded by their own flag, as the screens guard theirs. */
 async function ask(page: Page, name: string): Promise<void> {
   await page.evaluate((n) => {
-    const answers = (window.__answers ??= []);
+    window.__answers ??= [];
+    const answers = window.__answers;
     let pending = true;
     const handler = (what: string) => () => {
       answers.push(pending ? `${n}:${what}` : `${n}:${what} ignored`);
