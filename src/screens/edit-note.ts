@@ -86,6 +86,7 @@ export class EditNote extends View<EditNoteOptions> {
       // browser sends after the touch that opened the editor) leaves the focus, the keyboard and the
       // caret with the text area.
       mousedown: "keepFocus",
+      touchend: "endTouch",
       "focus #edit-note-text": "scrollUp",
     };
   }
@@ -266,6 +267,14 @@ export class EditNote extends View<EditNoteOptions> {
 
   keepFocus(event: Event): void {
     if (event.target !== this.textarea) event.preventDefault();
+  }
+
+  /**
+   * A touch beside the text area ends without the mouse events a browser sends after it: they would
+   * take the focus, or answer a question that the touch has just put on the screen.
+   */
+  endTouch(event: Event): void {
+    if (event.target !== this.textarea && event.cancelable) event.preventDefault();
   }
 
   /** Room for the candidates: the text area shrinks to 50 px and the sign buttons hide. */

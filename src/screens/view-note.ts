@@ -67,7 +67,7 @@ export class ViewNote extends View<ViewNoteOptions> {
       "tap .back-button": "back",
       "tap .delete-button": "deleteNote",
       "tap .view-note-content": "openEditor",
-      "touchend .view-note-content": "endTouch",
+      touchend: "endTouch",
       "click .view-note-content a": "openLink",
     };
   }
@@ -176,8 +176,8 @@ export class ViewNote extends View<ViewNoteOptions> {
   }
 
   /**
-   * The touch that opens the editor ends without the mouse events a browser sends after it, which would
-   * land in the editor now on top; a touch on a link keeps them, as its click opens the link.
+   * A touch ends without the mouse events a browser sends after it, which would land in the editor now
+   * on top or answer the question just asked; a touch on a link keeps them, as its click opens the link.
    */
   endTouch(event: Event): void {
     if (event.target instanceof Element && event.target.closest("a")) return;
