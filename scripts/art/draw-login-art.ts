@@ -43,7 +43,7 @@ function flatten(rgba: Uint8Array): Uint8Array {
   const out = new Uint8Array(rgba.length);
   for (let i = 0; i < rgba.length; i += 4) {
     const a = rgba[i + 3] / 255;
-    if (a < 0.25) continue;
+    if (a < 0.1) continue;
     for (let c = 0; c < 3; c++) out[i + c] = Math.round(rgba[i + c] * a + paper[c] * (1 - a));
     out[i + 3] = 255;
   }
