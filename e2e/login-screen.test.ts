@@ -142,4 +142,20 @@ describe.each(MODES)("login screen (%s)", (mode) => {
     assertClean();
     await context.close();
   });
+
+  it("locks the screen size on every resume on Android only", async () => {
+    const { page, context, assertClean } = await openPage(browser(), { mode });
+    await openLogin(page, mode);
+    if (mode === "plain") {
+      expect(await page.evaluate(() => window.marrowDevice)).toBeUndefined();
+    } else {
+      expect(await page.evaluate(() => window.marrowDevice?.modules.lockedSize)).toBeNull();
+      await page.evaluate(() => window.marrowDevice?.resume());
+      const locked = () => page.evaluate(() => window.marrowDevice?.modules.lockedSize ?? null);
+      if (mode === "android") await expect.poll(locked).toEqual({ width: 375, height: 667 });
+      else expect(await locked()).toBeNull();
+    }
+    assertClean();
+    await context.close();
+  });
 });
