@@ -171,4 +171,32 @@ describe.each(MODES)("login page forms (%s)", (mode) => {
     assertClean();
     await context.close();
   });
+
+  it.skipIf(mode === "plain")(
+    "stays on the login page with a message, and no user kept, when the local tables cannot be made",
+    async () => {
+      const user = await createAccount(uniqueName("tb"), "pw");
+      const { page, context, assertClean } = await openPage(browser(), { mode });
+      await openLogin(page, mode);
+      // The phone's database refuses to create tables (a full disk, say).
+      await page.evaluate(() => {
+        const bridge = window.marrowBridge as NonNullable<typeof window.marrowBridge>;
+        const call = bridge.call.bind(bridge);
+        bridge.call = ((name, args, callbacks) => {
+          if (name === "database.createTables")
+            callbacks?.error?.({ message: "SQLiteException: disk I/O error" });
+          else call(name, args, callbacks);
+        }) as typeof bridge.call;
+      });
+      await goTo(page, "login");
+      await logIn(page, user.username, "pw");
+      expect(await statusText(page, "login-error")).toBe(
+        "Your notes could not be set up on this device. Please try again.",
+      );
+      expect(page.url()).toContain("login.html");
+      await expect.poll(() => page.evaluate(() => localStorage.getItem("marrow-active-user"))).toBeNull();
+      assertClean();
+      await context.close();
+    },
+  );
 });
