@@ -476,7 +476,7 @@ export class NoteList extends Collection<Note> {
         }
         this.writer.dropPulledCopies(localID, answer._id, () => {
           this.updateModel(answer as KinveyNote, localID);
-          this.writer.clean(cleanRecord(answer, localID, method), {
+          this.writer.clean(cleanRecord(answer, localID, method, !!row.id), {
             success: () => {
               if (localID !== undefined) this.writer.keys.forget(localID);
               done();

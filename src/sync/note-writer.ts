@@ -301,7 +301,9 @@ export class NoteWriter {
     done: () => void,
   ): void {
     if (method === "save") note.set({ text: answer.text });
-    const record = cleanRecord(answer, localID, method);
+    // The row holds the id unless its create was never answered (the record may have the id already).
+    const rowHasId = !!note.get("id") && (localID === undefined || !this.keys.wasSent(localID));
+    const record = cleanRecord(answer, localID, method, rowHasId);
     this.clean(record, {
       success: () => {
         if (localID !== undefined) this.keys.forget(localID);
@@ -361,9 +363,13 @@ export function cleanRecord(
   answer: BackendNote,
   localID: number | undefined,
   method: KinveyMethod,
+  /** True when the row is known to hold the note's backend id. */
+  rowHasId: boolean,
 ): Record<string, unknown> {
   const record: Record<string, unknown> = { ...answer };
-  if (localID !== undefined) record.localID = localID;
+  // A removed row's local id may be given to a new row (SQLite reuses the highest free one), so a row
+  // that goes is found by its backend id whenever it has one; only a save finds its row by local id.
+  if (localID !== undefined && !(method === "destroy" && rowHasId)) record.localID = localID;
   if (method === "destroy") record.state = "deleted";
   return record;
 }

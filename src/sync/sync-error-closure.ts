@@ -61,7 +61,9 @@ export function makeSyncErrorClosure(deps: SyncErrorDeps): SyncErrorClosure {
           if (!params.note || !db) return;
           const note =
             params.note instanceof Note ? params.note : new Note(params.note as Partial<Note["attributes"]>);
-          db.notes.delete(note, { success: () => deps.forgetNote?.(note) });
+          // By backend id when it has one: a local id may belong to another row by now.
+          const target = note.id ? { id: note.id } : note;
+          db.notes.delete(target, { success: () => deps.forgetNote?.(note) });
           return;
         }
         case "InvalidCredentials":
