@@ -103,6 +103,17 @@ export async function updateNote(
   );
 }
 
+/** The texts of the user's notes that the server holds and has not marked deleted, newest change first. */
+export async function serverTexts(user: SeededUser): Promise<string[]> {
+  const query = encodeURIComponent(JSON.stringify({ state: { $ne: "deleted" } }));
+  const notes = await call<SeededNote[]>(
+    "GET",
+    `/appdata/${settings().appKey}/notes?query=${query}`,
+    `Kinvey ${user._kmd.authtoken}`,
+  );
+  return notes.map((n) => n.text);
+}
+
 /** Times one minute apart, newest first, ending an hour ago. */
 export function minutesAgo(count: number, from = 60): string[] {
   const now = Date.now();
