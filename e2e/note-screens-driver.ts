@@ -3,7 +3,8 @@
 // view's own question, the Android dialog, the iOS action sheet).
 
 import type { Browser, Page } from "playwright-core";
-import { expect } from "vitest";
+import { expect, inject } from "vitest";
+import { loadSettings } from "../server/settings";
 import type {} from "../src/device/device-controls";
 import type {} from "../src/screens/app";
 import type {} from "../src/sync/install-sync";
@@ -153,4 +154,18 @@ export async function openNote(page: Page, text: string): Promise<void> {
   await page.locator("#note-list .note", { hasText: text }).first().tap();
   await page.waitForSelector("#view-note .view-note-content");
   await expectPages(page, ["main", "view-note"]);
+}
+
+/** The user's notes as the server holds them (deleted ones left out), newest first. */
+export async function serverNotes(user: SeededUser): Promise<string[]> {
+  const { appKey } = loadSettings(inject("dataDir"));
+  const query = encodeURIComponent(JSON.stringify({ state: { $ne: "deleted" } }));
+  const sort = encodeURIComponent(JSON.stringify({ "_kmd.lmt": -1 }));
+  const address = new URL(`/appdata/${appKey}/notes?query=${query}&sort=${sort}`, inject("baseUrl"));
+  const answer = await fetch(address, {
+    headers: { Authorization: `Kinvey ${user._kmd.authtoken}` },
+  });
+  if (!answer.ok) throw new Error(`The server answered ${answer.status}`);
+  const notes = (await answer.json()) as { text: string; timestamp: string }[];
+  return notes.sort((a, b) => (a.timestamp < b.timestamp ? 1 : -1)).map((n) => n.text);
 }

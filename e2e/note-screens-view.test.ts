@@ -1,0 +1,195 @@
+// The view-note screen and the editing of existing notes, in real Chromium against the real server, in
+// the three modes: the note in full with live links, the paths main → view-note → edit-note and back,
+// the discard and delete questions (guarded on iOS, where every sheet's answer reaches earlier sheets'
+// handlers), a second opening of the same note, and a note written on one device reaching another.
+
+import { describe, expect, inject, it } from "vitest";
+import { MODES, openPage, useBrowser } from "./browser";
+import { expectRows, openMainAs } from "./main-accounts";
+import {
+  asked,
+  editorState,
+  expectPages,
+  listedNotes,
+  noQuestion,
+  openNewNote,
+  openNote,
+  openScreens,
+  serverNotes,
+} from "./note-screens-driver";
+
+const browser = useBrowser();
+
+describe.each(MODES)("the view-note screen (%s)", (mode) => {
+  it("shows the note in full with live links, edits at once on a tap and moves a note saved unchanged to the top", async () => {
+    const link = new URL("login.html?from=note", inject("baseUrl")).toString();
+    const oldest = `oldest #tag <i>&</i> ${link}\n\nlast line`;
+    const screens = await openScreens(browser(), mode, () => ["newest", "middle", oldest]);
+    const { page } = screens;
+    const before = (await listedNotes(page))[2].timestamp;
+    await openNote(page, "oldest");
+    const shown = await page.evaluate(() => {
+      const content = document.querySelector("#view-note .view-note-content");
+      return {
+        paragraphs: [...(content?.querySelectorAll("p") ?? [])].map((p) => p.textContent),
+        tags: [...(content?.querySelectorAll(".tag") ?? [])].map((s) => s.textContent),
+        links: [...(content?.querySelectorAll("a") ?? [])].map((a) => [a.getAttribute("href"), a.target]),
+        markup: content?.querySelectorAll("i").length,
+      };
+    });
+    expect(shown).toEqual({
+      paragraphs: [`oldest #tag <i>&</i> ${link}`, "\u00a0", "last line"],
+      tags: ["#tag"],
+      links: [[link, "_blank"]],
+      markup: 0,
+    });
+
+    // A link opens outside the app and leaves the screen as it is.
+    if (mode === "plain") {
+      const [tab] = await Promise.all([screens.context.waitForEvent("page"), page.tap("#view-note a")]);
+      await tab.waitForLoadState();
+      expect(tab.url()).toBe(link);
+      await tab.close();
+    } else {
+      await page.tap("#view-note a");
+      await expect
+        .poll(() => page.evaluate(() => window.marrowDevice?.calls.filter((c) => c.name === "openTab")))
+        .toEqual([{ name: "openTab", args: link }]);
+    }
+    await expectPages(page, ["main", "view-note"]);
+
+    // A tap on the text: the editor at once, holding the text as plain text.
+    await page.tap("#view-note .view-note-content p:last-child");
+    expect(await page.evaluate(() => window.Marrow?.pageStack?.pages)).toEqual([
+      "main",
+      "view-note",
+      "edit-note",
+    ]);
+    expect(await editorState(page)).toMatchObject({ text: oldest, caret: oldest.length, focused: true });
+    await page.tap("#edit-note-save-button");
+    await expectPages(page, ["main"]);
+    const after = await listedNotes(page);
+    expect(after.map((n) => n.text)).toEqual([oldest, "newest", "middle"]);
+    expect(Date.parse(after[0].timestamp)).toBeGreaterThan(Date.parse(before));
+    await expect.poll(() => serverNotes(screens.user)).toEqual([oldest, "newest", "middle"]);
+    expect(await page.textContent("#view-note .content")).toBe("");
+    await noQuestion(screens);
+    screens.assertClean();
+    await screens.context.close();
+  });
+
+  it('cancels unchanged at once, and after typing asks: "Keep Editing" refocuses, "Delete Changes" keeps the stored text', async () => {
+    const screens = await openScreens(browser(), mode, () => ["groceries #milk"]);
+    const { page } = screens;
+    await openNote(page, "groceries");
+    await page.tap("#view-note .view-note-content");
+    await expectPages(page, ["main", "view-note", "edit-note"]);
+    await page.tap("#edit-note-cancel-button");
+    await expectPages(page, ["main", "view-note"]);
+    await noQuestion(screens);
+
+    await page.tap("#view-note .view-note-content");
+    await page.keyboard.type(" and bread");
+    const keep = await screens.answerNext("cancel", () => page.tap("#edit-note-cancel-button"));
+    expect(keep).toEqual(asked(mode, "Delete these changes?", "Delete Changes", "Keep Editing"));
+    await expect
+      .poll(() => editorState(page))
+      .toMatchObject({ text: "groceries #milk and bread", focused: true });
+    await expectPages(page, ["main", "view-note", "edit-note"]);
+
+    await screens.answerNext("destructive", () => page.tap("#edit-note-cancel-button"));
+    await expectPages(page, ["main", "view-note"]);
+    expect((await listedNotes(page)).map((n) => n.text)).toEqual(["groceries #milk"]);
+    expect(await page.textContent("#view-note .view-note-content")).toBe("groceries #milk");
+    expect(await page.textContent("#edit-note-content")).toBe("");
+
+    // Saved from the editor opened here: back to the list, through this screen.
+    await page.tap("#view-note .view-note-content");
+    await page.keyboard.type(" #eggs");
+    await page.tap("#edit-note-save-button");
+    await expectPages(page, ["main"]);
+    await expectRows(page, ["groceries #milk #eggs"]);
+    await expect.poll(() => serverNotes(screens.user)).toEqual(["groceries #milk #eggs"]);
+    screens.assertClean();
+    await screens.context.close();
+  });
+
+  it('deletes only after "Delete", and an earlier question\'s answer handlers stay silent', async () => {
+    const screens = await openScreens(browser(), mode, () => ["keep me", "delete me"]);
+    const { page } = screens;
+    await openNote(page, "delete me");
+    const question = await screens.answerNext("cancel", () => page.tap("#view-note .delete-button"));
+    expect(question).toEqual(
+      asked(mode, "Do you really want to destroy your masterpiece?", "Delete", "Cancel"),
+    );
+    await expectPages(page, ["main", "view-note"]);
+
+    // A later question's going-ahead answer also reaches the first question's handlers on iOS.
+    await page.tap("#view-note .view-note-content");
+    await page.keyboard.type("!");
+    await screens.answerNext("destructive", () => page.tap("#edit-note-cancel-button"));
+    await expectPages(page, ["main", "view-note"]);
+    expect((await listedNotes(page)).map((n) => n.text)).toEqual(["keep me", "delete me"]);
+
+    await screens.answerNext("destructive", () => page.tap("#view-note .delete-button"));
+    await expectPages(page, ["main"]);
+    await expectRows(page, ["keep me"]);
+    await expect.poll(() => serverNotes(screens.user)).toEqual(["keep me"]);
+    screens.assertClean();
+    await screens.context.close();
+  });
+
+  it("builds a fresh screen at every opening: no handler of an earlier opening survives", async () => {
+    const screens = await openScreens(browser(), mode, () => ["twice #a"]);
+    const { page } = screens;
+    await openNote(page, "twice");
+    await page.tap("#view-note .back-button");
+    await expectPages(page, ["main"]);
+    expect(await page.textContent("#view-note .content")).toBe("");
+    await openNote(page, "twice");
+    await page.evaluate(() => {
+      const m = window.Marrow;
+      if (!m) return;
+      const ask = m.nativeConfirm;
+      (window as unknown as { asked: number }).asked = 0;
+      m.nativeConfirm = (request) => {
+        (window as unknown as { asked: number }).asked += 1;
+        ask(request);
+      };
+    });
+    await screens.answerNext("cancel", () => page.tap("#view-note .delete-button"));
+    expect(await page.evaluate(() => (window as unknown as { asked: number }).asked)).toBe(1);
+    await page.tap("#view-note .view-note-content");
+    await expectPages(page, ["main", "view-note", "edit-note"]);
+    expect(await page.locator("#edit-note-text").count()).toBe(1);
+    await page.tap("#edit-note-cancel-button");
+    await expectPages(page, ["main", "view-note"]);
+    await page.tap("#view-note .back-button");
+    await expectPages(page, ["main"]);
+    expect(await listedNotes(page)).toMatchObject([{ text: "twice #a" }]);
+    screens.assertClean();
+    await screens.context.close();
+  });
+
+  it("shows a note written on one device on a second one after a resume", async () => {
+    const writer = await openScreens(browser(), mode);
+    const reader = await openPage(browser(), { mode });
+    await openMainAs(reader.page, mode, writer.user, { waitForRows: false });
+
+    await openNewNote(writer.page);
+    await writer.page.keyboard.type("from the phone #shared");
+    await writer.page.tap("#edit-note-save-button");
+    await expect.poll(() => serverNotes(writer.user)).toEqual(["from the phone #shared"]);
+
+    if (mode === "plain") await reader.page.reload();
+    else await reader.page.evaluate(() => window.marrowDevice?.resume());
+    await expectRows(reader.page, ["from the phone #shared"]);
+    await expect
+      .poll(() => reader.page.evaluate(() => window.Marrow?.notes?.tags.get("#shared")?.get("count")))
+      .toBe(1);
+    writer.assertClean();
+    reader.assertClean();
+    await writer.context.close();
+    await reader.context.close();
+  });
+});
