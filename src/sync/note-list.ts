@@ -110,6 +110,10 @@ export class NoteList extends Collection<Note> {
     this.tags = new FilterList({ name: "hashtags", stash: this.stash, db });
     this.contacts = new FilterList({ name: "attags", stash: this.stash, db });
     this.subscribe();
+    this.writer.onIdLearned = (localID, id) => {
+      for (const note of this.models)
+        if (note.get("localID") === localID && !note.get("id")) note.set({ id });
+    };
     this.writer.onCopyRemoved = (id, localID) => {
       const copy = this.models.find((n) => n.id === id && n.get("localID") !== localID);
       if (copy) this.remove(copy);
@@ -469,8 +473,7 @@ export class NoteList extends Collection<Note> {
         }
         if (this.writer.gate.superseded(key)) {
           // A newer local change is on its way: only the id is taken, the newer write carries the rest.
-          const listed = localID === undefined ? undefined : this.findWhere({ localID });
-          if (listed && !listed.get("id") && answer._id) listed.set({ id: answer._id });
+          if (localID !== undefined && answer._id) this.writer.onIdLearned?.(localID, answer._id);
           this.writer.dropPulledCopies(localID, answer._id, done);
           return;
         }

@@ -54,6 +54,11 @@ export class NoteWriter {
   private readonly versions = new WeakMap<Note, number>();
   /** Local ids whose create was sent again after an answer that never came. */
   private readonly resent = new Set<string>();
+  /**
+   * Told when a create's answer gives a local row its backend id: other records of the same row (the
+   * note list may have read it again meanwhile) take the id too, so none of them creates the note anew.
+   */
+  onIdLearned: ((localID: number, id: string) => void) | undefined;
   /** Told when a pulled copy of one of this device's own notes was removed (the note list drops it). */
   onCopyRemoved: ((id: string, localID: number) => void) | undefined;
   /** The versions this device saved, which a pull brings back as echoes. */
@@ -274,6 +279,7 @@ export class NoteWriter {
         const superseded = this.versions.get(note) !== sentVersion || this.gate.superseded(key);
         if (creating && answer._id) {
           if (!note.get("id")) note.set({ id: answer._id });
+          if (localID !== undefined) this.onIdLearned?.(localID, answer._id);
           if (localID !== undefined) this.o.mp?.()?.replaceHeldBackIds(localID, answer._id);
           this.recordAddNote(note, answer._id);
         }

@@ -81,6 +81,10 @@ interface History {
   deleted: boolean;
 }
 
+function* serverNotesDebug(...lists: BackendNote[][]) {
+  for (const list of lists) for (const n of list) yield `${n._id} ${n.text} ${n._kmd?.lmt}`;
+}
+
 async function runScenario(actions: Action[]): Promise<void> {
   const server = await startSyncServer();
   try {
@@ -198,6 +202,11 @@ async function runScenario(actions: Action[]): Promise<void> {
         console.log(`device ${i} rows`, JSON.stringify(await d.rows()));
       }
     }
+    if (process.env.SYNC_DEBUG)
+      console.log(
+        "server",
+        JSON.stringify([...serverNotesDebug(await server.notesOf(a), await server.notesOf(b))]),
+      );
     const view = (notes: { id?: string; _id?: string; text: string; stashed?: unknown }[]) =>
       notes
         .map((n) => {
