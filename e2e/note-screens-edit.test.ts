@@ -171,3 +171,38 @@ describe.each(MODES)("writing a new note (%s)", (mode) => {
     await screens.context.close();
   });
 });
+
+describe("the editor on Android", () => {
+  it("touches the text area at its right edge, keeps the focus there and fits its scroller 500 ms after a turn", async () => {
+    const screens = await openScreens(browser(), "android");
+    const { page } = screens;
+    await openNewNote(page);
+    const box = await page.locator("#edit-note-text").boundingBox();
+    if (!box) throw new Error("No text area");
+    const touches = await page.evaluate(() =>
+      window.marrowDevice?.calls.filter((c) => c.name === "touch.byPosition"),
+    );
+    expect(touches).toEqual([
+      {
+        name: "touch.byPosition",
+        args: { x: Math.floor(box.x + box.width) - 1, y: Math.floor(box.y + box.height / 2) },
+      },
+    ]);
+    expect((await editorState(page)).focused).toBe(true);
+
+    // A click elsewhere on the page gives the text area the focus back.
+    await page.evaluate(() => (document.getElementById("edit-note-text") as HTMLTextAreaElement).blur());
+    expect((await editorState(page)).focused).toBe(false);
+    await page.click("#edit-note-scroller", { position: { x: 20, y: 400 } });
+    expect((await editorState(page)).focused).toBe(true);
+
+    const scroller = () => page.evaluate(() => document.getElementById("edit-note-scroller")?.style.height);
+    expect(await scroller()).toBe("623px");
+    await page.setViewportSize({ width: 667, height: 375 });
+    await page.evaluate(() => window.marrowDevice?.rotate());
+    expect(await scroller()).toBe("623px");
+    await expect.poll(scroller).toBe("331px");
+    screens.assertClean();
+    await screens.context.close();
+  });
+});

@@ -46,12 +46,15 @@ describe.each(MODES)("the view-note screen (%s)", (mode) => {
 
     // A link opens outside the app and leaves the screen as it is.
     if (mode === "plain") {
-      const [tab] = await Promise.all([screens.context.waitForEvent("page"), page.tap("#view-note a")]);
+      const [tab] = await Promise.all([
+        screens.context.waitForEvent("page"),
+        page.tap("#view-note .view-note-content a"),
+      ]);
       await tab.waitForLoadState();
       expect(tab.url()).toBe(link);
       await tab.close();
     } else {
-      await page.tap("#view-note a");
+      await page.tap("#view-note .view-note-content a");
       await expect
         .poll(() => page.evaluate(() => window.marrowDevice?.calls.filter((c) => c.name === "openTab")))
         .toEqual([{ name: "openTab", args: link }]);

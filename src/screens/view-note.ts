@@ -177,10 +177,11 @@ export class ViewNote extends View<ViewNoteOptions> {
 
   /**
    * A touch ends without the mouse events a browser sends after it, which would land in the editor now
-   * on top or answer the question just asked; a touch on a link keeps them, as its click opens the link.
+   * on top or answer the question just asked. A touch on a link keeps them, as its click opens the link,
+   * and so does one on the do-it area, whose video controls need them.
    */
   endTouch(event: Event): void {
-    if (event.target instanceof Element && event.target.closest("a")) return;
+    if (event.target instanceof Element && event.target.closest("a, .do-it-wrapper")) return;
     if (event.cancelable) event.preventDefault();
   }
 
