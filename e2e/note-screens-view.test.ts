@@ -44,6 +44,14 @@ describe.each(MODES)("the view-note screen (%s)", (mode) => {
       markup: 0,
     });
 
+    // The suggestions may be as wide as the note's content, measured although the page was still hidden.
+    const widths = await page.evaluate(() => ({
+      doit: (window.Marrow?.viewNote?.doit as { maxWidth?: number } | undefined)?.maxWidth,
+      content: document.querySelector("#view-note .view-note-content")?.getBoundingClientRect().width,
+    }));
+    expect(widths.doit).toBeGreaterThan(200);
+    expect(widths.doit).toBe(widths.content);
+
     // A link opens outside the app and leaves the screen as it is.
     if (mode === "plain") {
       const [tab] = await Promise.all([
