@@ -34,6 +34,8 @@ import { bindWriter } from "./write-path";
 
 export const CHUNK_SIZE = 25;
 export const SEARCH_DELAY = 500;
+/** Before every change the server has made: a pull "since" it brings every note, deletions included. */
+export const EPOCH = "1970-01-01T00:00:00.000Z";
 
 /** Thrown for any access other than reading. */
 export class NoteListMethodError extends Error {
@@ -369,7 +371,36 @@ export class NoteList extends Collection<Note> {
     }
     const last = this.db.lastSync();
     const first = !last;
-    this.collection.queryNotes(last ?? null, {
+    if (first) {
+      this.holdsRows((holds) => this.query(holds ? EPOCH : null, first, end, pushLimit));
+      return;
+    }
+    this.query(last, first, end, pushLimit);
+  }
+
+  /**
+   * True when the store holds any row. A first sync of a store that already holds notes (written here
+   * before any pull succeeded) asks for every change since the epoch, deletions included: the live notes
+   * alone would not tell that one of those notes was deleted meanwhile, and it would stay here for good.
+   */
+  private holdsRows(answer: (holds: boolean) => void): void {
+    let asked = 2;
+    let holds = false;
+    const one = (rows: unknown[] = []) => {
+      holds ||= rows.length > 0;
+      asked -= 1;
+      if (asked === 0) answer(holds);
+    };
+    for (const dirty of [false, true]) {
+      this.writer.storeCall(
+        () => this.db.notes.get({ dirty, limit: 1, success: (rows) => one(rows), error: () => one() }),
+        () => one(),
+      );
+    }
+  }
+
+  private query(since: string | null, first: boolean, end: () => void, pushLimit?: number): void {
+    this.collection.queryNotes(since, {
       error: (error) => {
         this.errors()("Couldn't pull new changes from server")(error);
         end();
