@@ -1,6 +1,6 @@
 // The login screen in real Chromium, in the three modes: the start (forced-logout marker, slide 1, one
 // screen for two focus events), the tutorial's slide buttons, "Login" and "Sign Up" on their own page,
-// "← tutorial", the tap that closes the keyboard, and use from the keyboard.
+// "← tutorial", the tap that closes the keyboard, use from the keyboard, and the Android back button.
 
 import { describe, expect, it } from "vitest";
 import { MODES, openPage, useBrowser } from "./browser";
@@ -158,4 +158,43 @@ describe.each(MODES)("login screen (%s)", (mode) => {
     assertClean();
     await context.close();
   });
+
+  if (mode === "android") {
+    it("goes back one slide with the back button, then to slide 1 alone, then leaves the app", async () => {
+      const { page, context, assertClean } = await openPage(browser(), { mode });
+      await openLogin(page, mode);
+      await page.waitForFunction(() => window.marrowDevice);
+      for (let i = 0; i < 2; i++) {
+        await page.tap("#go-to-next-slide");
+        await settledPage(page);
+      }
+      const back = async () => {
+        await page.evaluate(() => window.marrowDevice?.back());
+        return settledPage(page);
+      };
+      expect(await back()).toBe("slide2");
+      expect(await back()).toBe("slide1");
+      expect(await stack(page)).toEqual(["slide1"]);
+      expect(await buttons(page)).toEqual([false, true]);
+      await back();
+      expect(await page.evaluate(() => window.marrowDevice?.closed)).toBe(true);
+      assertClean();
+      await context.close();
+    });
+
+    it("goes back from the log-in page onto the slide under it with the slide buttons shown again", async () => {
+      const { page, context, assertClean } = await openPage(browser(), { mode });
+      await openLogin(page, mode);
+      for (let i = 0; i < 2; i++) {
+        await page.tap("#go-to-next-slide");
+        await settledPage(page);
+      }
+      await goTo(page, "login");
+      await page.evaluate(() => window.marrowDevice?.back());
+      await expectPage(page, "slide3");
+      expect([await visible(page, "#nav-buttons"), ...(await buttons(page))]).toEqual([true, true, true]);
+      assertClean();
+      await context.close();
+    });
+  }
 });

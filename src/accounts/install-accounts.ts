@@ -15,11 +15,6 @@ declare module "../core/context" {
   }
 }
 
-/** The Android buttons, when the page's load order has defined them. */
-interface AndroidButtonsLike {
-  androidButtons?: readonly { init(): void }[];
-}
-
 /** Step 13 on the login page: the status-area and screen classes. */
 export function registerAccountClasses(marrow: MarrowContext): void {
   marrow.Views.Error = ErrorView;
@@ -48,7 +43,8 @@ export function installLoginViewFocus(marrow: MarrowContext): void {
           bridge,
           isAndroid: marrow.isAndroid,
           parallel: marrow.parallel,
-          androidButtons: (marrow as MarrowContext & AndroidButtonsLike).androidButtons,
+          // Defined by step 10 on Android only.
+          androidButtons: marrow.androidButtons,
           lockScreenSize: () => marrow.lockScreenSize(),
         });
       },
