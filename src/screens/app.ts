@@ -92,6 +92,8 @@ export class App extends View<AppOptions> {
   }
 
   override initialize(options: AppOptions): void {
+    // For the benchmark and the browser's performance panel: when the main screen began to build.
+    performance.mark("marrow:app");
     const m = marrow();
     // 1-2. The user's profile; a sign-up on this device is reported once.
     this.user = options.user;

@@ -8,6 +8,15 @@ import { View, type ViewOptions } from "../mvc/view";
 import { Filter } from "./filter-view";
 import { filterList as filterListTemplate } from "./main-templates";
 
+/** Runs `fn` after the next frame has been painted (at once in a hidden page, which paints no frames). */
+function afterFirstPaint(fn: () => void): void {
+  if (document.hidden) {
+    setTimeout(fn, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
 /** A filter with its row, which the list finds and removes it through. */
 type FilterWithRow = FilterModel & { view?: Filter };
 
@@ -25,10 +34,16 @@ export class FilterList extends View<FilterListViewOptions> {
     this.renderTemplate();
     this.listenTo(this.collection, "add", (filter: FilterModel) => this.add(filter));
     this.listenTo(this.collection, "remove", (filter: FilterModel) => this.remove(filter));
-    this.listenTo(this.collection, "reset", (_list: unknown, opts: { previousModels?: FilterModel[] }) =>
-      this.addAll(opts?.previousModels ?? []),
-    );
-    this.collection.load();
+    let loaded = false;
+    this.listenTo(this.collection, "reset", (_list: unknown, opts: { previousModels?: FilterModel[] }) => {
+      loaded = true;
+      this.addAll(opts?.previousModels ?? []);
+    });
+    // The drawer starts closed: its counts load once the first rows are on the screen, unless a load of
+    // the note list (after a pull) has brought them first.
+    afterFirstPaint(() => {
+      if (!loaded) this.collection.load();
+    });
   }
 
   renderTemplate(): void {

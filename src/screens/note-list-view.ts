@@ -68,8 +68,10 @@ export class NoteList extends View<NoteListViewOptions> {
       // A storage that cannot be written keeps the key; the login page only shows its tutorial again.
     }
 
+    // One page, whichever the store: the in-memory store would otherwise answer every note it holds.
     c.read({
       silent: true,
+      limit: c.CHUNK_SIZE,
       success: () => this.initialAddAll(),
       error: () => this.firstPageRead(),
     });
@@ -81,6 +83,7 @@ export class NoteList extends View<NoteListViewOptions> {
 
   /** The first page is in: draw it, unless it is empty (the spinner waits for the synchronisation). */
   initialAddAll(): void {
+    performance.mark("marrow:first-page");
     if (this.collection.length > 0) this.addAll();
     this.firstPageRead();
   }

@@ -1,0 +1,221 @@
+// The main page in Chromium with 10,000 notes in the local store, in plain mode (the in-memory store) and
+// with `?device=android` (the SQL store over the device's SQLite): the time from navigation to the first
+// 25 rows painted, a filter tap and a search until the list is painted again (and the part of it after
+// the store has answered), and "SHOW MORE" forty times.
+//
+// Goals: first rows under 300 ms; a filter tap or a search repaint under 50 ms after the store answers.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { sha1 } from "@noble/hashes/legacy.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { chromium, type Page } from "playwright-core";
+import { findChromium } from "../e2e/chromium";
+import { buildApp } from "../scripts/build";
+import { startServer } from "../server/app";
+import { CREATE_TABLES } from "../src/storage/sql-schema";
+import { fixtureNotes } from "./fixtures";
+
+const NOTES = 10_000;
+const FIRST_ROWS_GOAL_MS = 300;
+const REPAINT_GOAL_MS = 50;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+const line = (name: string, ms: number, goal?: number) =>
+  console.log(
+    `${name.padEnd(58)} ${ms.toFixed(1).padStart(8)} ms${goal === undefined ? "" : `   goal < ${goal} ms ${ms < goal ? "ok" : "MISSED"}`}`,
+  );
+
+/** Marks, from navigation on, the first animation frame after 25 rows are in the list. */
+function watchFirstRows(): void {
+  const check = () => {
+    if (document.querySelectorAll("#note-list .note").length >= 25) {
+      requestAnimationFrame(() => {
+        (window as unknown as { firstRows: number }).firstRows = performance.now();
+      });
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/** Runs `act` in the page and times it until the list is painted after its next `event` announcement. */
+async function repaint(
+  page: Page,
+  act: string,
+  event: string,
+): Promise<{ total: number; afterStore: number }> {
+  return page.evaluate(
+    ([actText, eventName]) =>
+      new Promise<{ total: number; afterStore: number }>((resolve) => {
+        const m = window.Marrow as NonNullable<typeof window.Marrow>;
+        const notes = m.notes as NonNullable<typeof m.notes>;
+        const store = m.db?.notes as { get(o: { success?: (...a: unknown[]) => void }): void };
+        const get = store.get.bind(store);
+        let answered = 0;
+        store.get = (o) =>
+          get({
+            ...o,
+            success: (...args: unknown[]) => {
+              answered = performance.now();
+              o.success?.(...args);
+            },
+          });
+        const start = performance.now();
+        notes.once(eventName, () =>
+          requestAnimationFrame(() => {
+            const painted = performance.now();
+            store.get = get;
+            resolve({ total: painted - start, afterStore: painted - answered });
+          }),
+        );
+        new Function("Marrow", actText)(m);
+      }),
+    [act, event] as const,
+  );
+}
+
+async function measure(page: Page, base: string, mode: "plain" | "android", user: object, lmt: string) {
+  const q = mode === "plain" ? "" : "?device=android";
+  // Through the login page, which makes the SQL tables on the device; then the user is stored.
+  await page.goto(`${base}/index.html${q}`);
+  await page.waitForURL(/login\.html/);
+  await page.waitForFunction(() => document.documentElement.classList.contains("shell-started"));
+  await page.evaluate(
+    ([stored, schema]) =>
+      new Promise<void>((resolve, reject) => {
+        localStorage.setItem("marrow-active-user", stored);
+        const bridge = window.marrowBridge;
+        if (!bridge) resolve();
+        else
+          bridge.call(
+            "database.createTables",
+            { schema },
+            { success: () => resolve(), error: (e) => reject(e) },
+          );
+      }),
+    [JSON.stringify(user), CREATE_TABLES.map(({ name, schema }) => ({ name, schema }))] as const,
+  );
+  await page.goto(`${base}/index.html${q}`);
+  await page.waitForFunction(() => !document.querySelector("#note-list .spinner"));
+  // The notes go into the local store as a pull would put them there; the server has nothing newer.
+  const notes = fixtureNotes(NOTES, 7).map((n) => ({ ...n, stashed: {} }));
+  await page.evaluate(
+    ([all, time]) =>
+      new Promise<void>((resolve, reject) => {
+        const db = window.Marrow?.db as NonNullable<NonNullable<typeof window.Marrow>["db"]>;
+        db.notes.sync(all as never[], {
+          success: () => {
+            db.lastSync(time);
+            resolve();
+          },
+          error: (e) => reject(new Error(e.message)),
+        });
+      }),
+    [notes, lmt] as const,
+  );
+
+  const firstRows: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    await page.addInitScript(watchFirstRows);
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { firstRows?: number }).firstRows !== undefined);
+    firstRows.push(await page.evaluate(() => (window as unknown as { firstRows: number }).firstRows));
+  }
+  const marks = await page.evaluate(() => {
+    const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
+    return { app: at("marrow:app"), page: at("marrow:first-page"), paint: at("first-contentful-paint") };
+  });
+  console.log(
+    `  last start: main screen begun at ${marks.app.toFixed(0)} ms, first page read at ${marks.page.toFixed(0)} ms, the browser's first contentful paint (anchor) at ${marks.paint.toFixed(0)} ms`,
+  );
+
+  const rows = await page.evaluate(() => document.querySelectorAll("#note-list .note").length);
+  line(`${mode}: navigation to first 25 rows painted (median of 5)`, median(firstRows), FIRST_ROWS_GOAL_MS);
+  console.log(`${"".padEnd(2)}rows in the page after start: ${rows} of ${NOTES} notes in the store`);
+
+  const tag = await page.evaluate(() => window.Marrow?.notes?.tags.at(0)?.get("name"));
+  const taps: { total: number; afterStore: number }[] = [];
+  for (let i = 0; i < 6; i++) {
+    taps.push(
+      await repaint(page, `Marrow.notes.tags.get(${JSON.stringify(tag)}).toggle("selected");`, "reset"),
+    );
+  }
+  line(`${mode}: filter tap to repaint (median)`, median(taps.map((t) => t.total)));
+  line(
+    `${mode}: filter tap, repaint after the store answered`,
+    median(taps.map((t) => t.afterStore)),
+    REPAINT_GOAL_MS,
+  );
+
+  const searches: { total: number; afterStore: number }[] = [];
+  for (const word of ["milk", "the", "invoice", "trip", "garden"]) {
+    searches.push(
+      await repaint(
+        page,
+        `Marrow.notes.searchTerm = ${JSON.stringify(word)}; Marrow.notes.updateNotes();`,
+        "reset",
+      ),
+    );
+  }
+  line(`${mode}: search to repaint (median)`, median(searches.map((t) => t.total)));
+  line(
+    `${mode}: search, repaint after the store answered`,
+    median(searches.map((t) => t.afterStore)),
+    REPAINT_GOAL_MS,
+  );
+
+  await repaint(page, "Marrow.notes.searchTerm = ''; Marrow.notes.updateNotes();", "reset");
+  const more: number[] = [];
+  for (let i = 0; i < 40; i++) more.push((await repaint(page, "Marrow.notes.getNext();", "update")).total);
+  line(`${mode}: "SHOW MORE" to repaint, median of 40`, median(more));
+  line(`${mode}: "SHOW MORE" to repaint, slowest of 40 (${25 * 41} rows at the end)`, Math.max(...more));
+}
+
+export default async function bench(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "marrowpad-main-bench-"));
+  const dataDir = join(root, "data");
+  const distDir = join(root, "dist");
+  await buildApp(dataDir, distDir, true);
+  const server = await startServer({ port: 0, dataDir, distDir, quiet: true });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+  try {
+    const s = server.settings;
+    const basic = `Basic ${Buffer.from(`${s.appKey}:${s.appSecret}`).toString("base64")}`;
+    for (const mode of ["plain", "android"] as const) {
+      const username = `bench${mode}${Date.now().toString(36)}`;
+      const answer = await fetch(`${server.url}/user/${s.appKey}/`, {
+        method: "POST",
+        headers: { Authorization: basic, "Content-Type": "application/json" },
+        body: JSON.stringify({
+          username,
+          email: `${username}@example.com`,
+          password: bytesToHex(sha1(utf8ToBytes("pw"))),
+        }),
+      });
+      const user = (await answer.json()) as object;
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 667 },
+        hasTouch: true,
+        isMobile: true,
+        deviceScaleFactor: 2,
+      });
+      // The bench runs through tsx, which names functions with a helper that the page does not have.
+      await context.addInitScript({ content: "window.__name = (f) => f;" });
+      const page = await context.newPage();
+      await measure(page, server.url, mode, user, new Date().toISOString());
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
