@@ -1,7 +1,7 @@
 // Security headers on every answer, and a strict Content-Security-Policy: scripts, styles and data only
 // from this server (plus any outside service the settings point the app at), no inline script, images
-// from here and from `data:`/`blob:` addresses. The app's SQLite engine is WebAssembly, which needs
-// 'wasm-unsafe-eval'. API answers are never cached.
+// from here and from `data:`/`blob:` addresses, videos from here and from https addresses. The app's
+// SQLite engine is WebAssembly, which needs 'wasm-unsafe-eval'. API answers are never cached.
 
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
@@ -32,6 +32,8 @@ export function contentSecurityPolicy(settings: ServerSettings): string {
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     `img-src 'self' data: blob:${avatar ? ` ${avatar}` : ""}`,
+    // Video previews play the linked video from wherever it is served, over https only.
+    "media-src 'self' https:",
     `connect-src 'self'${connect.map((o) => ` ${o}`).join("")}`,
     "font-src 'self'",
     "object-src 'none'",
