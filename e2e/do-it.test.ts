@@ -25,6 +25,8 @@ function startSite(): Promise<void> {
     const own = `http://${request.headers.host}`;
     if (request.url === "/picture.png") {
       response.writeHead(200, { "content-type": "image/png" }).end(picture);
+    } else if (request.url === "/clip.mp4") {
+      response.writeHead(200, { "content-type": "video/mp4" }).end(Buffer.alloc(64));
     } else if (request.url === "/article") {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(
         `<!doctype html><html><head><title>Plain title</title>
@@ -82,15 +84,13 @@ describe.each(MODES)("do-it suggestions (%s)", (mode) => {
       listAnalytics(inject("dataDir"), { name: "impression" })
         .filter((e) => e.distinctId === user._id || e.distinctId === user.username)
         .map((e) => e.properties);
-    await expect
-      .poll(impressions, { timeout: 15000 })
-      .toEqual([
-        expect.objectContaining({
-          source: true,
-          type: "book",
-          url: expect.stringMatching(/\/product-search\/dp\/\w+$/),
-        }),
-      ]);
+    await expect.poll(impressions, { timeout: 15000 }).toEqual([
+      expect.objectContaining({
+        source: true,
+        type: "book",
+        url: expect.stringMatching(/\/product-search\/dp\/\w+$/),
+      }),
+    ]);
     screens.assertClean();
     await screens.context.close();
   });
@@ -144,6 +144,48 @@ describe("link previews", () => {
     expect(asked.filter((u) => u.includes("/preview/"))).toEqual([]);
     expect(asked.filter((u) => u.includes("/product-search/sign"))).toHaveLength(1);
     screens.assertClean();
+    await screens.context.close();
+  });
+});
+
+describe("media previews", () => {
+  it("a link to a picture shows it at the area's width with its aspect kept", async () => {
+    const screens = await openScreens(browser(), "plain", () => [`pic ${siteUrl}/picture.png`]);
+    const { page } = screens;
+    await openNote(page, "pic");
+    await page.waitForSelector("#view-note .do-it-media img");
+    const shown = await page.evaluate(() => {
+      const img = document.querySelector("#view-note .do-it-media img") as HTMLImageElement;
+      const width = (
+        document.querySelector("#view-note .view-note-content") as HTMLElement
+      ).getBoundingClientRect().width;
+      return { width, box: [img.getBoundingClientRect().width, img.getBoundingClientRect().height] };
+    });
+    expect(shown.box[0]).toBeCloseTo(shown.width, 1);
+    expect(shown.box[1]).toBeCloseTo((shown.width * 30) / 40, 1);
+    await page.waitForFunction(
+      () => (document.querySelector("#view-note .do-it-media img") as HTMLImageElement).naturalWidth === 40,
+    );
+    screens.assertClean();
+    await screens.context.close();
+  });
+
+  it("a video's own controls take a tap on it; a tap elsewhere on the card opens the address", async () => {
+    const clip = `${siteUrl}/clip.mp4`;
+    const screens = await openScreens(browser(), "android", () => [`clip ${clip}`]);
+    const { page } = screens;
+    await openNote(page, "clip");
+    await page.waitForSelector("#view-note .do-it-media video[controls]");
+    const tabs = () =>
+      page.evaluate(() =>
+        (window.marrowDevice?.calls ?? []).filter((c) => c.name === "openTab").map((c) => c.args),
+      );
+    await page.tap("#view-note .do-it-media video");
+    expect(await tabs()).toEqual([]);
+    await page.tap("#view-note .do-it-card .do-it-title");
+    await expect.poll(tabs).toEqual([clip]);
+    // The page admits videos over https only: this test's loopback video over http is refused.
+    expect(screens.problems.filter((p) => !p.startsWith("CSP violation: media-src"))).toEqual([]);
     await screens.context.close();
   });
 });
