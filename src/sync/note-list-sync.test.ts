@@ -384,3 +384,83 @@ describe("two devices and two users", () => {
     expect((await b.rows()).length).toBe(before);
   });
 });
+
+describe("regressions", () => {
+  it.each(["sql", "memory"] as const)(
+    "a freed row id never gives a new note the create key of a deleted one (%s store)",
+    async (kind) => {
+      const user = await freshUser();
+      const d = await device(kind, user);
+      const first = d.notes.create({ text: "first", timestamp: at(1) });
+      await d.settle();
+      first.destroy();
+      await d.settle();
+      d.notes.create({ text: "second, in the freed row", timestamp: at(2) });
+      await d.settle();
+      expect((await server.notesOf(user)).map((n) => n.text)).toEqual(["second, in the freed row"]);
+      expect(texts(await d.rows())).toEqual(["second, in the freed row"]);
+    },
+  );
+
+  it("deleting the last listed note does not list it again (SQL store)", async () => {
+    const d = await device("sql", await freshUser());
+    d.notes.create({ text: "only one", timestamp: at(1) });
+    await d.settle();
+    await new Promise<void>((resolve) => d.notes.updateNotes({ success: resolve }));
+    const reset = new Promise((r) => d.notes.once("reset", r));
+    (d.notes.at(0) as Note).destroy();
+    await reset;
+    expect(d.notes.length).toBe(0);
+  });
+
+  it("the echo of a device's own save never sets back a newer edit not yet sent (memory store)", async () => {
+    const user = await freshUser();
+    const other = await device("sql", user);
+    other.notes.create({ text: "from elsewhere", timestamp: at(0) });
+    await other.settle();
+    const d = await device("memory", user);
+    await d.sync();
+    const note = d.notes.create({ text: "v1", timestamp: new Date().toISOString() });
+    await d.settle();
+    note.save({ text: "v2", timestamp: new Date().toISOString() });
+    await d.settle();
+    d.http.offline = true;
+    note.save({ text: "v3, offline", timestamp: new Date().toISOString() });
+    await d.settle();
+    d.http.offline = false;
+    d.reload();
+    await d.sync();
+    await d.settle();
+    expect(texts(await server.notesOf(user))).toEqual(["from elsewhere", "v3, offline"]);
+    expect(texts(await d.rows())).toEqual(["from elsewhere", "v3, offline"]);
+  });
+
+  it("a first sync of a store that already holds notes learns that one was deleted meanwhile", async () => {
+    const user = await freshUser();
+    const d = await device("sql", user);
+    d.notes.create({ text: "written before the first sync", timestamp: at(1) });
+    await d.settle();
+    const other = await device("memory", user);
+    await other.sync();
+    (other.notes.findWhere({ text: "written before the first sync" }) as Note).destroy();
+    other.notes.create({ text: "newer", timestamp: at(2) });
+    await other.settle();
+    await d.sync();
+    await d.settle();
+    expect(texts(await d.rows())).toEqual(["newer"]);
+  });
+
+  it("a record read again before its create was answered never creates the note anew", async () => {
+    const user = await freshUser();
+    const d = await device("memory", user);
+    d.http.plan("hold", (r) => r.method === "POST");
+    d.notes.create({ text: "held", timestamp: at(1) });
+    await d.http.settled();
+    await new Promise<void>((resolve) => d.notes.updateNotes({ success: resolve }));
+    d.http.release();
+    await d.settle();
+    (d.notes.at(0) as Note).save({ text: "held, then edited", timestamp: at(2) });
+    await d.settle();
+    expect((await server.notesOf(user)).map((n) => n.text)).toEqual(["held, then edited"]);
+  });
+});
