@@ -1,0 +1,273 @@
+// The backend server against an established sync server, side by side on this machine: saves per second
+// with p50/p99 latency at 1 and 50 concurrent clients, and the time to answer a first-sync pull of
+// 10,000 and 100,000 notes. Both run as their own processes on loopback with their data on disk. The
+// anchor is pouchdb-server (CouchDB's protocol over LevelDB), installed by this bench into a temporary
+// folder; when it cannot be installed or started, that is printed and our figures still are.
+
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { loadSettings } from "../server/settings";
+
+const SAVES = { 1: 1000, 50: 5000 } as const;
+const PULL_SIZES = [10_000, 100_000];
+const SEED_CONCURRENCY = 50;
+
+interface Target {
+  name: string;
+  /** Makes an empty collection for a label and answers a function that saves one note into it. */
+  collection(label: string): Promise<(n: number) => Promise<void>>;
+  /** Fills a collection with `count` notes as fast as the target allows. */
+  seed(label: string, count: number): Promise<void>;
+  /** Reads the whole first-sync answer of a collection; answers the number of notes. */
+  pull(label: string): Promise<number>;
+  stop(): void;
+}
+
+const note = (n: number) => ({
+  text: `note ${n} about #bench with @someone and https://example.com/${n}`,
+  timestamp: new Date().toISOString(),
+  entities: { hashtags: ["#bench"], attags: ["@someone"], emails: [], urls: [`https://example.com/${n}`] },
+});
+
+async function call(url: string, init: RequestInit = {}): Promise<Response> {
+  const response = await fetch(url, init);
+  if (!response.ok)
+    throw new Error(`${init.method ?? "GET"} ${url} answered ${response.status}: ${await response.text()}`);
+  return response;
+}
+
+/** Starts a process and answers once `ready` matches its output. */
+function startProcess(
+  command: string,
+  args: string[],
+  ready: RegExp,
+): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
+  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    let started = false;
+    const timer = setTimeout(() => reject(new Error(`${command} did not start: ${out.slice(-500)}`)), 60_000);
+    // The output is read to its end (a full pipe would stall the process), but kept only until ready.
+    const listen = (chunk: Buffer) => {
+      if (started) return;
+      out += chunk;
+      const match = ready.exec(out);
+      if (match) {
+        started = true;
+        clearTimeout(timer);
+        resolve({ child, match });
+      }
+    };
+    child.stdout?.on("data", listen);
+    child.stderr?.on("data", listen);
+    child.on("exit", (code) => reject(new Error(`${command} exited with ${code}: ${out.slice(-500)}`)));
+  });
+}
+
+async function pool(count: number, concurrency: number, task: (n: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(concurrency, count) }, async () => {
+      while (next < count) await task(next++);
+    }),
+  );
+}
+
+async function marrowpad(root: string): Promise<Target> {
+  const dataDir = join(root, "marrowpad-data");
+  const settings = loadSettings(dataDir);
+  const { child, match } = await startProcess(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "server/main.ts",
+      "--port",
+      "0",
+      "--host",
+      "127.0.0.1",
+      "--data",
+      dataDir,
+      "--dist",
+      join(root, "none"),
+    ],
+    /open (http:\/\/\S+)/,
+  );
+  const base = match[1];
+  const appAuth = `Basic ${Buffer.from(`${settings.appKey}:${settings.appSecret}`).toString("base64")}`;
+  const notes = `${base}/appdata/${settings.appKey}/notes`;
+  const sessions = new Map<string, string>();
+  const headers = (label: string) => ({
+    Authorization: `Kinvey ${sessions.get(label)}`,
+    "Content-Type": "application/json",
+  });
+  const save = (label: string) => async (n: number) => {
+    await (
+      await call(notes, { method: "POST", headers: headers(label), body: JSON.stringify(note(n)) })
+    ).arrayBuffer();
+  };
+  return {
+    name: "marrowpad",
+    async collection(label) {
+      const user = await call(`${base}/user/${settings.appKey}/`, {
+        method: "POST",
+        headers: { Authorization: appAuth, "Content-Type": "application/json" },
+        body: JSON.stringify({ username: label, email: `${label}@example.com`, password: "c".repeat(40) }),
+      });
+      sessions.set(label, ((await user.json()) as { _kmd: { authtoken: string } })._kmd.authtoken);
+      return save(label);
+    },
+    async seed(label, count) {
+      await pool(count, SEED_CONCURRENCY, save(label));
+    },
+    async pull(label) {
+      const query = new URLSearchParams({ query: '{"state":{"$ne":"deleted"}}', sort: '{"_kmd.lmt":-1}' });
+      const answer = await call(`${notes}?${query}`, { headers: headers(label) });
+      return ((await answer.json()) as unknown[]).length;
+    },
+    stop: () => child.kill("SIGTERM"),
+  };
+}
+
+async function pouchdbServer(root: string): Promise<Target> {
+  const prefix = join(root, "anchor");
+  mkdirSync(prefix, { recursive: true });
+  execFileSync(
+    "npm",
+    ["install", "--prefix", prefix, "--no-audit", "--no-fund", "--loglevel=error", "pouchdb-server@4"],
+    {
+      stdio: "ignore",
+      timeout: 240_000,
+    },
+  );
+  const bin = join(prefix, "node_modules", ".bin", "pouchdb-server");
+  if (!existsSync(bin)) throw new Error("pouchdb-server was not installed");
+  const dir = join(root, "anchor-data");
+  mkdirSync(dir);
+  const port = 5900 + Math.floor(Math.random() * 90);
+  const { child } = await startProcess(
+    bin,
+    ["--port", String(port), "--dir", dir],
+    /pouchdb-server has started|navigate to/i,
+  );
+  const base = `http://127.0.0.1:${port}`;
+  const json = { "Content-Type": "application/json" };
+  const save = (label: string) => async (n: number) => {
+    await (
+      await call(`${base}/${label}`, { method: "POST", headers: json, body: JSON.stringify(note(n)) })
+    ).arrayBuffer();
+  };
+  return {
+    name: "pouchdb-server",
+    async collection(label) {
+      await call(`${base}/${label}`, { method: "PUT" });
+      return save(label);
+    },
+    async seed(label, count) {
+      for (let start = 0; start < count; start += 1000) {
+        const docs = Array.from({ length: Math.min(1000, count - start) }, (_, i) => note(start + i));
+        await (
+          await call(`${base}/${label}/_bulk_docs`, {
+            method: "POST",
+            headers: json,
+            body: JSON.stringify({ docs }),
+          })
+        ).arrayBuffer();
+      }
+    },
+    async pull(label) {
+      const answer = await call(`${base}/${label}/_changes?include_docs=true`);
+      return ((await answer.json()) as { results: unknown[] }).results.length;
+    },
+    stop: () => child.kill("SIGTERM"),
+  };
+}
+
+interface SaveFigures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+async function measureSaves(target: Target, clients: 1 | 50): Promise<SaveFigures> {
+  const save = await target.collection(`saves${clients}`);
+  await pool(100, clients, save); // warm-up
+  const latencies: number[] = [];
+  const started = performance.now();
+  await pool(SAVES[clients], clients, async (n) => {
+    const t0 = performance.now();
+    await save(n);
+    latencies.push(performance.now() - t0);
+  });
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return { perSecond: SAVES[clients] / seconds, p50: at(0.5), p99: at(0.99) };
+}
+
+async function measurePull(target: Target, size: number): Promise<number> {
+  const label = `pull${size}`;
+  await target.collection(label);
+  await target.seed(label, size);
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now();
+    const count = await target.pull(label);
+    best = Math.min(best, performance.now() - t0);
+    if (count !== size) throw new Error(`${target.name} answered ${count} of ${size} notes`);
+  }
+  return best;
+}
+
+interface Figures {
+  saves: Record<1 | 50, SaveFigures>;
+  pulls: Record<number, number>;
+}
+
+async function measure(target: Target): Promise<Figures> {
+  const saves = { 1: await measureSaves(target, 1), 50: await measureSaves(target, 50) };
+  const pulls: Record<number, number> = {};
+  for (const size of PULL_SIZES) pulls[size] = await measurePull(target, size);
+  return { saves, pulls };
+}
+
+const fmt = (figures: Figures | null, pick: (f: Figures) => string) => (figures ? pick(figures) : "n/a");
+
+export default async function serverBench(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "marrowpad-bench-"));
+  const targets: Target[] = [];
+  try {
+    const ours = await marrowpad(root);
+    targets.push(ours);
+    const figures = await measure(ours);
+    let anchor: Figures | null = null;
+    try {
+      const pouch = await pouchdbServer(root);
+      targets.push(pouch);
+      anchor = await measure(pouch);
+    } catch (error) {
+      console.log(
+        `Anchor pouchdb-server could not be installed or run here (${(error as Error).message}); our figures only.`,
+      );
+    }
+    const rows: [string, string, string][] = [];
+    for (const clients of [1, 50] as const) {
+      const line = (f: Figures) => {
+        const s = f.saves[clients];
+        return `${s.perSecond.toFixed(0)}/s, p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms`;
+      };
+      rows.push([`saves, ${clients} client${clients > 1 ? "s" : ""}`, line(figures), fmt(anchor, line)]);
+    }
+    for (const size of PULL_SIZES) {
+      const line = (f: Figures) => `${f.pulls[size].toFixed(0)} ms`;
+      rows.push([`first-sync pull of ${size.toLocaleString("en")} notes`, line(figures), fmt(anchor, line)]);
+    }
+    console.log(`${"figure".padEnd(34)}${"marrowpad".padEnd(44)}pouchdb-server (anchor)`);
+    for (const [name, ours, theirs] of rows) console.log(`${name.padEnd(34)}${ours.padEnd(44)}${theirs}`);
+  } finally {
+    for (const target of targets) target.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
