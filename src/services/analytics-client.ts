@@ -11,10 +11,30 @@ export type Properties = Record<string, unknown>;
 
 type Call = () => void;
 
+/** Local-storage key of this device's anonymous analytics id, used until a user is identified. */
+export const ANONYMOUS_ID_KEY = "marrow-analytics-anonymous-id";
+
+/**
+ * The id that calls count for before anyone is signed in: made once per device and kept, so a profile
+ * update sent from the login page has a profile to land on (the service refuses updates without one).
+ */
+function anonymousId(): string {
+  const made = `anon-${crypto.randomUUID()}`;
+  try {
+    const kept = globalThis.localStorage?.getItem(ANONYMOUS_ID_KEY);
+    if (kept) return kept;
+    globalThis.localStorage?.setItem(ANONYMOUS_ID_KEY, made);
+  } catch {
+    // Storage unavailable or full: the id lasts for this page only.
+  }
+  return made;
+}
+
 export class AnalyticsClient {
   private token: string | undefined;
   private base = "";
   private distinctId: string | undefined;
+  private anonymous: string | undefined;
   private pending: Call[] = [];
   private readonly http: HttpFunction;
 
@@ -66,15 +86,17 @@ export class AnalyticsClient {
   }
 
   private withIdentity(properties: Properties): Properties {
-    const out: Properties = { ...properties, token: this.token };
-    if (this.distinctId !== undefined) out.distinct_id = this.distinctId;
-    return out;
+    return { ...properties, token: this.token, distinct_id: this.identity() };
   }
 
   private engage(update: Properties, done?: Completion): void {
-    const body: Properties = { $token: this.token, ...update };
-    if (this.distinctId !== undefined) body.$distinct_id = this.distinctId;
-    this.post("/engage", body, done);
+    this.post("/engage", { $token: this.token, $distinct_id: this.identity(), ...update }, done);
+  }
+
+  private identity(): string {
+    if (this.distinctId !== undefined) return this.distinctId;
+    this.anonymous ??= anonymousId();
+    return this.anonymous;
   }
 
   private post(path: string, body: Properties, done?: Completion): void {
