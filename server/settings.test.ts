@@ -1,0 +1,59 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { SettingsError } from "../src/core/settings";
+import { DEFAULT_RATE_LIMITS, loadSettings, toAppSettings } from "./settings";
+
+const dirs: string[] = [];
+const dataDir = (stored?: unknown) => {
+  const dir = mkdtempSync(join(tmpdir(), "marrowpad-settings-"));
+  dirs.push(dir);
+  if (stored !== undefined) writeFileSync(join(dir, "settings.json"), JSON.stringify(stored));
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("loadSettings", () => {
+  it("writes fresh settings on first start and reads the same ones after", () => {
+    const dir = dataDir();
+    const first = loadSettings(dir, {});
+    expect(loadSettings(dir, {})).toEqual(first);
+    expect(first.rateLimits).toEqual(DEFAULT_RATE_LIMITS);
+    expect(JSON.stringify(toAppSettings(first))).not.toContain(first.pepper);
+    expect(JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")).pepper).toBe(first.pepper);
+  });
+
+  it("takes some limits from the file and the defaults for the rest", () => {
+    const limits = loadSettings(
+      dataDir({ rateLimits: { lookupGlobal: { max: 5, windowSeconds: 10 } } }),
+      {},
+    ).rateLimits;
+    expect(limits).toEqual({ ...DEFAULT_RATE_LIMITS, lookupGlobal: { max: 5, windowSeconds: 10 } });
+  });
+
+  it.each([
+    [
+      "an unknown limit",
+      { rateLimits: { loginPerPlanet: { max: 1, windowSeconds: 1 } } },
+      "rateLimits.loginPerPlanet",
+    ],
+    [
+      "a limit of zero",
+      { rateLimits: { loginPerAccount: { max: 0, windowSeconds: 1 } } },
+      "rateLimits.loginPerAccount",
+    ],
+    ["a public address that is none", { publicUrl: "not an address" }, "publicUrl"],
+    ["a short pepper", { pepper: "abc" }, "pepper"],
+  ])("refuses %s, naming the setting", (_case, stored, named) => {
+    expect(() => loadSettings(dataDir(stored), {})).toThrow(SettingsError);
+    expect(() => loadSettings(dataDir(stored), {})).toThrow(named);
+  });
+
+  it("lets the environment override the file", () => {
+    const settings = loadSettings(dataDir(), { MARROWPAD_PUBLIC_URL: "https://notes.example.org" });
+    expect(settings.publicUrl).toBe("https://notes.example.org");
+  });
+});
