@@ -114,6 +114,16 @@ export async function serverTexts(user: SeededUser): Promise<string[]> {
   return notes.map((n) => n.text);
 }
 
+/** The analytics events of a name that the analytics stand-in received for the user. */
+export async function serverEvents(user: SeededUser, name: string): Promise<Record<string, unknown>[]> {
+  const answer = await call<{ entries: { properties: Record<string, unknown> }[] }>(
+    "GET",
+    `/analytics/events?kind=track&name=${encodeURIComponent(name)}`,
+    `Kinvey ${user._kmd.authtoken}`,
+  );
+  return answer.entries.map((e) => e.properties);
+}
+
 /** Times one minute apart, newest first, ending an hour ago. */
 export function minutesAgo(count: number, from = 60): string[] {
   const now = Date.now();
@@ -138,15 +148,16 @@ export async function openMainAs(
   page: Page,
   mode: Mode,
   user: SeededUser,
-  options: { waitForRows?: boolean } = {},
+  options: { waitForRows?: boolean; storage?: Record<string, string> } = {},
 ): Promise<void> {
   await page.goto(url("index.html", mode));
   await page.waitForURL(/login\.html/);
   await page.waitForFunction(() => document.documentElement.classList.contains("shell-started"));
   await page.evaluate(
-    ([stored, schema]) =>
+    ([stored, schema, extra]) =>
       new Promise<void>((resolve, reject) => {
         localStorage.setItem("marrow-active-user", stored);
+        for (const [key, value] of Object.entries(extra)) localStorage.setItem(key, value);
         const bridge = window.marrowBridge;
         if (!bridge) {
           resolve();
@@ -158,7 +169,11 @@ export async function openMainAs(
           { success: () => resolve(), error: (e) => reject(new Error(e.message)) },
         );
       }),
-    [JSON.stringify(user), CREATE_TABLES.map(({ name, schema }) => ({ name, schema }))] as const,
+    [
+      JSON.stringify(user),
+      CREATE_TABLES.map(({ name, schema }) => ({ name, schema })),
+      options.storage ?? {},
+    ] as const,
   );
   await page.goto(url("index.html", mode));
   await page.waitForSelector("#note-list", { state: "attached" });

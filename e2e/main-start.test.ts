@@ -8,7 +8,9 @@ import {
   logIn,
   openMainAs,
   rowTexts,
+  saveNote,
   seedNotes,
+  serverEvents,
   signUp,
   storeUserBeforeLoad,
   updateNote,
@@ -70,6 +72,38 @@ describe.each(MODES)("main page start-up (%s)", (mode) => {
       };
     });
     expect(counts).toEqual({ same: true, asked: 0, lists: 1 });
+    assertClean();
+    await context.close();
+  });
+
+  it("reports a sign-up on this device once and removes its flag", async () => {
+    const user = await signUp();
+    const { page, context, assertClean } = await openPage(browser(), { mode });
+    await openMainAs(page, mode, user, { storage: { marrowFirst: "true" } });
+    expect(await page.evaluate(() => localStorage.getItem("marrowFirst"))).toBeNull();
+    await expect.poll(async () => (await serverEvents(user, "sign_up")).length).toBe(1);
+    await page.reload();
+    await waitForListDrawn(page);
+    // The second start has reported its load; still one sign-up.
+    await expect
+      .poll(async () => (await serverEvents(user, "app_loaded")).filter((p) => p.from === "load").length)
+      .toBe(2);
+    expect(await serverEvents(user, "sign_up")).toHaveLength(1);
+    assertClean();
+    await context.close();
+  });
+
+  it("logs out from the drawer: the session ends on the server and the login page opens", async () => {
+    const user = await signUp();
+    await seedNotes(user, ["private note"]);
+    const { page, context, assertClean } = await openPage(browser(), { mode });
+    await openMainAs(page, mode, user);
+    await page.tap("#toggle-drawer-button");
+    await expect.poll(() => page.evaluate(() => window.Marrow?.drawer?.isOpen())).toBe(true);
+    await page.tap("#logout");
+    await page.waitForURL(/login\.html/);
+    expect(await page.evaluate(() => localStorage.getItem("marrow-active-user"))).toBeNull();
+    await expect(saveNote(user, "after logout", new Date().toISOString())).rejects.toThrow(/401/);
     assertClean();
     await context.close();
   });
