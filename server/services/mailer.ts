@@ -19,11 +19,6 @@ export interface MailLog {
 }
 
 export class Mailer {
-  private readonly compose = nodemailer.createTransport({
-    streamTransport: true,
-    buffer: true,
-    newline: "unix",
-  });
   private readonly relay;
 
   constructor(
