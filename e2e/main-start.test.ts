@@ -72,6 +72,29 @@ describe.each(MODES)("main page start-up (%s)", (mode) => {
       };
     });
     expect(counts).toEqual({ same: true, asked: 0, lists: 1 });
+    if (mode !== "plain") {
+      const device = await page.evaluate(() => {
+        const d = (
+          window as unknown as { marrowDevice: { launchImageShown: boolean; calls: { name: string }[] } }
+        ).marrowDevice;
+        return {
+          launch: d.launchImageShown,
+          fixes: d.calls.filter((c) => c.name.startsWith("android_fixes.")),
+        };
+      });
+      expect(device.launch).toBe(false);
+      // Android's two fixes at each focus, the size lock first; none on iOS.
+      expect(device.fixes.map((c) => c.name)).toEqual(
+        mode === "android"
+          ? [
+              "android_fixes.lockScreenSize",
+              "android_fixes.fixStorage",
+              "android_fixes.lockScreenSize",
+              "android_fixes.fixStorage",
+            ]
+          : [],
+      );
+    }
     assertClean();
     await context.close();
   });
