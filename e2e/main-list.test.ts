@@ -353,3 +353,26 @@ describe.each(MODES)("drawer, resize and resume (%s)", (mode) => {
     await context.close();
   });
 });
+
+describe("on a desktop browser", () => {
+  it("works with the mouse and from the keyboard", async () => {
+    const user = await signUp();
+    const texts = Array.from({ length: 30 }, (_, i) => `desk ${i + 1}`);
+    await seedNotes(user, texts);
+    const { page, context, assertClean } = await openPage(browser(), { mode: "plain", phone: false });
+    await openMainAs(page, "plain", user);
+    await expectRows(page, texts.slice(0, 25));
+    await page.click("#toggle-drawer-button");
+    await expect.poll(() => drawerOpen(page)).toBe(true);
+    await page.focus("#toggle-drawer-button");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => drawerOpen(page)).toBe(false);
+    await page.focus("#list-end");
+    await page.keyboard.press("Enter");
+    await expectRows(page, texts);
+    await page.click("#add-note-button");
+    await expect.poll(() => currentPage(page)).toBe("edit-note");
+    assertClean();
+    await context.close();
+  });
+});

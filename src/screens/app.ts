@@ -13,6 +13,7 @@ import type { Note as NoteModel } from "../core/note";
 import { View, type ViewOptions } from "../mvc/view";
 import { analyticsEvents, profileValues } from "../services/analytics-events";
 import type { Drawer } from "../shell/drawer";
+import { GESTURE_EVENTS } from "../shell/gestures";
 import type { PageStack } from "../shell/page-stack";
 import type { BackendUser } from "../sync/backend";
 import { createNoteList, makeStore } from "../sync/install-sync";
@@ -88,6 +89,8 @@ export class App extends View<AppOptions> {
       "tap #list-end": "showMore",
       "tap #feedback": "showDialogView",
       "tap #logout": "logout",
+      "click #main button, #main-sidebar button": "activateFromKeyboard",
+      "keydown #main [role=button], #main-sidebar [role=button]": "activateRoleButton",
     };
   }
 
@@ -153,6 +156,19 @@ export class App extends View<AppOptions> {
     this.cancelButton = byId("cancel-button") as HTMLButtonElement;
     this.cancelButton.hidden = true;
     return this;
+  }
+
+  /** A button of the main page or the drawer pressed from the keyboard (a click with `detail` 0) is a tap. */
+  activateFromKeyboard(event: Event, target: HTMLElement): void {
+    if ((event as MouseEvent).detail === 0) tapOn(target, event);
+  }
+
+  /** Enter or Space on a focused entry that acts as a button ("SHOW MORE", "support", "logout") is a tap. */
+  activateRoleButton(event: Event, target: HTMLElement): void {
+    const key = (event as KeyboardEvent).key;
+    if (key !== "Enter" && key !== " ") return;
+    event.preventDefault();
+    tapOn(target, event);
   }
 
   /** Searches for the field's text; Enter also closes the keyboard. */
@@ -290,6 +306,13 @@ export class App extends View<AppOptions> {
       avatar.src = url ?? DEFAULT_AVATAR;
     });
   }
+}
+
+/** Dispatches the shell's tap on an element, as a finger lifted at its middle would. */
+function tapOn(target: HTMLElement, source: Event): void {
+  const rect = target.getBoundingClientRect();
+  const detail = { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2, source, endTarget: target };
+  target.dispatchEvent(new CustomEvent(GESTURE_EVENTS.tap, { bubbles: true, cancelable: true, detail }));
 }
 
 function byId(id: string): HTMLElement {

@@ -13,7 +13,7 @@ export function app(): Markup {
       <li class="spinner"><img src="img/spinner.gif" width="32" height="32" alt="Loading notes" /></li>
     </ul>
     <img id="blank-screen" class="blank-screen" src="img/empty-feed.png" alt="No notes here yet" hidden />
-    <div id="list-end" class="list-end" role="button" hidden><h3>SHOW MORE</h3></div>
+    <div id="list-end" class="list-end" role="button" tabindex="0" hidden><h3>SHOW MORE</h3></div>
     <div id="no-results" class="no-results" hidden></div>`;
 }
 
