@@ -22,9 +22,18 @@ export interface StoredNote {
   lmt: string;
 }
 
-/** A note as one reader pulls it: a reader who lost access receives a tombstone. */
+/**
+ * A note as one reader pulls it: a reader who lost access receives a tombstone. The fields come as the
+ * stored JSON text of `NoteFields` (null for a tombstone), so that a pull can pass them on unparsed.
+ */
 export interface PulledNote {
-  note: StoredNote;
+  id: string;
+  creatorId: string;
+  state: "deleted" | null;
+  fieldsJson: string | null;
+  ect: string;
+  /** The time of the last change as this reader sees it. */
+  lmt: string;
   revoked: boolean;
 }
 

@@ -2,7 +2,7 @@
 // may set, with entities extracted afresh by the app's own code, and the contacts that decide access.
 
 import { findContacts, findEntities } from "../../src/core/entities";
-import type { NoteFields, StoredNote } from "../repositories/repositories";
+import type { NoteFields, PulledNote, StoredNote } from "../repositories/repositories";
 
 /** The body of a save, after its schema has been checked. */
 export interface NoteBody {
@@ -24,12 +24,24 @@ export function noteFields(body: NoteBody): NoteFields {
 /** The user names a note's text shares it with: its contacts without "@", lower case. */
 export const contactsOf = (text: string): string[] => [...new Set(findContacts(text).map((c) => c.slice(1)))];
 
-/** The note entity; a tombstone, or a note the reader lost access to, shows only its id and times. */
-export function noteEntity(note: StoredNote, revoked = false): Record<string, unknown> {
+/** The note entity; a tombstone shows only its id, creator and times. */
+export function noteEntity(note: StoredNote): Record<string, unknown> {
   const kmd = { lmt: note.lmt, ect: note.ect };
-  if (revoked) return { _id: note.id, state: "deleted", _kmd: kmd };
   if (note.state === "deleted" || !note.fields) {
     return { _id: note.id, state: "deleted", _acl: { creator: note.creatorId }, _kmd: kmd };
   }
   return { _id: note.id, ...note.fields, _acl: { creator: note.creatorId }, _kmd: kmd };
+}
+
+/**
+ * A pulled note as JSON text, built around the stored fields' JSON text without parsing it: the entity of
+ * `noteEntity`, or for a reader who lost access only its id, the deletion mark and its times.
+ */
+export function pulledNoteJson(note: PulledNote): string {
+  const kmd = `"_kmd":{"lmt":${JSON.stringify(note.lmt)},"ect":${JSON.stringify(note.ect)}}`;
+  const id = `"_id":${JSON.stringify(note.id)}`;
+  if (note.revoked) return `{${id},"state":"deleted",${kmd}}`;
+  const acl = `"_acl":{"creator":${JSON.stringify(note.creatorId)}}`;
+  if (note.fieldsJson === null) return `{${id},"state":"deleted",${acl},${kmd}}`;
+  return `{${id},${note.fieldsJson.slice(1, -1)},${acl},${kmd}}`;
 }

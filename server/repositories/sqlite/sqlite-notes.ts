@@ -177,14 +177,12 @@ function toPulled(row: PullRow): PulledNote {
   const revoked = row.revoked !== 0;
   const deleted = revoked || row.state === "deleted";
   return {
-    note: {
-      id: row.id,
-      creatorId: row.creator_id,
-      state: deleted ? "deleted" : null,
-      fields: deleted ? null : (JSON.parse(row.fields) as NoteFields),
-      ect: row.ect,
-      lmt: row.lmt,
-    },
+    id: row.id,
+    creatorId: row.creator_id,
+    state: deleted ? "deleted" : null,
+    fieldsJson: deleted ? null : row.fields,
+    ect: row.ect,
+    lmt: row.lmt,
     revoked,
   };
 }

@@ -10,7 +10,13 @@ import type { FastifyInstance } from "fastify";
 import { entityNotFound } from "../../http-error";
 import type { NoteRepository, PullFilter } from "../../repositories/repositories";
 import { createNoteSchema, noteByIdSchema, pullSchema, updateNoteSchema } from "../../schemas/notes";
-import { contactsOf, type NoteBody, noteEntity, noteFields } from "../../services/note-entity";
+import {
+  contactsOf,
+  type NoteBody,
+  noteEntity,
+  noteFields,
+  pulledNoteJson,
+} from "../../services/note-entity";
 import { parseNoteQuery, parseNoteSort } from "../../services/note-query";
 
 interface IdParams {
@@ -25,8 +31,8 @@ function pullStream(notes: NoteRepository, reader: string, filter: PullFilter, a
     yield "[";
     for await (const chunk of notes.pull(reader, filter, ascending)) {
       let text = "";
-      for (const { note, revoked } of chunk) {
-        text += (first ? "" : ",") + JSON.stringify(noteEntity(note, revoked));
+      for (const note of chunk) {
+        text += (first ? "" : ",") + pulledNoteJson(note);
         first = false;
       }
       yield text;
