@@ -326,6 +326,19 @@ describe.each(MODES)("drawer, resize and resume (%s)", (mode) => {
     await context.close();
   });
 
+  it('closes the drawer and opens the feedback dialog on "support"', async () => {
+    const { page, context, assertClean } = await openWith(mode, ["a note"]);
+    await page.tap("#toggle-drawer-button");
+    await expect.poll(() => drawerOpen(page)).toBe(true);
+    expect(await page.textContent("#feedback")).toBe("support");
+    await page.tap("#feedback");
+    await expect.poll(() => drawerOpen(page)).toBe(false);
+    await page.waitForSelector(".modal-window");
+    expect(await page.textContent(".modal-window-header")).toBe("we love feedback!");
+    assertClean();
+    await context.close();
+  });
+
   it("keeps the drawer as high as the window and the list as high as the window less the header bar", async () => {
     const { page, context, assertClean } = await openWith(mode, ["a note"]);
     const heights = () =>
