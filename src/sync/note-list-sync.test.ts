@@ -8,8 +8,12 @@ import { Note } from "../core/note";
 import { loadNodeEngine } from "../device/database-engine-node";
 import { openDatabaseModule } from "../device/database-module";
 import { moduleCall } from "../device/module-call";
+import { AnalyticsClient } from "../services/analytics-client";
+import { analyticsEvents } from "../services/analytics-events";
+import { AnalyticsQueue } from "../services/analytics-queue";
 import type { BridgeCall } from "../storage/sql-connection";
 import type { BackendUser } from "./backend";
+import { fetchHttp } from "./http";
 import { type StoreKind, TestDevice } from "./test-device";
 
 let server: SyncServer;
@@ -462,5 +466,114 @@ describe("regressions", () => {
     (d.notes.at(0) as Note).save({ text: "held, then edited", timestamp: at(2) });
     await d.settle();
     expect((await server.notesOf(user)).map((n) => n.text)).toEqual(["held, then edited"]);
+  });
+});
+
+describe("request counts and analytics", () => {
+  it("a sync that brings k notes and pushes d makes 1 + d requests", async () => {
+    const user = await freshUser();
+    const a = await device("memory", user);
+    const b = await device("sql", user);
+    a.notes.create({ text: "before", timestamp: at(0) });
+    await a.settle();
+    await b.sync();
+    for (const i of [1, 2, 3]) a.notes.create({ text: `k${i}`, timestamp: at(i) });
+    await a.settle();
+    b.http.offline = true;
+    (b.notes.findWhere({ text: "before" }) as Note).save({
+      text: "before, edited",
+      timestamp: new Date().toISOString(),
+    });
+    await b.settle();
+    b.http.offline = false;
+    b.reload();
+    // The edit's earlier try failed without an id-less create, so nothing is sent before the pull.
+    const mark = b.http.log.length;
+    await b.sync();
+    await b.settle();
+    expect(backendRequests(b, mark)).toBe(1 + 1);
+    expect(texts(await b.rows())).toEqual(["before, edited", "k1", "k2", "k3"]);
+  });
+
+  it("records add_note and its profile values, and gives a queued note event the backend id once pushed", async () => {
+    const user = await freshUser();
+    let analyticsOnline = true;
+    const client = new AnalyticsClient((request, callback) =>
+      analyticsOnline ? fetchHttp(request, callback) : callback({ status: 0, headers: {}, body: "" }),
+    );
+    client.init(server.settings.analyticsToken, server.settings.analyticsBase);
+    const mp = new AnalyticsQueue({ client, userId: () => user._id });
+    const sqlCall = moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() }));
+    const d = new TestDevice({ settings: server.settings, kind: "sql", sqlCall, user, mp });
+    await d.createTables();
+    const online = d.notes.create({ text: "#b #a #b with @carl", timestamp: at(1) });
+    await d.settle();
+    const read = async (path: string) =>
+      (await (
+        await fetch(`${server.url}/analytics/${path}`, {
+          headers: { Authorization: `Kinvey ${user._kmd.authtoken}` },
+        })
+      ).json()) as {
+        entries?: { name: string; kind: string; properties: Record<string, unknown> }[];
+        properties?: Record<string, unknown>;
+      };
+    await expect.poll(async () => (await read("profile")).properties?.top_tag, { timeout: 5000 }).toBe("#b");
+
+    d.http.offline = true;
+    analyticsOnline = false;
+    const offline = d.notes.create({ text: "written offline #a", timestamp: at(2) });
+    await d.settle();
+    const localID = offline.get("localID") as number;
+    mp.track("view_note", analyticsEvents.viewNote(localID));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(mp.trackingQueue).toMatchObject([
+      { type: "track", string: "view_note", object: { _id: localID } },
+      { type: "people.increment" },
+    ]);
+
+    d.http.offline = false;
+    analyticsOnline = true;
+    await d.sync();
+    await d.settle();
+    const backendId = (await d.rows()).find((r) => r.text === "written offline #a")?.id;
+    expect(backendId).toBeDefined();
+    // The push replaced the held-back id before recording add_note, whose delivery flushed the queue.
+    expect(mp.trackingQueue).toEqual([]);
+
+    await expect
+      .poll(async () => (await read("events?kind=track")).entries?.map((e) => [e.name, e.properties._id]), {
+        timeout: 5000,
+      })
+      .toEqual([
+        ["add_note", online.get("id")],
+        ["add_note", backendId],
+        ["view_note", backendId],
+      ]);
+    const [fromWritePath, fromPush] = (await read("events?kind=track")).entries ?? [];
+    expect(fromWritePath.properties).toMatchObject({
+      hashtags: "#b,#a,#b",
+      attags: "@carl",
+      hashtagcount: 3,
+      attagcount: 1,
+      shared: true,
+      urls: 0,
+      emails: 0,
+      method: "rozedozuvu",
+    });
+    expect(fromPush.properties).toMatchObject({
+      hashtags: "#a",
+      attags: "",
+      shared: false,
+      urls: "",
+      emails: "",
+    });
+    await expect
+      .poll(async () => (await read("profile")).properties, { timeout: 5000 })
+      .toMatchObject({
+        hasShared: 1,
+        top_tag: "#b",
+        add_note: 2,
+        view_note: 1,
+      });
   });
 });

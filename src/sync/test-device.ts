@@ -4,6 +4,7 @@
 // every part is the real one, only the HTTP function may inject faults.
 
 import type { AppSettings } from "../core/settings";
+import type { AnalyticsQueue } from "../services/analytics-queue";
 import { Database } from "../storage/database";
 import { FakeDatabase } from "../storage/fake-database";
 import { MemoryStorage } from "../storage/memory-storage";
@@ -29,6 +30,8 @@ export interface TestDeviceOptions {
   sqlCall?: BridgeCall;
   /** A signed-in user to start with (its token is shared with other devices of the same user). */
   user?: BackendUser;
+  /** The analytics queue of the device's pages. */
+  mp?: AnalyticsQueue;
 }
 
 /** Every error the sync error handler was given, with what the step was doing. */
@@ -175,12 +178,15 @@ export class TestDevice {
       storage: this.storage,
       errors: () => recording,
       session: () => this.logout,
+      mp: () => o.mp,
+      tags: () => this.notes?.tags,
     });
     this.notes = new NoteList({
       db: this.db,
       collection: this.backend,
       writer: this.writer,
       errors: () => recording,
+      mp: () => o.mp,
     });
   }
 
