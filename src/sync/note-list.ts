@@ -1,41 +1,28 @@
 // `NoteList`: the notes the main screen shows, newest first, read a page at a time from the local store
 // under the current query (selected tags and contacts, feed or archive, search text). It owns the tag and
 // contact `FilterList`s and the `StashFilter` and keeps their counts in step with the notes, and it runs
-// the synchronisation with the backend:
-//
-//   harmonize: (creates sent and never answered: sent again) -> lastSync -> pull --empty--> noNotesFromServer -> push
-//                            \--notes--> merge -> lastSync stored -> lists reloaded -> push (not first)
-//              pull or merge failure: reported, nothing stored, nothing pushed
+// the synchronisation with the backend (`harmonize`; one run's steps are `SyncRun`'s).
 //
 // Runs never overlap: a `harmonize` asked for during a run sets a flag, and one more run follows when the
 // current one has ended (its pushes answered), however many were asked for. Pushes share the write path's
 // gate, so no note is ever sent twice at the same time.
 
 import { FilterList, type FilterQuery } from "../core/filter-list";
-import {
-  dbToKinvey,
-  type KinveyNote,
-  kinveyMethodMap,
-  kinveyToModel,
-  type LocalNoteRow,
-  Note,
-} from "../core/note";
+import { type KinveyNote, kinveyToModel, Note } from "../core/note";
 import { StashFilter } from "../core/stash-filter";
 import { Collection } from "../mvc/collection";
 import type { SyncMethod, SyncOptions } from "../mvc/sync";
-import { analyticsEvents } from "../services/analytics-events";
 import type { AnalyticsQueue } from "../services/analytics-queue";
 import type { NoteRow, NoteStore } from "../storage/note-store";
-import type { Backend, BackendNote } from "./backend";
-import { cleanRecord, gateKey, type NoteWriter, withStashMap } from "./note-writer";
-import type { GateKey } from "./send-gate";
+import type { Backend } from "./backend";
+import type { NoteWriter } from "./note-writer";
 import type { SyncErrorClosure } from "./sync-error-closure";
+import { SyncRun } from "./sync-run";
 import { bindWriter } from "./write-path";
 
 export const CHUNK_SIZE = 25;
 export const SEARCH_DELAY = 500;
-/** Before every change the server has made: a pull "since" it brings every note, deletions included. */
-export const EPOCH = "1970-01-01T00:00:00.000Z";
+export { EPOCH } from "./sync-run";
 
 /** Thrown for any access other than reading. */
 export class NoteListMethodError extends Error {
@@ -88,8 +75,11 @@ export class NoteList extends Collection<Note> {
   declare contacts: FilterList;
   declare searchTerm: string | undefined;
   declare writer: NoteWriter;
-  declare private errors: () => SyncErrorClosure;
-  declare private mp: () => AnalyticsQueue | undefined;
+  /** The sync error handler of every step. */
+  declare errors: () => SyncErrorClosure;
+  /** The analytics queue. */
+  declare mp: () => AnalyticsQueue | undefined;
+  declare private run: SyncRun;
   declare private searchTimer: ReturnType<typeof setTimeout> | undefined;
   declare private running: boolean;
   declare private again: boolean;
@@ -107,6 +97,7 @@ export class NoteList extends Collection<Note> {
     this.running = false;
     this.again = false;
     this.waiters = [];
+    this.run = new SyncRun(this);
     this.stash = new StashFilter();
     const db = () => this.db;
     this.tags = new FilterList({ name: "hashtags", stash: this.stash, db });
@@ -216,7 +207,7 @@ export class NoteList extends Collection<Note> {
       return;
     }
     this.running = true;
-    this.runOnce(() => {
+    this.run.once(() => {
       this.running = false;
       if (this.again && !this.writer.ended) {
         this.again = false;
@@ -232,19 +223,7 @@ export class NoteList extends Collection<Note> {
 
   /** The push step: the dirty rows (at most 25 with the SQL store), newest first, sent side by side. */
   _sendDirty(done?: () => void, limit?: number): void {
-    const failed = (error: unknown) => {
-      this.errors()("Problem reading the dirty notes from the database")(error);
-      done?.();
-    };
-    this.writer.storeCall(
-      () =>
-        this.db.notes.get({
-          dirty: true,
-          success: (rows) => this.sendRows(limit === undefined ? rows : rows.slice(0, limit), done),
-          error: failed,
-        }),
-      failed,
-    );
+    this.run.push(done, limit);
   }
 
   override sync(method: SyncMethod, _list: this, options: SyncOptions): void {
@@ -320,214 +299,6 @@ export class NoteList extends Collection<Note> {
     this.on("destroy", (note: Note) => {
       if (note.id === undefined) this.writer.forgetUnsent(note);
       if (this.length === 0) this.updateNotes();
-    });
-  }
-
-  private runOnce(end: () => void): void {
-    if (this.writer.ended) {
-      end();
-      return;
-    }
-    this.resendUnansweredCreates((sent) =>
-      this.pull(end, sent > 0 ? Math.max(0, CHUNK_SIZE - sent) : undefined),
-    );
-  }
-
-  /**
-   * Before a pull: creates that were sent and never answered are sent again (same idempotency key), so
-   * the row learns its note's id and the pull's copy of that note merges into it instead of arriving as
-   * a second note. Runs only while such creates exist; a failure here leaves the pull to go ahead.
-   */
-  private resendUnansweredCreates(then: (sent: number) => void): void {
-    if (!this.writer.keys.anyKept()) {
-      then(0);
-      return;
-    }
-    this.writer.storeCall(
-      () =>
-        this.db.notes.get({
-          dirty: true,
-          success: (rows) => {
-            const unanswered = rows.filter(
-              (r) =>
-                !r.id &&
-                r.status !== "delete" &&
-                r.localID !== undefined &&
-                this.writer.keys.wasSent(r.localID),
-            );
-            this.sendRows(unanswered, () => then(unanswered.length));
-          },
-          error: () => then(0),
-        }),
-      () => then(0),
-    );
-  }
-
-  /** The pull and what follows it; `pushLimit` is what is left of the run's 25 pushes, if any were made. */
-  private pull(end: () => void, pushLimit?: number): void {
-    if (this.writer.ended) {
-      end();
-      return;
-    }
-    const last = this.db.lastSync();
-    const first = !last;
-    if (first) {
-      this.holdsRows((holds) => this.query(holds ? EPOCH : null, first, end, pushLimit));
-      return;
-    }
-    this.query(last, first, end, pushLimit);
-  }
-
-  /**
-   * True when the store holds any row. A first sync of a store that already holds notes (written here
-   * before any pull succeeded) asks for every change since the epoch, deletions included: the live notes
-   * alone would not tell that one of those notes was deleted meanwhile, and it would stay here for good.
-   */
-  private holdsRows(answer: (holds: boolean) => void): void {
-    let asked = 2;
-    let holds = false;
-    const one = (rows: unknown[] = []) => {
-      holds ||= rows.length > 0;
-      asked -= 1;
-      if (asked === 0) answer(holds);
-    };
-    for (const dirty of [false, true]) {
-      this.writer.storeCall(
-        () => this.db.notes.get({ dirty, limit: 1, success: (rows) => one(rows), error: () => one() }),
-        () => one(),
-      );
-    }
-  }
-
-  private query(since: string | null, first: boolean, end: () => void, pushLimit?: number): void {
-    this.collection.queryNotes(since, {
-      error: (error) => {
-        this.errors()("Couldn't pull new changes from server")(error);
-        end();
-      },
-      success: (pulled) => {
-        if (this.writer.ended) {
-          end();
-          return;
-        }
-        if (pulled.length === 0) {
-          this.trigger("noNotesFromServer", first);
-          // Also on a first sync: with an empty account no pull will ever bring a note, so notes written
-          // before it would otherwise never be pushed. Without dirty rows nothing is sent.
-          this._sendDirty(end, pushLimit);
-          return;
-        }
-        this.merge(pulled, first, end, pushLimit);
-      },
-    });
-  }
-
-  private merge(all: BackendNote[], first: boolean, end: () => void, pushLimit?: number): void {
-    const newest = all[0]._kmd?.lmt;
-    // Echoes of this page's own saves are left out of the merge: they hold nothing the store lacks.
-    const pulled = all.filter((note) => !this.writer.isOwnEcho(note));
-    const failed = (error: unknown) => {
-      this.errors()("Couldn't update database with changes from server")(error);
-      end();
-    };
-    const merged = () => {
-      if (this.writer.ended) {
-        end();
-        return;
-      }
-      if (newest) this.db.lastSync(newest);
-      this.updateCollections(() => {
-        if (first || this.writer.ended) {
-          end();
-          return;
-        }
-        this._sendDirty(end, pushLimit);
-      });
-    };
-    if (pulled.length === 0) {
-      merged();
-      return;
-    }
-    this.writer.storeCall(
-      () =>
-        this.db.notes.sync(pulled as unknown as Record<string, unknown>[], {
-          error: failed,
-          success: merged,
-        }),
-      failed,
-    );
-  }
-
-  private sendRows(rows: NoteRow[], done?: () => void): void {
-    let left = rows.length;
-    const one = () => {
-      left -= 1;
-      if (left === 0) done?.();
-    };
-    if (left === 0) done?.();
-    for (const row of rows) {
-      const key = gateKey(row.localID, row.id);
-      if (key === undefined || this.writer.gate.busy(key)) {
-        one();
-        continue;
-      }
-      this.writer.gate.run(key, (finished) =>
-        this.sendRow(row, key, () => {
-          finished();
-          one();
-        }),
-      );
-    }
-  }
-
-  private sendRow(row: NoteRow, key: GateKey, done: () => void): void {
-    const localID = row.localID;
-    if (this.writer.ended) {
-      done();
-      return;
-    }
-    const method = kinveyMethodMap[row.status as keyof typeof kinveyMethodMap];
-    if (!method) {
-      done();
-      return;
-    }
-    const entity = withStashMap(dbToKinvey(row as LocalNoteRow));
-    this.writer.backendWrite(localID, method, entity, {
-      success: (answer) => {
-        if (this.writer.ended) {
-          done();
-          return;
-        }
-        if (answer._id && localID !== undefined) this.mp()?.replaceHeldBackIds(localID, answer._id);
-        if (row.status === "create" && answer._id) {
-          this.mp()?.track("add_note", analyticsEvents.addNoteFromPush(answer._id, entity.entities));
-        }
-        if (this.writer.gate.superseded(key)) {
-          // A newer local change is on its way: only the id is taken, the newer write carries the rest.
-          if (localID !== undefined && answer._id) this.writer.onIdLearned?.(localID, answer._id);
-          this.writer.dropPulledCopies(localID, answer._id, done);
-          return;
-        }
-        this.writer.dropPulledCopies(localID, answer._id, () => {
-          this.updateModel(answer as KinveyNote, localID);
-          this.writer.clean(cleanRecord(answer, localID, method, !!row.id), {
-            success: () => {
-              if (localID !== undefined) this.writer.keys.forget(localID);
-              done();
-            },
-            error: (error) => {
-              done();
-              this.errors()({ message: "Problem cleaning note in database", _id: answer._id, method })(error);
-            },
-          });
-        });
-      },
-      error: (error) => {
-        done();
-        this.writer.forgetKeyOfRemoved(localID, error);
-        const info = { message: "Problem sending dirty note to server", _id: row.id, method };
-        this.errors()(info, { note: row as unknown as Record<string, unknown> })(error);
-      },
     });
   }
 }

@@ -1,0 +1,266 @@
+// One synchronisation run of a `NoteList`, and its push step:
+//
+//   (creates sent and never answered: sent again) -> lastSync -> pull --empty--> noNotesFromServer -> push
+//                                                                 \--notes--> merge -> lastSync stored
+//                                                                      -> lists reloaded -> push (not on a first sync)
+//   pull or merge failure: reported, nothing stored, nothing pushed
+//
+// The list serialises runs; pushes share the write path's gate, so no note is sent twice at once.
+
+import { dbToKinvey, type KinveyNote, kinveyMethodMap, type LocalNoteRow } from "../core/note";
+import { analyticsEvents } from "../services/analytics-events";
+import type { AnalyticsQueue } from "../services/analytics-queue";
+import type { NoteRow, NoteStore } from "../storage/note-store";
+import type { Backend, BackendNote } from "./backend";
+import { cleanRecord, gateKey, type NoteWriter, withStashMap } from "./note-writer";
+import type { GateKey } from "./send-gate";
+import type { SyncErrorClosure } from "./sync-error-closure";
+
+/** Pushes per run: the SQL store's page of dirty rows. */
+export const PUSH_LIMIT = 25;
+/** Before every change the server has made: a pull "since" it brings every note, deletions included. */
+export const EPOCH = "1970-01-01T00:00:00.000Z";
+
+/** What a run needs of its note list. */
+export interface SyncHost {
+  readonly db: NoteStore;
+  readonly collection: Backend;
+  readonly writer: NoteWriter;
+  errors: () => SyncErrorClosure;
+  mp: () => AnalyticsQueue | undefined;
+  trigger(name: string, ...args: unknown[]): unknown;
+  updateCollections(done?: () => void): void;
+  updateModel(record: KinveyNote, localID: number | undefined): void;
+}
+
+export class SyncRun {
+  constructor(private readonly host: SyncHost) {}
+
+  /** One run: resend, pull, merge, push; `end` when its pushes are answered. */
+  once(end: () => void): void {
+    if (this.host.writer.ended) {
+      end();
+      return;
+    }
+    this.resendUnansweredCreates((sent) =>
+      this.pull(end, sent > 0 ? Math.max(0, PUSH_LIMIT - sent) : undefined),
+    );
+  }
+
+  /**
+   * Before a pull: creates that were sent and never answered are sent again (same idempotency key), so
+   * the row learns its note's id and the pull's copy of that note merges into it instead of arriving as
+   * a second note. Runs only while such creates exist; a failure here leaves the pull to go ahead.
+   */
+  private resendUnansweredCreates(then: (sent: number) => void): void {
+    if (!this.host.writer.keys.anyKept()) {
+      then(0);
+      return;
+    }
+    this.host.writer.storeCall(
+      () =>
+        this.host.db.notes.get({
+          dirty: true,
+          success: (rows) => {
+            const unanswered = rows.filter(
+              (r) =>
+                !r.id &&
+                r.status !== "delete" &&
+                r.localID !== undefined &&
+                this.host.writer.keys.wasSent(r.localID),
+            );
+            this.sendRows(unanswered, () => then(unanswered.length));
+          },
+          error: () => then(0),
+        }),
+      () => then(0),
+    );
+  }
+
+  /** The pull and what follows it; `pushLimit` is what is left of the run's 25 pushes, if any were made. */
+  private pull(end: () => void, pushLimit?: number): void {
+    if (this.host.writer.ended) {
+      end();
+      return;
+    }
+    const last = this.host.db.lastSync();
+    const first = !last;
+    if (first) {
+      this.holdsRows((holds) => this.query(holds ? EPOCH : null, first, end, pushLimit));
+      return;
+    }
+    this.query(last, first, end, pushLimit);
+  }
+
+  /**
+   * True when the store holds any row. A first sync of a store that already holds notes (written here
+   * before any pull succeeded) asks for every change since the epoch, deletions included: the live notes
+   * alone would not tell that one of those notes was deleted meanwhile, and it would stay here for good.
+   */
+  private holdsRows(answer: (holds: boolean) => void): void {
+    let asked = 2;
+    let holds = false;
+    const one = (rows: unknown[] = []) => {
+      holds ||= rows.length > 0;
+      asked -= 1;
+      if (asked === 0) answer(holds);
+    };
+    for (const dirty of [false, true]) {
+      this.host.writer.storeCall(
+        () => this.host.db.notes.get({ dirty, limit: 1, success: (rows) => one(rows), error: () => one() }),
+        () => one(),
+      );
+    }
+  }
+
+  private query(since: string | null, first: boolean, end: () => void, pushLimit?: number): void {
+    this.host.collection.queryNotes(since, {
+      error: (error) => {
+        this.host.errors()("Couldn't pull new changes from server")(error);
+        end();
+      },
+      success: (pulled) => {
+        if (this.host.writer.ended) {
+          end();
+          return;
+        }
+        if (pulled.length === 0) {
+          this.host.trigger("noNotesFromServer", first);
+          // Also on a first sync: with an empty account no pull will ever bring a note, so notes written
+          // before it would otherwise never be pushed. Without dirty rows nothing is sent.
+          this.push(end, pushLimit);
+          return;
+        }
+        this.merge(pulled, first, end, pushLimit);
+      },
+    });
+  }
+
+  private merge(all: BackendNote[], first: boolean, end: () => void, pushLimit?: number): void {
+    const newest = all[0]._kmd?.lmt;
+    // Echoes of this page's own saves are left out of the merge: they hold nothing the store lacks.
+    const pulled = all.filter((note) => !this.host.writer.isOwnEcho(note));
+    const failed = (error: unknown) => {
+      this.host.errors()("Couldn't update database with changes from server")(error);
+      end();
+    };
+    const merged = () => {
+      if (this.host.writer.ended) {
+        end();
+        return;
+      }
+      if (newest) this.host.db.lastSync(newest);
+      this.host.updateCollections(() => {
+        if (first || this.host.writer.ended) {
+          end();
+          return;
+        }
+        this.push(end, pushLimit);
+      });
+    };
+    if (pulled.length === 0) {
+      merged();
+      return;
+    }
+    this.host.writer.storeCall(
+      () =>
+        this.host.db.notes.sync(pulled as unknown as Record<string, unknown>[], {
+          error: failed,
+          success: merged,
+        }),
+      failed,
+    );
+  }
+
+  private sendRows(rows: NoteRow[], done?: () => void): void {
+    let left = rows.length;
+    const one = () => {
+      left -= 1;
+      if (left === 0) done?.();
+    };
+    if (left === 0) done?.();
+    for (const row of rows) {
+      const key = gateKey(row.localID, row.id);
+      if (key === undefined || this.host.writer.gate.busy(key)) {
+        one();
+        continue;
+      }
+      this.host.writer.gate.run(key, (finished) =>
+        this.sendRow(row, key, () => {
+          finished();
+          one();
+        }),
+      );
+    }
+  }
+
+  private sendRow(row: NoteRow, key: GateKey, done: () => void): void {
+    const localID = row.localID;
+    if (this.host.writer.ended) {
+      done();
+      return;
+    }
+    const method = kinveyMethodMap[row.status as keyof typeof kinveyMethodMap];
+    if (!method) {
+      done();
+      return;
+    }
+    const entity = withStashMap(dbToKinvey(row as LocalNoteRow));
+    this.host.writer.backendWrite(localID, method, entity, {
+      success: (answer) => {
+        if (this.host.writer.ended) {
+          done();
+          return;
+        }
+        if (answer._id && localID !== undefined) this.host.mp()?.replaceHeldBackIds(localID, answer._id);
+        if (row.status === "create" && answer._id) {
+          this.host.mp()?.track("add_note", analyticsEvents.addNoteFromPush(answer._id, entity.entities));
+        }
+        if (this.host.writer.gate.superseded(key)) {
+          // A newer local change is on its way: only the id is taken, the newer write carries the rest.
+          if (localID !== undefined && answer._id) this.host.writer.onIdLearned?.(localID, answer._id);
+          this.host.writer.dropPulledCopies(localID, answer._id, done);
+          return;
+        }
+        this.host.writer.dropPulledCopies(localID, answer._id, () => {
+          this.host.updateModel(answer as KinveyNote, localID);
+          this.host.writer.clean(cleanRecord(answer, localID, method, !!row.id), {
+            success: () => {
+              if (localID !== undefined) this.host.writer.keys.forget(localID);
+              done();
+            },
+            error: (error) => {
+              done();
+              this.host.errors()({ message: "Problem cleaning note in database", _id: answer._id, method })(
+                error,
+              );
+            },
+          });
+        });
+      },
+      error: (error) => {
+        done();
+        this.host.writer.forgetKeyOfRemoved(localID, error);
+        const info = { message: "Problem sending dirty note to server", _id: row.id, method };
+        this.host.errors()(info, { note: row as unknown as Record<string, unknown> })(error);
+      },
+    });
+  }
+
+  /** The push step: the dirty rows (at most 25 with the SQL store, or `limit`), newest first, side by side. */
+  push(done?: () => void, limit?: number): void {
+    const failed = (error: unknown) => {
+      this.host.errors()("Problem reading the dirty notes from the database")(error);
+      done?.();
+    };
+    this.host.writer.storeCall(
+      () =>
+        this.host.db.notes.get({
+          dirty: true,
+          success: (rows) => this.sendRows(limit === undefined ? rows : rows.slice(0, limit), done),
+          error: failed,
+        }),
+      failed,
+    );
+  }
+}
