@@ -5,20 +5,22 @@ import { MemoryStorage } from "./memory-storage";
 import { STORAGE_FULL_MESSAGE } from "./storage-notifier";
 import { create, note, page, run, runStoreSuite } from "./store-suite";
 
+const OWNER = { currentUser: () => ({ _id: "u1" }) };
+
 runStoreSuite(
   "FakeDatabase",
   async () => {
     const storage = new MemoryStorage();
     return {
-      store: new FakeDatabase(undefined, { storage }),
+      store: new FakeDatabase(OWNER, { storage }),
       storage,
-      reopen: () => new FakeDatabase(undefined, { storage }),
+      reopen: () => new FakeDatabase(OWNER, { storage }),
     };
   },
   {
     defaultLimit: undefined,
-    hidesDeletedRows: false,
-    honoursStash: false,
+    hidesDeletedRows: true,
+    honoursStash: true,
     likeSearch: false,
     countsPerNote: false,
     mergeComparesTimes: false,

@@ -4,7 +4,7 @@
 
 import { CountingSet } from "./counting-set";
 import { FAKE_DB_KEY, FakeNoteMap } from "./fake-note-map";
-import { FakeNotes } from "./fake-notes";
+import { FakeNotes, inArchiveView } from "./fake-notes";
 import {
   type ClearOptions,
   type CountOptions,
@@ -16,6 +16,7 @@ import {
   STATUS_COL,
   TEXT_COL,
   TIME_COL,
+  type UserSource,
 } from "./note-store";
 import { alertNotifier, type Notifier } from "./storage-notifier";
 
@@ -28,16 +29,21 @@ export interface FakeDatabaseOptions {
   now?: () => number;
 }
 
-/** Counts over all stored notes, whatever the arguments; a value twice in one note counts twice. */
+/**
+ * Counts over the stored notes under the archive switch (when given), whatever the selected filters; a
+ * value twice in one note counts twice. Notes waiting to be deleted are not counted.
+ */
 class FakeEntities implements EntityGroup {
   constructor(
     private readonly kind: "hashtags" | "attags",
     private readonly store: FakeNoteMap,
+    private readonly owner: () => string | undefined,
   ) {}
 
   get(options: CountOptions = {}): void {
     const set = new CountingSet();
     for (const note of Object.values(this.store.map)) {
+      if (note.status === "delete" || !inArchiveView(note, options.stashed, this.owner())) continue;
       for (const value of note.entities?.[this.kind] ?? []) set.add(value.toLowerCase());
     }
     options.success?.(set.get(), options);
@@ -59,13 +65,14 @@ export class FakeDatabase implements NoteStore {
   /** A time whose write was refused (storage full), answered for the rest of the page's life. */
   private unsavedTime: string | undefined;
 
-  /** The backend client is accepted for symmetry with `Database`; this store has no owner. */
-  constructor(_backend?: unknown, options: FakeDatabaseOptions = {}) {
+  /** The backend client's signed-in user is the owner whose archive map entry the archive switch reads. */
+  constructor(backend?: UserSource | null, options: FakeDatabaseOptions = {}) {
     this.storage = options.storage ?? globalThis.localStorage;
     this.map = new FakeNoteMap(this.storage, options.notify ?? alertNotifier);
-    this.notes = new FakeNotes(this.map, options.now);
-    this.hashtags = new FakeEntities("hashtags", this.map);
-    this.attags = new FakeEntities("attags", this.map);
+    const owner = () => backend?.currentUser()?._id ?? undefined;
+    this.notes = new FakeNotes(this.map, options.now, owner);
+    this.hashtags = new FakeEntities("hashtags", this.map, owner);
+    this.attags = new FakeEntities("attags", this.map, owner);
   }
 
   /** The last synchronisation time as plain text (not JSON), or null. */

@@ -25,12 +25,24 @@ function copy(note: StoredNote): NoteRow {
   return result;
 }
 
+/** Whether a note belongs to the feed (`stashed` false) or the archive (true) of `owner`; any when undefined. */
+export function inArchiveView(
+  note: StoredNote,
+  stashed: boolean | undefined,
+  owner: string | undefined,
+): boolean {
+  if (stashed === undefined) return true;
+  const archived = owner !== undefined && note.stashed?.[owner] === true;
+  return archived === stashed;
+}
+
 export class FakeNotes implements NotesGroup {
   private lastLocalId = 0;
 
   constructor(
     private readonly store: FakeNoteMap,
     private readonly now: () => number = Date.now,
+    private readonly owner: () => string | undefined = () => undefined,
   ) {}
 
   private get map() {
@@ -158,11 +170,15 @@ export class FakeNotes implements NotesGroup {
     options.success?.(notes, options);
   }
 
-  /** The stored notes that pass every filter given, newest first, after `skip`, at most `limit`. */
+  /**
+   * The stored notes that pass every filter given, newest first, after `skip`, at most `limit`. Notes
+   * waiting to be deleted are listed only among the dirty ones, so a deleted note never shows again.
+   */
   get(options: GetOptions = {}): void {
     const tags = lower(options.hashtags);
     const contacts = lower(options.attags);
-    const { search, dirty } = options;
+    const { search, dirty, stashed } = options;
+    const owner = this.owner();
     const hasAll = (values: string[] | undefined, wanted: string[]) => {
       const have = new Set(lower(values));
       return wanted.every((w) => have.has(w));
@@ -172,7 +188,8 @@ export class FakeNotes implements NotesGroup {
         (tags.length === 0 || hasAll(n.entities?.hashtags, tags)) &&
         (contacts.length === 0 || hasAll(n.entities?.attags, contacts)) &&
         (!search || n.text.includes(search)) &&
-        (dirty !== true || n.status !== "synced"),
+        (dirty === true ? n.status !== "synced" : n.status !== "delete") &&
+        inArchiveView(n, stashed, owner),
     );
     const keyed = passing.map((note) => ({ note, time: Date.parse(note.timestamp) || 0 }));
     keyed.sort((a, b) => b.time - a.time);

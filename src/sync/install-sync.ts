@@ -73,7 +73,7 @@ export function startBackend(): Backend {
 
 /** A fresh store of the kind this page uses: SQL with the native bridge, else in memory. */
 export function makeStore(backend: Backend): NoteStore {
-  return getBridge() ? new Database(backend) : new FakeDatabase();
+  return getBridge() ? new Database(backend) : new FakeDatabase(backend);
 }
 
 /** Step 8: the analytics queue and the sync error handling. */
