@@ -149,6 +149,26 @@ describe("FakeDatabase: when local storage lets it down", () => {
     expect(storage.getItem(FAKE_DB_BACKUP_KEY)).toBe(raw);
   });
 
+  it.each([
+    ["a text that is a number", { text: 42, timestamp: "2026-01-01T00:00:00.000Z", status: "synced" }],
+    [
+      "entities that are not lists",
+      { text: "milk #shop", status: "synced", entities: { hashtags: "#shop" } },
+    ],
+    ["no entities and no text", { status: "synced" }],
+  ])("lists, searches, filters and counts a stored note with %s without failing", (_name, stored) => {
+    const storage = new MemoryStorage();
+    storage.setItem(FAKE_DB_KEY, JSON.stringify({ 1: { localID: 1, ...stored } }));
+    const db = new FakeDatabase(undefined, { storage });
+    const rows: unknown[][] = [];
+    for (const options of [{}, { search: "milk" }, { hashtags: ["#shop"] }, { attags: ["@ann"] }])
+      db.notes.get({ ...options, success: (found) => rows.push(found) });
+    expect(rows[0]).toHaveLength(1);
+    expect(rows[0][0]).toMatchObject({ text: expect.any(String) });
+    db.hashtags.get({ success: (counts) => rows.push(counts) });
+    expect(rows).toHaveLength(5);
+  });
+
   it("clear removes both keys but keeps the map in memory until the next construction", () => {
     const storage = new MemoryStorage();
     const db = new FakeDatabase(undefined, { storage });

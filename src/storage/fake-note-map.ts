@@ -7,6 +7,7 @@
 //   reaches the backend.
 // - Unreadable stored text: kept under a backup key, one log line, and the store starts empty.
 
+import { findEntities, isEntities } from "../core/entities";
 import type { NoteRow } from "./note-store";
 import { type Notifier, STORAGE_FULL_MESSAGE } from "./storage-notifier";
 
@@ -20,6 +21,13 @@ export type NoteMap = Record<string, StoredNote>;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** A stored entry as the store reads it: a text that is not text is empty, unreadable entities are found anew. */
+function storedNote(entry: Record<string, unknown>): StoredNote {
+  const text = typeof entry.text === "string" ? entry.text : "";
+  const entities = isEntities(entry.entities) ? entry.entities : findEntities(text);
+  return { ...entry, text, entities } as unknown as StoredNote;
+}
 
 export class FakeNoteMap {
   readonly map: NoteMap;
@@ -51,8 +59,7 @@ export class FakeNoteMap {
       return {};
     }
     const map: NoteMap = {};
-    for (const [key, note] of Object.entries(parsed))
-      if (isRecord(note)) map[key] = note as unknown as StoredNote;
+    for (const [key, note] of Object.entries(parsed)) if (isRecord(note)) map[key] = storedNote(note);
     return map;
   }
 
