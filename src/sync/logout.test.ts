@@ -13,7 +13,7 @@ const SETTINGS = {
 } as AppSettings;
 const REASON = "mgrgqicwgf-bgreoXktp";
 
-function setup(status: number) {
+function setup(status: number, makeStore?: () => FakeDatabase) {
   const storage = new MemoryStorage();
   storage.setItem(
     ACTIVE_USER_KEY,
@@ -30,14 +30,16 @@ function setup(status: number) {
   document.body.innerHTML =
     '<div id="main-content">notes</div><ul id="tag-list"><li>#a</li></ul><ul id="contact-list"></ul>';
   const visited: string[] = [];
+  const logged: string[] = [];
   const logout = new Logout({
     storage,
     backend: () => backend,
-    makeStore: () => new FakeDatabase(null, { storage, notify: () => {} }),
+    makeStore: makeStore ?? (() => new FakeDatabase(null, { storage, notify: () => {} })),
     redirect: (page) => visited.push(page),
     document,
+    log: (message) => logged.push(message),
   });
-  return { storage, backend, document, visited, logout };
+  return { storage, backend, document, visited, logout, logged };
 }
 
 describe("Logout", () => {
@@ -69,5 +71,14 @@ describe("Logout", () => {
     logout.markLoggedOut(REASON);
     logout.logout(backend.currentUser());
     expect(storage.getItem(LOGOUT_PREFIX + REASON)).toBe("true");
+  });
+
+  it("still opens the login page when the store cannot be cleared, writing the failure to the console", () => {
+    const { logout, backend, visited, logged } = setup(204, () => {
+      throw new Error("no store");
+    });
+    logout.logout(backend.currentUser());
+    expect(logged).toEqual(["oh shit an error logging out"]);
+    expect(visited).toEqual(["login.html"]);
   });
 });
