@@ -43,8 +43,9 @@ function startProcess(
   command: string,
   args: string[],
   ready: RegExp,
+  cwd?: string,
 ): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], cwd });
   return new Promise((resolve, reject) => {
     let out = "";
     let started = false;
@@ -151,6 +152,8 @@ async function pouchdbServer(root: string): Promise<Target> {
     bin,
     ["--port", String(port), "--dir", dir],
     /pouchdb-server has started|navigate to/i,
+    // pouchdb-server writes its log.txt into its working folder.
+    root,
   );
   const base = `http://127.0.0.1:${port}`;
   const json = { "Content-Type": "application/json" };
