@@ -68,6 +68,7 @@ describe("gravatarUrl", () => {
     ["an empty entry list", json('{"entry":[]}')],
     ["an entry without picture", json('{"entry":[{"name":"x"}]}')],
     ["malformed JSON", json('{"entry":[')],
+    ["a picture that is no web address", json('{"entry":[{"thumbnailUrl":"javascript:alert(1)"}]}')],
     ["a server error", (res: ServerResponse) => res.writeHead(500).end()],
   ])("answers nothing for %s", async (_name, answer) => {
     answers.set(`/${gravatarHash("bob@example.com")}.json`, answer);

@@ -4,6 +4,7 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { joinUrl, settings } from "./settings";
+import { isWebAddress } from "./web-address";
 
 /** How long the profile lookup may take before it counts as failed. */
 export const GRAVATAR_TIMEOUT_MS = 10_000;
@@ -36,7 +37,7 @@ function thumbnailOf(profile: unknown): string | undefined {
   const first: unknown = entry[0];
   if (typeof first !== "object" || first === null) return undefined;
   const thumbnail = (first as { thumbnailUrl?: unknown }).thumbnailUrl;
-  return typeof thumbnail === "string" && thumbnail !== "" ? thumbnail : undefined;
+  return isWebAddress(thumbnail) ? thumbnail : undefined;
 }
 
 async function lookUp(email: string, options: GravatarOptions): Promise<string | undefined> {

@@ -9,6 +9,7 @@
 
 import type { Ajax } from "../core/ajax";
 import { type AppSettings, joinUrl } from "../core/settings";
+import { isWebAddress } from "../core/web-address";
 import { encodeNameValuePairs, PercentEncodingError } from "./product-signing";
 
 /** The search indexes the do-it suggestions use. */
@@ -60,8 +61,7 @@ function signedUrl(body: string): string | undefined {
     const value: unknown = JSON.parse(body);
     if (typeof value !== "object" || value === null) return undefined;
     const url = (value as { url?: unknown }).url;
-    if (typeof url !== "string" || !/^https?:\/\//i.test(url)) return undefined;
-    return url;
+    return isWebAddress(url) ? url : undefined;
   } catch {
     return undefined;
   }

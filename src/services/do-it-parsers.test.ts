@@ -62,6 +62,12 @@ describe("the product readers", () => {
       `${detail}<LargeImage><URL>http://img.test/l.png</URL></LargeImage>${pictures("b")}${attrs("<Title>T</Title>")}`,
       { image: "http://img.test/b-s.png" },
     ],
+    [
+      "a picture that is no web address is left out",
+      parseBooks,
+      `${detail}<SmallImage><URL>javascript:alert(1)</URL></SmallImage>${attrs("<Title>T</Title>")}`,
+      { image: "" },
+    ],
   ])("%s", (_, parse, item, expected) => {
     expect(parse(answer(item))).toMatchObject(expected);
   });
@@ -76,6 +82,10 @@ describe("the product readers", () => {
     ["no item", answer()],
     ["an item without a title", answer(`${detail}${attrs("<Author>A</Author>")}`)],
     ["an item without an address", answer(attrs("<Title>T</Title>"))],
+    [
+      "an item whose address is no web address",
+      answer(`<DetailPageURL>javascript:alert(1)</DetailPageURL>${attrs("<Title>T</Title>")}`),
+    ],
     [
       "a refusal",
       new DOMParser().parseFromString(

@@ -1,7 +1,8 @@
 // The four readers of a product-search answer (an `ItemSearchResponse` XML document): the first `Item`
 // becomes a product card. A refusal (`ItemSearchErrorResponse`) has no `Item` and gives nothing, as does
-// an item without a title or an address.
+// an item without a title or a web address; a picture that is no web address is left out.
 
+import { isWebAddress } from "../core/web-address";
 import type { Category } from "./do-it-categories";
 import { CATEGORIES } from "./do-it-categories";
 import type { Suggestion } from "./do-it-suggestion";
@@ -33,9 +34,10 @@ export function productSuggestion(answer: Document, category: Category): Suggest
   if (!item) return undefined;
   const title = firstText(item, "Title");
   const url = firstText(item, "DetailPageURL");
-  if (!title || !url) return undefined;
+  if (!title || !isWebAddress(url)) return undefined;
+  const image = firstText(item.getElementsByTagName("SmallImage")[0], "URL");
   return {
-    image: firstText(item.getElementsByTagName("SmallImage")[0], "URL"),
+    image: isWebAddress(image) ? image : "",
     title,
     subtitle: SUBTITLES[category.name](item),
     url,

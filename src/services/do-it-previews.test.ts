@@ -44,6 +44,13 @@ describe("preview records", () => {
       media: { width: undefined, height: undefined },
     });
   });
+
+  it.each(["javascript:alert(1)", "data:text/html,x", "ftp://files.test/a"])(
+    "leaves out an address %j that is no web address",
+    (url) => {
+      expect(firstPreviewRecord([{ type: "video", url, title: "T" }])).toEqual({ type: "video", title: "T" });
+    },
+  );
 });
 
 describe("the link card", () => {

@@ -2,6 +2,7 @@
 // trusted before it is checked), the kind of card it makes, the link card, and the size at which a
 // picture is drawn.
 
+import { isWebAddress } from "../core/web-address";
 import type { Suggestion } from "./do-it-suggestion";
 
 /** The fields of a preview record that the do-it view reads; anything of the wrong type is left out. */
@@ -43,7 +44,9 @@ export function firstPreviewRecord(answer: unknown): PreviewRecord | undefined {
   if (typeof raw !== "object" || raw === null) return undefined;
   const r = raw as Record<string, unknown>;
   const record: PreviewRecord = { type: text(r.type) ?? "" };
-  for (const key of ["url", "title", "provider_name", "description", "favicon_url"] as const) {
+  // The address is opened in a tab and played as a video: only a web address is kept.
+  if (isWebAddress(r.url)) record.url = r.url;
+  for (const key of ["title", "provider_name", "description", "favicon_url"] as const) {
     const value = text(r[key]);
     if (value !== undefined) record[key] = value;
   }

@@ -12,6 +12,7 @@ import { getBridge } from "../bridge/bridge";
 import { marrow } from "../core/context";
 import type { Note } from "../core/note";
 import { type AppSettings, joinUrl, settings } from "../core/settings";
+import { isWebAddress } from "../core/web-address";
 import { View, type ViewOptions } from "../mvc/view";
 import { fetchHttp, type HttpFunction } from "../sync/http";
 import { type AmazonRequestOptions, amazonRequest, type ProductParameters } from "./amazon-request";
@@ -171,7 +172,7 @@ export class DoIt extends View<DoItOptions> {
 
   /** Asks the preview service about one link; a scheme other than http or https is never sent. */
   private requestPreview(link: string): void {
-    if (!/^https?:\/\//i.test(link)) {
+    if (!isWebAddress(link)) {
       this.previewSuccess([{ type: "error", url: link }]);
       return;
     }
@@ -288,7 +289,7 @@ export class DoIt extends View<DoItOptions> {
    * preview service's display endpoint. An address that is not http or https is not shown.
    */
   private displayAddress(address: string): string {
-    if (!/^https?:\/\//i.test(address)) return "";
+    if (!isWebAddress(address)) return "";
     const { previewBase, previewKey } = this.services;
     return `${joinUrl(previewBase, "/1/display")}?key=${encodeURIComponent(previewKey)}&url=${encodeURIComponent(address)}`;
   }
