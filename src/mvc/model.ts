@@ -160,12 +160,7 @@ export class Model<A extends object = Record<string, unknown>> extends Events {
     const error = options.error;
     this.sync(method, this, {
       ...options,
-      success: (response?: unknown) => {
-        const parsed = this.parse(response);
-        if (parsed && typeof parsed === "object") this.set(parsed, options as SetOptions);
-        success?.(response);
-        this.trigger("sync", this, response, options);
-      },
+      success: this._setAnswer(options, success),
       error: (err: unknown) => {
         error?.(err);
         this.trigger("error", this, err, options);
@@ -175,16 +170,17 @@ export class Model<A extends object = Record<string, unknown>> extends Events {
 
   /** Reads the record through `sync("read")` and sets the answer. */
   fetch(options: SyncOptions = {}): void {
-    const success = options.success;
-    this.sync("read", this, {
-      ...options,
-      success: (response?: unknown) => {
-        const parsed = this.parse(response);
-        if (parsed && typeof parsed === "object") this.set(parsed, options as SetOptions);
-        success?.(response);
-        this.trigger("sync", this, response, options);
-      },
-    });
+    this.sync("read", this, { ...options, success: this._setAnswer(options, options.success) });
+  }
+
+  /** The success handler of `save` and `fetch`: sets the parsed answer, calls back, announces "sync". */
+  private _setAnswer(options: SyncOptions, success: SyncOptions["success"]) {
+    return (response?: unknown) => {
+      const parsed = this.parse(response);
+      if (parsed && typeof parsed === "object") this.set(parsed, options as SetOptions);
+      success?.(response);
+      this.trigger("sync", this, response, options);
+    };
   }
 
   /**
