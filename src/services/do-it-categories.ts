@@ -28,6 +28,11 @@ export const CATEGORIES: readonly Category[] = [
   { name: "groceries", tags: groceryTags, searchIndex: "Grocery", type: "groceries" },
 ];
 
+/** The row of a category name. */
+export function categoryNamed(name: Category["name"]): Category {
+  return CATEGORIES.find((c) => c.name === name) as Category;
+}
+
 export type DoItChoice =
   { kind: "link"; url: string } | { kind: "product"; category: Category } | { kind: "none" };
 

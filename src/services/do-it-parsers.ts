@@ -3,8 +3,7 @@
 // an item without a title or a web address; a picture that is no web address is left out.
 
 import { isWebAddress } from "../core/web-address";
-import type { Category } from "./do-it-categories";
-import { CATEGORIES } from "./do-it-categories";
+import { type Category, categoryNamed } from "./do-it-categories";
 import type { Suggestion } from "./do-it-suggestion";
 
 function texts(parent: Element, tag: string): string[] {
@@ -46,9 +45,7 @@ export function productSuggestion(answer: Document, category: Category): Suggest
   };
 }
 
-const row = (name: Category["name"]) => CATEGORIES.find((c) => c.name === name) as Category;
-
-export const parseBooks = (answer: Document) => productSuggestion(answer, row("books"));
-export const parseMusic = (answer: Document) => productSuggestion(answer, row("music"));
-export const parseMovies = (answer: Document) => productSuggestion(answer, row("movies"));
-export const parseGroceries = (answer: Document) => productSuggestion(answer, row("groceries"));
+export const parseBooks = (answer: Document) => productSuggestion(answer, categoryNamed("books"));
+export const parseMusic = (answer: Document) => productSuggestion(answer, categoryNamed("music"));
+export const parseMovies = (answer: Document) => productSuggestion(answer, categoryNamed("movies"));
+export const parseGroceries = (answer: Document) => productSuggestion(answer, categoryNamed("groceries"));

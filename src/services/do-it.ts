@@ -19,8 +19,8 @@ import { type AmazonRequestOptions, amazonRequest, type ProductParameters } from
 import { analyticsEvents } from "./analytics-events";
 import {
   bookTags,
-  CATEGORIES,
   type Category,
+  categoryNamed,
   chooseDoIt,
   groceryTags,
   moviesTags,
@@ -121,16 +121,16 @@ export class DoIt extends View<DoItOptions> {
   }
 
   findBooks(): void {
-    this.find(category("books"));
+    this.find(categoryNamed("books"));
   }
   findMusic(): void {
-    this.find(category("music"));
+    this.find(categoryNamed("music"));
   }
   findMovies(): void {
-    this.find(category("movies"));
+    this.find(categoryNamed("movies"));
   }
   findGroceries(): void {
-    this.find(category("groceries"));
+    this.find(categoryNamed("groceries"));
   }
 
   private find(row: Category): void {
@@ -293,8 +293,4 @@ export class DoIt extends View<DoItOptions> {
     const { previewBase, previewKey } = this.services;
     return `${joinUrl(previewBase, "/1/display")}?key=${encodeURIComponent(previewKey)}&url=${encodeURIComponent(address)}`;
   }
-}
-
-function category(name: Category["name"]): Category {
-  return CATEGORIES.find((c) => c.name === name) as Category;
 }
