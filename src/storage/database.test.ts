@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Bridge, NativeCallName, SqlStatement } from "../bridge/bridge";
 import { loadNodeEngine } from "../device/database-engine-node";
 import { openDatabaseModule } from "../device/database-module";
@@ -203,5 +203,18 @@ describe("Database: tables and rows", () => {
     await expect(query("SELECT * FROM Notes")).rejects.toMatchObject({
       message: expect.stringContaining("no such table"),
     });
+  });
+
+  it("keeps a time that a full local storage refuses for the page's life, and says so once", async () => {
+    const { call } = await openSql();
+    const storage = new MemoryStorage(10);
+    const store = new Database(OWNER, { call, storage });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(() => store.lastSync("2026-01-01T00:00:00.000Z")).not.toThrow();
+    store.lastSync("2026-01-02T00:00:00.000Z");
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+    expect(store.lastSync()).toBe("2026-01-02T00:00:00.000Z");
+    expect(storage.getItem("marrow-last-update")).toBeNull();
   });
 });

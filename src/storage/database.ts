@@ -44,6 +44,11 @@ export class Database implements NoteStore {
   readonly attags: Entities;
   private readonly connection: SqlConnection;
   private readonly storage: Storage;
+  /**
+   * A time whose write a full local storage refused, answered for the rest of the page's life. Only the
+   * time is lost at a restart, and the next pull then asks from an earlier time, so nothing else is.
+   */
+  private unsavedTime: string | undefined;
 
   /** The owner id is read from the backend client's current user once, here. */
   constructor(backend?: UserSource | null, options: DatabaseOptions = {}) {
@@ -61,6 +66,7 @@ export class Database implements NoteStore {
   lastSync(time: string): undefined;
   lastSync(time?: string): string | null | undefined {
     if (time === undefined) {
+      if (this.unsavedTime !== undefined) return this.unsavedTime;
       const raw = this.storage.getItem(LAST_UPDATE_KEY);
       if (raw === null) return null;
       try {
@@ -71,13 +77,21 @@ export class Database implements NoteStore {
       }
     }
     if (typeof time !== "string") throw new TypeError("time must be a string!");
-    this.storage.setItem(LAST_UPDATE_KEY, JSON.stringify(time));
+    try {
+      this.storage.setItem(LAST_UPDATE_KEY, JSON.stringify(time));
+      this.unsavedTime = undefined;
+    } catch {
+      if (this.unsavedTime === undefined)
+        console.warn("The last synchronisation time could not be written to local storage (it is full).");
+      this.unsavedTime = time;
+    }
     return undefined;
   }
 
   /** Forgets the last synchronisation time and drops the five tables. */
   clear(options: ClearOptions = {}): void {
     this.storage.removeItem(LAST_UPDATE_KEY);
+    this.unsavedTime = undefined;
     this.connection.call(
       "database.dropTables",
       { tables: [...ALL_TABLES] },
