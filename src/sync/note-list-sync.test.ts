@@ -2,7 +2,7 @@
 // with real stores: SQL through the database module on sql.js, and the in-memory store.
 
 import { createServer } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { clientFor, type SyncServer, startSyncServer } from "../../bench/sync-server";
 import { Note } from "../core/note";
 import { loadNodeEngine } from "../device/database-engine-node";
@@ -453,6 +453,22 @@ describe("regressions", () => {
     await d.settle();
     expect(texts(await d.rows())).toEqual(["newer"]);
   });
+
+  it.each(["sql", "memory"] as const)(
+    "a create answered after a pull brought its note holds the note once (%s store)",
+    async (kind) => {
+      const user = await freshUser();
+      const d = await device(kind, user);
+      d.http.plan("hold", (r) => r.method === "POST");
+      d.notes.create({ text: "answer late", timestamp: at(1) });
+      await vi.waitFor(() => expect(d.http.heldCount).toBe(1));
+      await d.sync();
+      d.http.release();
+      await d.settle();
+      expect((await d.rows()).map((r) => [r.text, r.status])).toEqual([["answer late", "synced"]]);
+      expect(d.notes.map((n) => n.get("text"))).toEqual(["answer late"]);
+    },
+  );
 
   it("a record read again before its create was answered never creates the note anew", async () => {
     const user = await freshUser();

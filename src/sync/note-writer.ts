@@ -54,6 +54,9 @@ export class NoteWriter {
   private readonly versions = new WeakMap<Note, number>();
   /** Local ids whose create was sent again after an answer that never came. */
   private readonly resent = new Set<string>();
+  /** Merges of pulled notes so far, and how many there had been when each create left. */
+  private merges = 0;
+  private readonly sentAtMerge = new Map<string, number>();
   /**
    * Told when a create's answer gives a local row its backend id: other records of the same row (the
    * note list may have read it again meanwhile) take the id too, so none of them creates the note anew.
@@ -160,8 +163,12 @@ export class NoteWriter {
   ): void {
     const backend = this.o.backend();
     if (method === "save") {
-      if (!entity._id && localID !== undefined && this.keys.wasSent(localID))
-        this.resent.add(String(localID));
+      if (!entity._id && localID !== undefined) {
+        // A create sent again, or one whose answer a merge may overtake: its note may be pulled as a
+        // note of its own before the row learns the id.
+        if (this.keys.wasSent(localID)) this.resent.add(String(localID));
+        this.sentAtMerge.set(String(localID), this.merges);
+      }
       const key = entity._id || localID === undefined ? undefined : this.keys.keyFor(localID);
       backend.saveNote(
         entity,
@@ -205,13 +212,27 @@ export class NoteWriter {
     return this.ownVersions.isEcho(note._id, note._kmd?.lmt);
   }
 
+  /** A merge of pulled notes is about to run: creates still unanswered may be overtaken by it. */
+  noteMerge(): void {
+    this.merges += 1;
+  }
+
   /**
-   * A create sent again after a lost answer may have been pulled meanwhile as a note of its own: that
-   * pulled copy is removed before the row takes the note's id, so the note is held once.
+   * A create sent again after a lost answer, or answered after a merge, may have been pulled meanwhile
+   * as a note of its own: that pulled copy is removed before the row takes the note's id, so the note is
+   * held once.
    */
   dropPulledCopies(localID: number | undefined, id: string, then: () => void): void {
     const db = this.o.db();
-    if (localID === undefined || !this.resent.delete(String(localID)) || !db || this.ended) {
+    if (localID === undefined) {
+      then();
+      return;
+    }
+    const k = String(localID);
+    const resent = this.resent.delete(k);
+    const mergedSince = this.sentAtMerge.has(k) && this.sentAtMerge.get(k) !== this.merges;
+    this.sentAtMerge.delete(k);
+    if ((!resent && !mergedSince) || !db || this.ended) {
       then();
       return;
     }

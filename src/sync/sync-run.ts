@@ -162,6 +162,7 @@ export class SyncRun {
       merged();
       return;
     }
+    this.host.writer.noteMerge();
     this.host.writer.storeCall(
       () =>
         this.host.db.notes.sync(pulled as unknown as Record<string, unknown>[], {
