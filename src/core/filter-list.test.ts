@@ -168,8 +168,7 @@ describe.each([
     expect(list.selected).toEqual([]);
     await reset;
     expect(list.selectedNames()).toEqual([]);
-    // The in-memory store's counts ignore the archive switch.
-    expect(list.pluck("name")).toEqual(sql ? ["#old"] : ["#home", "#old", "#solo", "#work"]);
+    expect(list.pluck("name")).toEqual(["#old"]);
   });
 
   it("narrows to the names that occur with the selection, keeping the selected one", async () => {
@@ -183,14 +182,14 @@ describe.each([
             ["#home", 2, false],
             ["#work", 2, true],
           ]
-        : [
+        : // The in-memory store's counts ignore the selection (not the archive switch).
+          [
             ["#home", 2, false],
-            ["#old", 1, false],
             ["#solo", 1, false],
             ["#work", 2, true],
           ],
     );
     await filterTo(list, { hashtags: ["#work", "#solo"], attags: [], stashed: false });
-    expect(list.length).toBe(sql ? 0 : 4);
+    expect(list.length).toBe(sql ? 0 : 3);
   });
 });
