@@ -176,9 +176,8 @@ describe.each(MODES)("main page start-up (%s)", (mode) => {
     await waitForListDrawn(page);
     await page.reload();
     await waitForListDrawn(page);
-    // The in-memory store lists archived notes in the feed as well; the SQL store leaves the feed empty.
-    if (mode === "plain") await expectRows(page, ["soon archived"]);
-    else await expect.poll(() => page.isVisible("#blank-screen")).toBe(true);
+    // Both stores leave an archived note out of the feed.
+    await expect.poll(() => page.isVisible("#blank-screen")).toBe(true);
     assertClean();
     await context.close();
   });
