@@ -1,64 +1,14 @@
-// The main page's program: installs the browser device when asked for, then runs the load order.
-import { installAjax } from "../core/ajax";
-import { createContext, redirect } from "../core/context";
-import { installCore } from "../core/install-core";
+// The main page's program: the shared layer, then the main page's own classes and start-up.
 import { installStartup } from "../core/startup";
-import { bootDevice } from "../device/boot";
-import { installAndroidButtons } from "../platform/android-buttons";
-import {
-  installLongClick,
-  installNativeConfirm,
-  installPlatformUtilities,
-} from "../platform/install-platform";
 import { registerMainScreens, registerMainTemplates } from "../screens/install-main-screens";
 import { registerNoteScreens, registerNoteScreenTemplates } from "../screens/install-note-screens";
 import { registerDoIt } from "../services/install-services";
-import { installGestures } from "../shell/gestures";
 import { startShell } from "../shell/view-focus";
-import { installStores } from "../storage/install-stores";
-import {
-  installLogout,
-  installSyncUtilities,
-  registerSyncClasses,
-  startAnalytics,
-  startBackend,
-} from "../sync/install-sync";
+import { registerSyncClasses } from "../sync/install-sync";
+import { loadSharedLayer } from "./shared-layer";
 
-await bootDevice();
-
-// 1-2. The logout class (imported above); the analytics client, started with its token.
-const analytics = startAnalytics();
-
-// 3. Gestures for the views' tables: tap, swipe, long press.
-installGestures();
-// 4. The backend client, with the app key and secret.
-const backend = startBackend();
-
-// 5-6. The context, its registries and its flags.
-const Marrow = createContext();
-// 7-8. String and date operations, patterns, finders, renderer, avatar lookup; the Note record.
-installCore(Marrow);
-// 8. Utilities.
-Marrow.redirect = redirect;
-// 3, 8. The long press (it joins the context once the context exists), killFormAssist, the Android
-// fixes and parallel.
-installLongClick(Marrow);
-installPlatformUtilities(Marrow);
-// 8. The analytics queue `mp` and the sync error handling `syncErrorClosure`.
-installSyncUtilities(Marrow, backend, analytics);
-// 8. `ajax`, the HTTP request function of the product search.
-installAjax(Marrow);
-// 9. The logout object.
-installLogout(Marrow);
-
-// 10. On Android, once per page: the back and menu button handlers (armed by the page's screen).
-installAndroidButtons(Marrow);
-
-// 11. The page's form of nativeConfirm.
-installNativeConfirm(Marrow);
-
-// 12. The store classes: the in-memory note store and the SQL note store.
-installStores(Marrow, "main");
+// 1-12. The device when asked for, the context, its settings, utilities, logout object and stores.
+const Marrow = await loadSharedLayer("main");
 
 // 13. The main and note screens' templates; the write path under Note; StashFilter, Filter, NoteList
 // and FilterList; the main and note screens' view classes.

@@ -1,0 +1,52 @@
+// The shared layer that both pages' programs begin with: the browser device when asked for, then
+// steps 1 to 12 of the load order. Each page then registers its own classes and view-focus handler.
+import { installAjax } from "../core/ajax";
+import { createContext, type MarrowContext, redirect } from "../core/context";
+import { installCore } from "../core/install-core";
+import { bootDevice } from "../device/boot";
+import { installAndroidButtons } from "../platform/android-buttons";
+import {
+  installLongClick,
+  installNativeConfirm,
+  installPlatformUtilities,
+} from "../platform/install-platform";
+import { installGestures } from "../shell/gestures";
+import { installStores } from "../storage/install-stores";
+import { installLogout, installSyncUtilities, startAnalytics, startBackend } from "../sync/install-sync";
+
+/** Runs the shared steps of the load order for `page` and answers the page's context. */
+export async function loadSharedLayer(page: "main" | "login"): Promise<MarrowContext> {
+  await bootDevice();
+
+  // 1-2. The logout class (imported above); the analytics client, started with its token.
+  const analytics = startAnalytics();
+  // 3. Gestures for the views' tables: tap, swipe, long press.
+  installGestures();
+  // 4. The backend client, with the app key and secret.
+  const backend = startBackend();
+
+  // 5-6. The context, its registries and its flags.
+  const Marrow = createContext();
+  // 7-8. String and date operations, patterns, finders, renderer, avatar lookup; the Note record.
+  installCore(Marrow);
+  // 8. Utilities.
+  Marrow.redirect = redirect;
+  // 3, 8. The long press (it joins the context once the context exists), killFormAssist, the Android
+  // fixes and parallel.
+  installLongClick(Marrow);
+  installPlatformUtilities(Marrow);
+  // 8. The analytics queue `mp` and the sync error handling `syncErrorClosure`.
+  installSyncUtilities(Marrow, backend, analytics);
+  // 8. `ajax`, the HTTP request function of the product search.
+  installAjax(Marrow);
+  // 9. The logout object.
+  installLogout(Marrow);
+
+  // 10. On Android, once per page: the back and menu button handlers (armed by the page's screen).
+  installAndroidButtons(Marrow);
+  // 11. The page's form of nativeConfirm.
+  installNativeConfirm(Marrow);
+  // 12. The store classes: the SQL note store on both pages, the in-memory note store on the main page.
+  installStores(Marrow, page);
+  return Marrow;
+}
