@@ -12,7 +12,7 @@ import { AnalyticsClient } from "../services/analytics-client";
 import { analyticsEvents } from "../services/analytics-events";
 import { AnalyticsQueue } from "../services/analytics-queue";
 import type { BridgeCall } from "../storage/sql-connection";
-import type { BackendUser } from "./backend";
+import { ACTIVE_USER_KEY, type BackendUser } from "./backend";
 import { fetchHttp } from "./http";
 import { type StoreKind, TestDevice } from "./test-device";
 
@@ -467,6 +467,27 @@ describe("regressions", () => {
       await d.settle();
       expect((await d.rows()).map((r) => [r.text, r.status])).toEqual([["answer late", "synced"]]);
       expect(d.notes.map((n) => n.get("text"))).toEqual(["answer late"]);
+    },
+  );
+
+  it.each(["sql", "memory"] as const)(
+    "a save answered after a logout never hides the note from the next user's first pull (%s store)",
+    async (kind) => {
+      const first = await freshUser();
+      const next = await freshUser();
+      const d = await device(kind, first);
+      d.http.plan("hold", (r) => r.method === "POST" && r.url.endsWith("/notes"));
+      const text = `for @${next.username}`;
+      d.notes.create({ text, timestamp: at(1) });
+      await vi.waitFor(() => expect(d.http.heldCount).toBe(1));
+      await new Promise<void>((resolve) => d.logout.logout(d.backend.currentUser(), resolve));
+      d.http.release();
+      await d.settle();
+      d.storage.setItem(ACTIVE_USER_KEY, JSON.stringify(next));
+      await d.createTables();
+      d.reload();
+      await d.sync();
+      expect(texts(await d.rows())).toEqual([text]);
     },
   );
 

@@ -175,8 +175,9 @@ export class NoteWriter {
         { idempotencyKey: key },
         {
           success: (saved) => {
+            // After a logout the record belongs to the next user, whose first pull would skip this note.
             const lmt = saved._kmd?.lmt;
-            if (lmt) this.ownVersions.remember(saved._id, lmt);
+            if (lmt && !this.ended) this.ownVersions.remember(saved._id, lmt);
             callbacks.success(saved);
           },
           error: callbacks.error,
