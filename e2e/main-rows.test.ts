@@ -91,6 +91,33 @@ describe.each(["plain", "android"] as const)("rows kept in order without redrawi
     await context.close();
   });
 
+  it("takes out the row and the drawer's count of a note the server refuses, which leaves the list", async () => {
+    const { page, context, assertClean } = await open(["one #kept", "two #refused"]);
+    await expect
+      .poll(() => page.$$eval("#tag-list .filter-name", (els) => els.map((e) => e.textContent)))
+      .toEqual(["kept", "refused"]);
+    await page.evaluate(() => {
+      const m = window.Marrow as NonNullable<typeof window.Marrow>;
+      const note = m.notes?.findWhere({ text: "two #refused" });
+      m.syncErrorClosure(
+        { message: "Problem syncing the note or changes to the server" },
+        { note },
+      )({
+        error: "EntityNotFound",
+      });
+    });
+    await expect.poll(() => page.evaluate(() => window.Marrow?.notes?.length)).toBe(1);
+    await expectRows(page, ["one #kept"]);
+    await expect
+      .poll(() => page.$$eval("#tag-list .filter-name", (els) => els.map((e) => e.textContent)))
+      .toEqual(["kept"]);
+    const c = await changes(page);
+    expect(c.removed).toEqual(["two #refused"]);
+    expect(c.untouched).toBe(1);
+    assertClean();
+    await context.close();
+  });
+
   it("shows the picture when the last note is deleted, hides it when a note is created, and refuses to move a row it never drew", async () => {
     const { page, context, assertClean } = await open(["only note"]);
     await page.evaluate(() => window.Marrow?.notes?.at(0)?.destroy());

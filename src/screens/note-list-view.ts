@@ -56,6 +56,11 @@ export class NoteList extends View<NoteListViewOptions> {
     this.listenTo(c, "add", (note: NoteModel, list: unknown) => {
       if (list === c) this.add(note);
     });
+    // A note that leaves the list without being destroyed (the server refused it, or a pulled copy of
+    // a note was dropped) takes its row with it, as the drawer's counts go down with it.
+    this.listenTo(c, "remove", (note: NoteModel, list: unknown) => {
+      if (list === c) this.rendered.get(note.cid)?.remove();
+    });
     this.listenTo(c, "reset", () => this.addAll());
     this.listenTo(c, "update", () => this.addMore());
     this.listenTo(c, "updateShowMore", (count: number) => this.handleShowMore(count));
