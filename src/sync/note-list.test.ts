@@ -113,6 +113,15 @@ describe.each(["sql", "memory"] as const)("NoteList over the %s store, offline",
     expect(shown).toEqual([5]);
   });
 
+  it("a search typed just before a logout reads nothing from the store once the logout has begun", async () => {
+    const get = vi.spyOn(d.db.notes, "get");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    d.notes.search("typed");
+    d.logout.logout(USER);
+    vi.advanceTimersByTime(500);
+    expect(get).not.toHaveBeenCalled();
+  });
+
   it("reads the first page again when the last listed note is destroyed", async () => {
     d.notes.create({ text: "only", timestamp: at(1) });
     d.notes.create({ text: "#t tagged", timestamp: at(2) });

@@ -155,6 +155,8 @@ export class NoteList extends Collection<Note> {
     if (this.searchTimer !== undefined) clearTimeout(this.searchTimer);
     this.searchTimer = setTimeout(() => {
       this.searchTimer = undefined;
+      // After a logout the store is being cleared: a read would fail there, or list nothing.
+      if (this.writer.ended) return;
       this.updateNotes();
     }, SEARCH_DELAY);
   }
