@@ -100,6 +100,8 @@ describe.each(MODES)("search (%s)", (mode) => {
     await page.evaluate(() => {
       (window as unknown as { marker: boolean }).marker = true;
     });
+    // The page's clock stands still from here, so only runFor moves it past the 550 ms boundary.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     await page.tap("#search-notes");
     await page.keyboard.press("End");
     await page.clock.runFor(540);
