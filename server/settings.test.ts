@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -24,6 +24,18 @@ describe("loadSettings", () => {
     expect(first.rateLimits).toEqual(DEFAULT_RATE_LIMITS);
     expect(JSON.stringify(toAppSettings(first))).not.toContain(first.pepper);
     expect(JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")).pepper).toBe(first.pepper);
+  });
+
+  it.each([
+    ["on first start", undefined],
+    ["into a file the operator wrote readable by all", { publicUrl: "https://notes.example.org" }],
+  ])("keeps the file it writes secrets into readable by its owner only, %s", (_case, stored) => {
+    const dir = dataDir(stored);
+    const file = join(dir, "settings.json");
+    if (stored) chmodSync(file, 0o644);
+    const settings = loadSettings(dir, {});
+    expect(readFileSync(file, "utf8")).toContain(settings.pepper);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it("takes some limits from the file and the defaults for the rest", () => {

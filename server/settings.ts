@@ -3,7 +3,7 @@
 // (readable by the owner only). The app is built with the public part (`toAppSettings`).
 
 import { randomBytes, randomInt } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type AppSettings, SettingsError, validateSettings } from "../src/core/settings";
 
@@ -135,6 +135,9 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.e
   }
   const merged = { ...fresh, ...stored } as ServerSettings;
   if (Object.keys(fresh).some((k) => !(k in stored))) {
+    // The mode given to writeFileSync applies only to a new file: one an operator wrote is narrowed first,
+    // before the generated secrets go into it.
+    if (existsSync(file)) chmodSync(file, 0o600);
     writeFileSync(file, `${JSON.stringify(merged, null, 2)}\n`, { mode: 0o600 });
   }
   for (const [key, name] of Object.entries(ENV) as [keyof ServerSettings, string][]) {
