@@ -59,6 +59,8 @@ describe("loadSettings", () => {
     ],
     ["a public address that is none", { publicUrl: "not an address" }, "publicUrl"],
     ["a short pepper", { pepper: "abc" }, "pepper"],
+    ["a switch given as a text", { previewAllowPrivate: "false" }, "previewAllowPrivate"],
+    ["a number where a text is due", { productSecretKey: 5 }, "productSecretKey"],
   ])("refuses %s, naming the setting", (_case, stored, named) => {
     expect(() => loadSettings(dataDir(stored), {})).toThrow(SettingsError);
     expect(() => loadSettings(dataDir(stored), {})).toThrow(named);

@@ -147,6 +147,7 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.e
   if (env.MARROWPAD_PREVIEW_ALLOW_PRIVATE !== undefined) {
     merged.previewAllowPrivate = env.MARROWPAD_PREVIEW_ALLOW_PRIVATE === "1";
   }
+  checkTypes(merged, fresh);
   validateSettings(toAppSettings(merged));
   if (!/^[0-9a-f]{64}$/.test(merged.pepper))
     throw new SettingsError("Setting pepper must be 64 hexadecimal digits.");
@@ -156,6 +157,17 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.e
       throw new SettingsError(`Setting ${key} must be an absolute address or "".`);
   }
   return merged;
+}
+
+/** Each text or switch setting must be of its kind: a switch given as "false" would read as on. */
+function checkTypes(merged: ServerSettings, fresh: ServerSettings): void {
+  for (const [key, value] of Object.entries(fresh)) {
+    const given = (merged as unknown as Record<string, unknown>)[key];
+    if (typeof value === "boolean" && typeof given !== "boolean")
+      throw new SettingsError(`Setting ${key} must be true or false.`);
+    if (typeof value === "string" && typeof given !== "string")
+      throw new SettingsError(`Setting ${key} must be a text.`);
+  }
 }
 
 function isUrl(value: unknown): boolean {
