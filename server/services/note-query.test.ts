@@ -20,6 +20,10 @@ describe("parseNoteQuery", () => {
     ['{"text":{"$regex":"."}}', "text"],
     ['{"state":{"$regex":"."}}', "$regex"],
     ['{"_kmd.lmt":{"$in":["a"]}}', "$in"],
+    // Names inherited by every object once read as operators and matched every note.
+    ['{"_kmd.lmt":{"constructor":"a"}}', "constructor"],
+    ['{"_kmd.lmt":{"toString":"a"}}', "toString"],
+    ['{"_kmd.lmt":{"__proto__":"a"}}', "__proto__"],
     ['{"_kmd.lmt":{"$gt":5}}', "time text"],
     ['{"_kmd.lmt":"2026"}', "_kmd.lmt"],
     ['{"$or":[]}', "$or"],

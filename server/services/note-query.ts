@@ -44,7 +44,10 @@ export function parseNoteQuery(query: string | undefined): PullFilter {
     } else if (field === "_kmd.lmt") {
       if (!isRecord(condition)) throw badRequest("A query on _kmd.lmt takes $gt, $gte, $lt or $lte");
       for (const [operator, value] of Object.entries(condition)) {
-        const key = LMT_OPERATORS[operator as keyof typeof LMT_OPERATORS];
+        // Own keys only: an inherited name such as "constructor" must not pass as an operator.
+        const key = Object.hasOwn(LMT_OPERATORS, operator)
+          ? LMT_OPERATORS[operator as keyof typeof LMT_OPERATORS]
+          : undefined;
         if (!key) throw badRequest(`The query operator ${operator} is not supported on _kmd.lmt`);
         if (typeof value !== "string" || value.length > MAX_VALUE) {
           throw badRequest("A query on _kmd.lmt compares with a time text");
