@@ -167,14 +167,26 @@ export class FilterList extends Collection<Filter> {
     }
   }
 
-  /** Counts a note's names out: a filter at count 1 is destroyed, others count down; unknown names skip. */
+  /**
+   * Counts a note's names out: a filter at count 1 is destroyed, others count down; unknown names skip.
+   * A selected filter that goes leaves `selected` too, announced as `selectionDropped`: the drawer no
+   * longer shows it, so the note list must stop narrowing by it.
+   */
   removeFilters(names: readonly string[]): void {
+    let dropped = false;
     for (const raw of names) {
       const filter = this.get(raw.toLowerCase());
       if (!filter) continue;
-      if (filter.get("count") <= 1) filter.destroy();
-      else filter.set("count", filter.get("count") - 1);
+      if (filter.get("count") > 1) {
+        filter.set("count", filter.get("count") - 1);
+        continue;
+      }
+      dropped ||= this.selected.includes(filter.get("name"));
+      filter.destroy();
     }
+    if (!dropped) return;
+    this.selected = this.selectedNames();
+    this.trigger("selectionDropped", this);
   }
 
   selectedFilters(): Filter[] {

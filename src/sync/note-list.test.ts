@@ -138,6 +138,17 @@ describe.each(["sql", "memory"] as const)("NoteList over the %s store, offline",
     await vi.waitFor(() => expect(resets).toBe(1));
   });
 
+  it("drops a selected tag whose last note goes, and lists the unfiltered notes again", async () => {
+    d.notes.create({ text: "plain", timestamp: at(1) });
+    d.notes.create({ text: "#gone soon", timestamp: at(2) });
+    await d.settle();
+    d.notes.tags.get("#gone")?.set("selected", true);
+    await vi.waitFor(() => expect(texts(d)).toEqual(["#gone soon"]));
+    (d.notes.at(0) as Note).destroy();
+    expect(d.notes._getTagsAndStashQuery().hashtags).toEqual([]);
+    await vi.waitFor(() => expect(texts(d)).toEqual(["plain"]));
+  });
+
   it("announces a note's text change to the filter counts", async () => {
     const note = d.notes.create({ text: "#a #b", timestamp: at(1) });
     note.set({ text: "#b #c" });

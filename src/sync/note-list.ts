@@ -84,6 +84,10 @@ export class NoteList extends Collection<Note> {
   declare private running: boolean;
   declare private again: boolean;
   declare private waiters: (() => void)[];
+  /** The note whose filters are being counted out. */
+  declare private removing: Note | undefined;
+  /** Notes whose leaving dropped a selected filter; the list is read again for them. */
+  declare private rereadOnRemove: WeakSet<Note>;
 
   constructor(options: NoteListOptions) {
     super(undefined, { comparator: newestFirst });
@@ -97,6 +101,8 @@ export class NoteList extends Collection<Note> {
     this.running = false;
     this.again = false;
     this.waiters = [];
+    this.removing = undefined;
+    this.rereadOnRemove = new WeakSet();
     this.run = new SyncRun(this);
     this.stash = new StashFilter();
     const db = () => this.db;
@@ -275,8 +281,12 @@ export class NoteList extends Collection<Note> {
   private subscribe(): void {
     this.listenTo(this.tags, "change:selected", () => this.filterNotesAndTags());
     this.listenTo(this.contacts, "change:selected", () => this.filterNotesAndTags());
-    this.listenTo(this.tags, "selectionDropped", () => this.filterNotesAndTags());
-    this.listenTo(this.contacts, "selectionDropped", () => this.filterNotesAndTags());
+    const dropped = () => {
+      if (this.removing) this.rereadOnRemove.add(this.removing);
+      else this.filterNotesAndTags();
+    };
+    this.listenTo(this.tags, "selectionDropped", dropped);
+    this.listenTo(this.contacts, "selectionDropped", dropped);
     this.listenTo(this.stash, "change:currently", () => this.updateNotes());
     this.on("add", (note: Note) => {
       const e = note.get("entities");
@@ -285,8 +295,17 @@ export class NoteList extends Collection<Note> {
     });
     this.on("remove", (note: Note) => {
       const e = note.get("entities");
+      this.removing = note;
       this.tags.removeFilters(e.hashtags);
       this.contacts.removeFilters(e.attags);
+      this.removing = undefined;
+      // A selected filter went with the note: the list is read again once the note's own handlers
+      // (the local delete of a destroyed note among them) have run, so the read does not find it.
+      if (this.rereadOnRemove.has(note))
+        queueMicrotask(() => {
+          this.rereadOnRemove.delete(note);
+          this.filterNotesAndTags();
+        });
     });
     this.on("change:text", (note: Note) => {
       const before = note.previous("entities");
@@ -300,7 +319,8 @@ export class NoteList extends Collection<Note> {
     });
     this.on("destroy", (note: Note) => {
       if (note.id === undefined) this.writer.forgetUnsent(note);
-      if (this.length === 0) this.updateNotes();
+      // A selection that went with the note reads the list again in any case.
+      if (this.length === 0 && !this.rereadOnRemove.has(note)) this.updateNotes();
     });
   }
 }
