@@ -39,6 +39,12 @@ describe("pageMetadata", () => {
     ],
     ["a > inside a quoted attribute", `<meta content="a > b" name="description">`, { description: "a > b" }],
     ["an empty title is none", `<title>   </title>`, { title: undefined }],
+    // Such a tag once made the extraction throw, and the preview service answer 500.
+    [
+      "tags named like inherited properties are plain tags",
+      `<constructor>a</constructor><title>Shown</title>`,
+      { title: "Shown" },
+    ],
   ])("%s", (_, html, expected) => {
     expect(pageMetadata(html, PAGE)).toMatchObject(expected);
   });

@@ -33,12 +33,13 @@ const MAX_IMAGES = 5;
 const MAX_ADDRESS = 2048;
 const TAG = /<(!--|\/?[a-zA-Z][a-zA-Z0-9:-]*)/g;
 const ATTRIBUTE = /([^\s"'<>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
-const RAW_TEXT: Record<string, RegExp> = {
-  script: /<\/script\s*>/gi,
-  style: /<\/style\s*>/gi,
-  textarea: /<\/textarea\s*>/gi,
-  title: /<\/title\s*>/gi,
-};
+// A map, not an object: a page's tag named like an inherited property ("constructor") must find nothing.
+const RAW_TEXT = new Map<string, RegExp>([
+  ["script", /<\/script\s*>/gi],
+  ["style", /<\/style\s*>/gi],
+  ["textarea", /<\/textarea\s*>/gi],
+  ["title", /<\/title\s*>/gi],
+]);
 
 /** The index of the ">" that ends a tag whose attributes start at `from`, or -1. */
 function tagEnd(html: string, from: number): number {
@@ -119,7 +120,7 @@ export function pageMetadata(html: string, pageUrl: string): PageMetadata {
       : attributes(html.slice(TAG.lastIndex, end));
     TAG.lastIndex = end + 1;
 
-    const closing = RAW_TEXT[name];
+    const closing = RAW_TEXT.get(name);
     if (closing) {
       closing.lastIndex = TAG.lastIndex;
       const close = closing.exec(html);
