@@ -89,6 +89,7 @@ export function installSyncUtilities(
     backend: () => marrow.backend,
     db: () => marrow.db,
     version: () => marrow.VERSION,
+    ended: () => marrow.logout?.ended === true,
     logout: () => {
       const app = live(marrow).app;
       if (app?.logout) app.logout();

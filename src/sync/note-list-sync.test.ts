@@ -491,6 +491,30 @@ describe("regressions", () => {
     },
   );
 
+  it("a refusal answered after a logout leaves the next user's in-memory store empty", async () => {
+    const owner = await device("memory", ann);
+    const secret = owner.notes.create({ text: `ann's own ${Date.now()}`, timestamp: at(1) });
+    await owner.settle();
+    const first = await freshUser();
+    const d = await device("memory", first);
+    d.notes.create({ text: "the first user's note", timestamp: at(2) });
+    await d.settle();
+    const claimed = new Note({ text: "claimed", id: secret.get("id"), timestamp: at(1) });
+    await new Promise((resolve) => d.db.notes.create(claimed, { success: resolve }));
+    await new Promise<void>((resolve) => d.notes.read({ success: resolve }));
+    d.http.plan("hold", (r) => r.method === "PUT");
+    (d.notes.get(secret.get("id") as string) as Note).save({ text: "claimed, edited", timestamp: at(3) });
+    await vi.waitFor(() => expect(d.http.heldCount).toBe(1));
+    await new Promise<void>((resolve) => d.logout.logout(d.backend.currentUser(), resolve));
+    d.http.release();
+    await d.settle();
+    expect(errorNames(d)).toEqual(["EntityNotFound"]);
+    d.storage.setItem(ACTIVE_USER_KEY, JSON.stringify(await freshUser()));
+    d.reload();
+    expect(await d.rows({ dirty: true })).toEqual([]);
+    expect(await d.rows()).toEqual([]);
+  });
+
   it("a record read again before its create was answered never creates the note anew", async () => {
     const user = await freshUser();
     const d = await device("memory", user);

@@ -36,6 +36,8 @@ export interface SyncErrorDeps {
   emergencyLogout: () => void;
   /** A note removed from the store also leaves the note list. */
   forgetNote?: (note: Note) => void;
+  /** True once a logout has begun: the page's store is then the old user's and is not written. */
+  ended?: () => boolean;
 }
 
 const errorName = (error: unknown): string | undefined => {
@@ -58,7 +60,9 @@ export function makeSyncErrorClosure(deps: SyncErrorDeps): SyncErrorClosure {
         case "EntityNotFound":
         case "InsufficientCredentials": {
           const db = deps.db();
-          if (!params.note || !db) return;
+          // The in-memory store writes its whole map back on every write: after a logout that would put
+          // the old user's notes into the storage the next user's store reads.
+          if (!params.note || !db || deps.ended?.()) return;
           const note =
             params.note instanceof Note ? params.note : new Note(params.note as Partial<Note["attributes"]>);
           // By backend id when it has one: a local id may belong to another row by now.

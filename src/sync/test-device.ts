@@ -142,6 +142,7 @@ export class TestDevice {
       backend: () => this.backend,
       db: () => this.db,
       version: () => "iphone2.2",
+      ended: () => this.logout.ended,
       logout: () => this.logout.logout(this.backend.currentUser(), () => (this.loggedOut = true)),
       emergencyLogout: () => this.logout.logout(this.backend.currentUser(), () => (this.loggedOut = true)),
       forgetNote: (note) => {
