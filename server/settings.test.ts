@@ -38,6 +38,12 @@ describe("loadSettings", () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it("makes a missing data folder readable by its owner only, for the notes it will hold", () => {
+    const dir = join(dataDir(), "data");
+    loadSettings(dir, {});
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
   it("takes some limits from the file and the defaults for the rest", () => {
     const limits = loadSettings(
       dataDir({ rateLimits: { lookupGlobal: { max: 5, windowSeconds: 10 } } }),

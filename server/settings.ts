@@ -120,7 +120,8 @@ export function generateSettings(): ServerSettings {
  * from an older file are generated and added. Environment variables override the file.
  */
 export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  mkdirSync(dataDir, { recursive: true });
+  // A folder made here is its owner's only: it will hold every user's notes and the server's secrets.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, "settings.json");
   const fresh = generateSettings();
   let stored: Partial<ServerSettings> = {};
