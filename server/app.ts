@@ -3,7 +3,7 @@
 // app's pages. `startServer` opens the store in the data folder and listens.
 
 import { join, resolve } from "node:path";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { auth } from "./plugins/auth";
 import { errorHandler } from "./plugins/error-handler";
 import { jsonBody } from "./plugins/json-body";
@@ -66,6 +66,15 @@ export async function buildServer(options: {
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { maxParamLength: 1000 },
+    // A path that is not correctly percent-encoded is refused before any route or error handler sees it;
+    // it is answered in the protocol's error form all the same.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const description =
+        error.code === "FST_ERR_BAD_URL"
+          ? "The address is not correctly percent-encoded"
+          : "The request could not be routed";
+      reply.code(400).send({ error: "BadRequest", description });
+    },
   });
   const mailer = new Mailer(join(dataDir, "outbox"), settings.smtpFrom, settings.smtpUrl, app.log);
   const hasher = new PasswordHasher(settings.pepper, options.passwordCost ?? DEFAULT_COST);

@@ -15,6 +15,13 @@ describe("the error handler", () => {
     expect([answer.status, asError(answer).error]).toEqual([404, "NotFound"]);
   });
 
+  it("answers a path that is not correctly percent-encoded with a named 400", async () => {
+    const answer = await t.request("GET", `/appdata/${t.settings.appKey}/notes/%zz`, { auth: user.auth });
+    expect(answer.status).toBe(400);
+    expect(asError(answer).error).toBe("BadRequest");
+    expect(asError(answer).description).toContain("percent-encoded");
+  });
+
   it("answers a failure of the store with a bare 500 that names no internals", async () => {
     const sessions = t.server.app.repos.sessions;
     const failing = Object.create(sessions) as typeof sessions;
