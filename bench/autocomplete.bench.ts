@@ -5,20 +5,9 @@
 import { FilterList } from "../src/core/filter-list";
 import { StashFilter } from "../src/core/stash-filter";
 import { indicesOfWordAtIndex, wordAtIndex } from "../src/screens/autocomplete-words";
+import { medianTime } from "./median-time";
 
 const FRAME_MS = 16;
-
-function median(fn: () => void, runs: number): number {
-  for (let i = 0; i < Math.min(runs, 5); i++) fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 function report(name: string, ms: number): void {
   const verdict = ms < FRAME_MS / 4 ? "ok" : "OVER";
@@ -39,12 +28,12 @@ export default async function run(): Promise<void> {
   ] as const) {
     report(
       `word at the caret, end of a ${label} note`,
-      median(() => wordAtIndex(text, text.length), 200),
+      medianTime(() => wordAtIndex(text, text.length), 200),
     );
     const middle = Math.floor(text.length / 2);
     report(
       `word at the caret, middle of a ${label} note`,
-      median(() => indicesOfWordAtIndex(text, middle), 200),
+      medianTime(() => indicesOfWordAtIndex(text, middle), 200),
     );
   }
 
@@ -57,14 +46,14 @@ export default async function run(): Promise<void> {
   tags.addFilters(names);
   report(
     "five most used of 10,000 tags (the sign alone)",
-    median(() => tags.top(), 50),
+    medianTime(() => tags.top(), 50),
   );
   report(
     'names beginning with "#tag1" of 10,000 tags',
-    median(() => tags.namesStartingWith("#tag1"), 50),
+    medianTime(() => tags.namesStartingWith("#tag1"), 50),
   );
   report(
     'names beginning with "#tag1z" of 10,000 tags',
-    median(() => tags.namesStartingWith("#tag1z"), 50),
+    medianTime(() => tags.namesStartingWith("#tag1z"), 50),
   );
 }

@@ -4,19 +4,7 @@
 import { displayTimestamp } from "../src/core/dates";
 import { findEntities } from "../src/core/entities";
 import { HTMLize } from "../src/core/html-ize";
-
-/** The median time of `fn` in milliseconds, after a warm-up. */
-function median(fn: () => void, runs: number): number {
-  for (let i = 0; i < Math.min(runs, 5); i++) fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+import { medianTime } from "./median-time";
 
 function report(name: string, ms: number, budgetMs?: number): void {
   const verdict =
@@ -71,12 +59,12 @@ export default async function bench(): Promise<void> {
     const text = ordinaryNote(size);
     report(
       `findEntities, ${name}`,
-      median(() => findEntities(text), 200),
+      medianTime(() => findEntities(text), 200),
       budget,
     );
     report(
       `HTMLize, ${name}`,
-      median(() => HTMLize(text), 200),
+      medianTime(() => HTMLize(text), 200),
       budget,
     );
   }
@@ -85,10 +73,10 @@ export default async function bench(): Promise<void> {
   const worst = { findEntities: { name: "", ms: 0 }, HTMLize: { name: "", ms: 0 } };
   for (const [name, text] of hostile) {
     const steps = {
-      findEntities: median(() => findEntities(text), 15),
+      findEntities: medianTime(() => findEntities(text), 15),
       HTMLize: Math.max(
-        median(() => HTMLize(text), 15),
-        median(() => HTMLize(text, true), 15),
+        medianTime(() => HTMLize(text), 15),
+        medianTime(() => HTMLize(text, true), 15),
       ),
     };
     for (const step of ["findEntities", "HTMLize"] as const) {
@@ -107,7 +95,7 @@ export default async function bench(): Promise<void> {
   const now = new Date();
   report(
     "row form (HTMLize, displayTimestamp) of 10,000 notes",
-    median(() => {
+    medianTime(() => {
       for (const note of notes) {
         HTMLize(note.text, true);
         displayTimestamp(note.timestamp, now);

@@ -7,18 +7,7 @@ import { createHmac } from "node:crypto";
 import { pageMetadata } from "../server/standins/page-metadata";
 import { checkProductRequest } from "../server/standins/product-request-check";
 import { amazonURL } from "../src/services/product-signing";
-
-function median(fn: () => void, runs: number): number {
-  for (let i = 0; i < Math.min(runs, 3); i++) fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+import { medianTime } from "./median-time";
 
 const MB = 1024 * 1024;
 const fill = (unit: string) => unit.repeat(Math.ceil(MB / unit.length)).slice(0, MB);
@@ -41,8 +30,8 @@ const PAGES: [string, string][] = [
 export default async function bench(): Promise<void> {
   for (const [name, html] of PAGES) {
     const bytes = Buffer.from(html);
-    const anchor = median(() => new TextDecoder().decode(bytes), 10);
-    const ms = median(() => pageMetadata(html, "https://news.example/a"), 10);
+    const anchor = medianTime(() => new TextDecoder().decode(bytes), 10, 3);
+    const ms = medianTime(() => pageMetadata(html, "https://news.example/a"), 10, 3);
     console.log(
       `preview reader, 1 MB ${name}`.padEnd(58) +
         `${ms.toFixed(2).padStart(8)} ms   (anchor: decoding the page ${anchor.toFixed(2)} ms, ×${(ms / anchor).toFixed(1)})`,
@@ -68,11 +57,11 @@ export default async function bench(): Promise<void> {
   );
   const query = url.search.slice(1);
   const runs = 2000;
-  const check = median(() => {
+  const check = medianTime(() => {
     for (let i = 0; i < 100; i++)
       checkProductRequest(query, { host: url.host, path: url.pathname }, credentials, Date.now());
   }, runs / 100);
-  const hmac = median(() => {
+  const hmac = medianTime(() => {
     for (let i = 0; i < 100; i++) createHmac("sha256", secret).update(query).digest("base64");
   }, runs / 100);
   console.log(
