@@ -99,11 +99,14 @@ export class NoteList extends View<NoteListViewOptions> {
     this.insertView(new Note({ model: note, list: this }));
   }
 
-  /** Puts the row directly after the row of the note before it, or at the top of the list. */
+  /**
+   * Puts the row directly after the row of the note before it, or at the top of the list. The list
+   * keeps its notes in order as they arrive; only a changed time needs a sort (`reinsert`), so drawing a
+   * page of rows never sorts the whole list once per row.
+   */
   insertView(row: Note): void {
     const c = this.collection;
     const note = row.model;
-    c.sort({ silent: true });
     const index = c.indexOf(note);
     const before = index > 0 ? c.at(index - 1) : undefined;
     const beforeRow = before ? this.rendered.get(before.cid) : undefined;
@@ -121,6 +124,7 @@ export class NoteList extends View<NoteListViewOptions> {
     this.queued.set(note.cid, note);
     row.remove();
     this.rendered.delete(note.cid);
+    this.collection.sort({ silent: true });
     this.add(note);
   }
 
