@@ -7,6 +7,22 @@ export interface DebugItem {
   valid: false;
 }
 
+/** The error names answered for the framework's own refusals, by HTTP status. */
+export const STATUS_NAMES: Record<number, string> = {
+  400: "BadRequest",
+  401: "InvalidCredentials",
+  403: "InsufficientCredentials",
+  404: "NotFound",
+  405: "MethodNotAllowed",
+  406: "NotAcceptable",
+  411: "LengthRequired",
+  413: "RequestTooLarge",
+  414: "URITooLong",
+  415: "UnsupportedMediaType",
+  429: "TooManyRequests",
+  431: "RequestHeaderFieldsTooLarge",
+};
+
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,

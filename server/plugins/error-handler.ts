@@ -4,22 +4,7 @@
 
 import type { FastifyError, FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
-import { type DebugItem, HttpError } from "../http-error";
-
-const NAMES: Record<number, string> = {
-  400: "BadRequest",
-  401: "InvalidCredentials",
-  403: "InsufficientCredentials",
-  404: "NotFound",
-  405: "MethodNotAllowed",
-  406: "NotAcceptable",
-  411: "LengthRequired",
-  413: "RequestTooLarge",
-  414: "URITooLong",
-  415: "UnsupportedMediaType",
-  429: "TooManyRequests",
-  431: "RequestHeaderFieldsTooLarge",
-};
+import { type DebugItem, HttpError, STATUS_NAMES } from "../http-error";
 
 const DESCRIPTIONS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: "The request body is larger than 1 MB",
@@ -48,7 +33,7 @@ export const errorHandler = fp(async (app: FastifyInstance) => {
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       const description = DESCRIPTIONS[error.code] ?? error.message;
-      return reply.code(status).send({ error: NAMES[status] ?? "BadRequest", description });
+      return reply.code(status).send({ error: STATUS_NAMES[status] ?? "BadRequest", description });
     }
     request.log.error({ err: error }, "request failed");
     return reply.code(500).send({

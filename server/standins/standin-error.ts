@@ -3,6 +3,7 @@
 // code become a 5xx, and those never carry their details to the caller.
 
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { STATUS_NAMES } from "../http-error";
 
 export class StandinError extends Error {
   override name = "StandinError";
@@ -21,20 +22,6 @@ export interface ErrorAnswer {
   description: string;
 }
 
-const NAMES: Record<number, string> = {
-  400: "BadRequest",
-  401: "InvalidCredentials",
-  403: "InsufficientCredentials",
-  404: "NotFound",
-  405: "MethodNotAllowed",
-  406: "NotAcceptable",
-  411: "LengthRequired",
-  413: "RequestTooLarge",
-  414: "URITooLong",
-  415: "UnsupportedMediaType",
-  429: "TooManyRequests",
-};
-
 /** What to answer for an error thrown while serving a request. */
 export function describeError(error: FastifyError | Error): ErrorAnswer {
   if (error instanceof StandinError) {
@@ -50,7 +37,9 @@ export function describeError(error: FastifyError | Error): ErrorAnswer {
     // Errors of the server's own body parser carry their name and description already.
     const named = (error as { error?: unknown }).error;
     const name =
-      typeof named === "string" && /^[A-Za-z]{1,40}$/.test(named) ? named : (NAMES[status] ?? "BadRequest");
+      typeof named === "string" && /^[A-Za-z]{1,40}$/.test(named)
+        ? named
+        : (STATUS_NAMES[status] ?? "BadRequest");
     return { statusCode: status, error: name, description };
   }
   return { statusCode: 500, error: "ServerError", description: "The service failed; try again later." };
