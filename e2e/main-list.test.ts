@@ -153,6 +153,27 @@ describe.each(MODES)("search (%s)", (mode) => {
   });
 });
 
+describe("search timers and the logout", () => {
+  it('"Cancel" hiding 400 ms after a blur throws nothing once a logout has emptied the main content', async () => {
+    const { page, context, assertClean } = await openWith("plain", ["alpha one"]);
+    // The login page is slow to come: the main page stays while its timers run.
+    await page.evaluate(() => {
+      const m = window.Marrow as NonNullable<typeof window.Marrow>;
+      m.redirect = () => {};
+    });
+    await page.tap("#search-notes");
+    // The keyboard closes (as a tap on the list does), then the user logs out from the drawer.
+    await page.evaluate(() => document.getElementById("search-notes")?.blur());
+    await page.tap("#toggle-drawer-button");
+    await expect.poll(() => page.evaluate(() => window.Marrow?.drawer?.isOpen())).toBe(true);
+    await page.tap("#logout");
+    await expect.poll(() => page.evaluate(() => document.getElementById("search-form"))).toBeNull();
+    await page.clock.runFor(600);
+    assertClean();
+    await context.close();
+  });
+});
+
 describe.each(MODES)("drawer filters and the feed/archive switch (%s)", (mode) => {
   it("narrows the list and the drawer by a tag, and widens them on a second tap", async () => {
     const texts = ["#work plan", "#home chores", "#work #home both", "#solo alone"];

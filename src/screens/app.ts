@@ -68,6 +68,8 @@ export class App extends View<AppOptions> {
   declare showMoreButton: HTMLElement;
   declare noResultsText: HTMLElement;
   declare cancelButton: HTMLButtonElement;
+  /** Held from the first render: a logout empties the main content while the search timers may still run. */
+  declare searchForm: HTMLElement;
   declare searchTimer: ReturnType<typeof setTimeout> | undefined;
   declare private cancelTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -154,6 +156,7 @@ export class App extends View<AppOptions> {
     this.showMoreButton = byId("list-end");
     this.noResultsText = byId("no-results");
     this.cancelButton = byId("cancel-button") as HTMLButtonElement;
+    this.searchForm = byId("search-form");
     this.cancelButton.hidden = true;
     return this;
   }
@@ -208,7 +211,7 @@ export class App extends View<AppOptions> {
     if (m.isAndroid) return;
     if (this.cancelTimer !== undefined) clearTimeout(this.cancelTimer);
     this.cancelTimer = undefined;
-    byId("search-form").classList.add("searching");
+    this.searchForm.classList.add("searching");
     this.cancelButton.hidden = false;
   }
 
@@ -220,7 +223,7 @@ export class App extends View<AppOptions> {
       // Focused again meanwhile: the field keeps its searching form.
       if (document.activeElement === this.input) return;
       this.cancelButton.hidden = true;
-      byId("search-form").classList.remove("searching");
+      this.searchForm.classList.remove("searching");
     }, CANCEL_HIDE_MS);
   }
 
