@@ -406,6 +406,26 @@ describe("on a desktop browser", () => {
     await page.focus("#list-end");
     await page.keyboard.press("Enter");
     await expectRows(page, texts);
+    // A row is reached with Tab and opened with Enter, as a tap opens it.
+    await page.focus("#note-list .note:first-child");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => currentPage(page)).toBe("view-note");
+    assertClean();
+    await context.close();
+  });
+
+  it("selects a drawer filter from the keyboard", async () => {
+    const user = await signUp();
+    await seedNotes(user, ["#keys one", "two"]);
+    const { page, context, assertClean } = await openPage(browser(), { mode: "plain", phone: false });
+    await openMainAs(page, "plain", user);
+    await page.click("#toggle-drawer-button");
+    await expect.poll(() => drawerOpen(page)).toBe(true);
+    await page.focus("#main-sidebar .filter");
+    await page.keyboard.press(" ");
+    await expectRows(page, ["#keys one"]);
+    await page.click("#toggle-drawer-button");
+    await expect.poll(() => drawerOpen(page)).toBe(false);
     await page.click("#add-note-button");
     await expect.poll(() => currentPage(page)).toBe("edit-note");
     assertClean();

@@ -169,7 +169,8 @@ export class App extends View<AppOptions> {
   /** Enter or Space on a focused entry that acts as a button ("SHOW MORE", "support", "logout") is a tap. */
   activateRoleButton(event: Event, target: HTMLElement): void {
     const key = (event as KeyboardEvent).key;
-    if (key !== "Enter" && key !== " ") return;
+    // Only the focused entry itself: a key on a button inside a row is that button's own click.
+    if ((key !== "Enter" && key !== " ") || event.target !== target) return;
     event.preventDefault();
     tapOn(target, event);
   }

@@ -33,6 +33,9 @@ export class Filter extends View<FilterViewOptions> {
   override initialize(options: FilterViewOptions): void {
     this.model = options.model;
     this.el.classList.add("filter");
+    // Reachable from the keyboard: the main screen turns Enter or Space on a role=button entry into a tap.
+    this.el.tabIndex = 0;
+    this.el.setAttribute("role", "button");
     this.listenTo(this.model, "change", () => this.render());
     this.listenTo(this.model, "destroy", () => this.remove());
     this.render();

@@ -64,6 +64,9 @@ export class Note extends View<NoteRowOptions> {
     this.model = options.model;
     this.list = options.list;
     this.el.classList.add("note");
+    // Reachable from the keyboard: the main screen turns Enter or Space on a role=button entry into a tap.
+    this.el.tabIndex = 0;
+    this.el.setAttribute("role", "button");
     this.render();
     this.listenTo(this.model, "change", () => this.render());
     this.listenTo(this.model, "destroy", () => this.remove());
