@@ -7,10 +7,10 @@
 // | --------------------------------- | -------------------------------- | ---------------------------------- |
 // | when `success` runs               | later, after the native call     | before the operation returns       |
 // | `get` default `limit`             | 25                               | all                                |
-// | rows in state "delete" in a page  | hidden unless `dirty` is true    | listed                             |
-// | `stashed` in `get`                | honoured                         | ignored                            |
+// | rows in state "delete" in a page  | hidden unless `dirty` is true    | hidden unless `dirty` is true      |
+// | `stashed` in `get`                | honoured                         | honoured (the signed-in user's)    |
 // | search                            | LIKE, any case, `%` `_` wildcards| exact substring, case counts       |
-// | counts                            | filtered by tags/contacts/stash  | over all notes                     |
+// | counts                            | filtered by tags/contacts/stash  | by stash only; "delete" rows left  |
 // | `sync` of a pulled note           | only when newer than the row     | always replaces                    |
 // | failures                          | `error` callback                 | thrown                             |
 
