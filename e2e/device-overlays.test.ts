@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useBrowser } from "./browser";
+import { pointer } from "./fixtures/shell/drivers";
 import { buildFixture, type Fixture, openFixture } from "./fixtures/shell/serve-fixture";
 
 const browser = useBrowser();
@@ -90,6 +91,49 @@ describe("context menu", () => {
     expect(await answers(page)).toEqual([{ success: "B" }, dismissed, dismissed]);
     // The back press closed the menu only; the app never heard it.
     expect(await heard(page)).toEqual([]);
+    await context.close();
+  });
+
+  it("stays open when the finger of the long press that opened it lifts, and answers the next tap", async () => {
+    const { page, context, assertClean } = await open("android");
+    await page.evaluate(() => window.marrowBridge?.hideLaunchImage());
+    // A long press on #press opens a menu that covers the page, as a note row's does; every click is counted.
+    await page.evaluate(() => {
+      const w = window as unknown as { answers: unknown[]; clicks: number };
+      w.answers = [];
+      w.clicks = 0;
+      window.addEventListener("click", () => w.clicks++, true);
+      const bridge = window.marrowBridge as unknown as {
+        call(n: string, a: unknown, c: { success(r: unknown): void; error(e: unknown): void }): void;
+      };
+      document.getElementById("press")?.addEventListener("shell:longtap", () =>
+        bridge.call(
+          "contextmenu.show",
+          { items: ["Delete Note", "Archive Note"], title: "note" },
+          {
+            success: (result) => w.answers.push({ success: result ?? null }),
+            error: (error) => w.answers.push({ error }),
+          },
+        ),
+      );
+    });
+    const box = await page.locator("#press").boundingBox();
+    if (!box) throw new Error("no press target");
+    const finger = await pointer(page, "touch");
+    await finger.start(box.x + box.width / 2, box.y + box.height / 2);
+    await page.clock.runFor(600);
+    await page.waitForSelector(".device-context-menu");
+    // The same finger lifts where it pressed: the browser's click for that touch lands on the menu's backdrop.
+    await finger.end();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { clicks: number }).clicks)).toBe(1);
+    await page.clock.runFor(1000);
+    expect(await page.evaluate(() => window.marrowDevice?.overlay()?.kind)).toBe("contextmenu");
+    expect(await page.locator(".device-context-menu").isVisible()).toBe(true);
+    expect(await answers(page)).toEqual([]);
+    await page.getByRole("menuitem", { name: "Archive Note" }).tap();
+    expect(await answers(page)).toEqual([{ success: "Archive Note" }]);
+    expect(await page.locator(".device-context-menu").count()).toBe(0);
+    assertClean();
     await context.close();
   });
 

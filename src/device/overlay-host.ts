@@ -24,6 +24,8 @@ interface Open {
   state: OverlayState;
   element: HTMLElement;
   handlers: OverlayHandlers;
+  /** Removes the listener that waits for the first press after the overlay opened. */
+  stopWaiting: () => void;
 }
 
 export class OverlayHost {
@@ -31,9 +33,37 @@ export class OverlayHost {
 
   constructor(private readonly parent: () => HTMLElement) {}
 
-  /** Shows `element` (a backdrop holding the overlay) on top; a tap on the backdrop itself dismisses it. */
+  /**
+   * Shows `element` (a backdrop holding the overlay) on top; a tap on the backdrop itself dismisses it.
+   *
+   * The overlay answers only clicks of presses that began after it opened. A long press opens the context
+   * menu while the finger is still down; lifting that finger makes the browser send the imitated mouse
+   * events and a click to whatever now lies under it, the backdrop or an item, and that click is no choice.
+   * Clicks from the keyboard (detail 0) have no press and always count.
+   */
   show(state: OverlayState, element: HTMLElement, handlers: OverlayHandlers): void {
-    const entry: Open = { state, element, handlers };
+    const win = element.ownerDocument.defaultView ?? window;
+    let pressed = false;
+    const onPress = () => {
+      pressed = true;
+      win.removeEventListener("pointerdown", onPress, true);
+    };
+    win.addEventListener("pointerdown", onPress, true);
+    const entry: Open = {
+      state,
+      element,
+      handlers,
+      stopWaiting: () => win.removeEventListener("pointerdown", onPress, true),
+    };
+    element.addEventListener(
+      "click",
+      (event) => {
+        if (pressed || event.detail === 0) return;
+        event.stopImmediatePropagation();
+        event.preventDefault();
+      },
+      true,
+    );
     element.addEventListener("click", (event) => {
       if (event.target === element) this.dismissEntry(entry);
     });
@@ -92,6 +122,7 @@ export class OverlayHost {
   private closeEntry(entry: Open): void {
     const i = this.open.indexOf(entry);
     if (i >= 0) this.open.splice(i, 1);
+    entry.stopWaiting();
     entry.element.remove();
   }
 }
