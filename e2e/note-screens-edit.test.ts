@@ -3,6 +3,7 @@
 // selected filters, the "#" and "@" buttons, and candidates chosen inside a word, at the end and in front
 // of a blank.
 
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { MODES, useBrowser } from "./browser";
 import {
@@ -16,6 +17,22 @@ import {
 } from "./note-screens-driver";
 
 const browser = useBrowser();
+
+/** The kind classes of the candidate list, and the colour of its first candidate's name. */
+function listKind(page: Page) {
+  return page.evaluate(() => {
+    const list = document.getElementById("autocomplete-list");
+    const first = list?.querySelector("li .filter-name") ?? list?.querySelector("li");
+    return {
+      classes: [...(list?.classList ?? [])].filter((c) => c.startsWith("completing-")),
+      colour: first ? getComputedStyle(first).color : null,
+    };
+  });
+}
+
+// The app's tag blue and contact green.
+const TAG_BLUE = "rgb(42, 123, 188)";
+const CONTACT_GREEN = "rgb(63, 138, 42)";
 
 // Six notes: tags and contacts used 6, 5, 4, 3, 2 and 1 times, and the user's own name (in capitals) in
 // every note; "#miso" is the sixth name beginning with "#mi".
@@ -98,6 +115,7 @@ describe.each(MODES)("writing a new note (%s)", (mode) => {
       areaHeight: 50,
       buttonsShown: false,
     });
+    expect(await listKind(page)).toEqual({ classes: ["completing-tags"], colour: TAG_BLUE });
     // The caret after a blank ends the completion and restores the layout.
     await page.keyboard.type("x ");
     expect(await editorState(page)).toMatchObject({
@@ -106,6 +124,7 @@ describe.each(MODES)("writing a new note (%s)", (mode) => {
       height: 95,
       buttonsShown: true,
     });
+    expect(await listKind(page)).toEqual({ classes: [], colour: null });
 
     await page.keyboard.type("buy");
     await page.tap("#select-contacts");
@@ -115,9 +134,11 @@ describe.each(MODES)("writing a new note (%s)", (mode) => {
       candidates: ["ann", "bob", "cat", "dan", "eve"],
       height: 50,
     });
+    expect(await listKind(page)).toEqual({ classes: ["completing-contacts"], colour: CONTACT_GREEN });
     // Letters no name begins with: an empty list, still in the completion layout.
     await page.keyboard.type("qq");
     expect(await editorState(page)).toMatchObject({ candidates: [], height: 50, buttonsShown: false });
+    expect(await listKind(page)).toEqual({ classes: ["completing-contacts"], colour: null });
     screens.assertClean();
     await screens.context.close();
   });

@@ -1,9 +1,19 @@
 // `AutocompleteList`: the candidate list under the editor's buttons (`autocomplete-list`). It draws one
 // row per candidate in the order given and announces `select` (the chosen name) when a row is tapped.
+// While it lists one kind of name it carries the class `completing-tags` or `completing-contacts`, which
+// colours the candidates as the app colours tags and contacts.
 
 import type { Filter as FilterModel } from "../core/filter";
 import { View, type ViewOptions } from "../mvc/view";
 import { AutocompleteFilter } from "./autocomplete-filter";
+
+/** The kind of names the list offers. */
+export type CandidateKind = "tags" | "contacts";
+
+const KIND_CLASSES: Record<CandidateKind, string> = {
+  tags: "completing-tags",
+  contacts: "completing-contacts",
+};
 
 export class AutocompleteList extends View<ViewOptions> {
   declare private rows: AutocompleteFilter[];
@@ -30,11 +40,24 @@ export class AutocompleteList extends View<ViewOptions> {
     this.el.append(row.el);
   }
 
-  /** Removes every row with its handlers. */
+  /** Removes every row with its handlers, and the mark of their kind. */
   empty(): void {
     for (const row of this.rows) row.remove();
     this.rows = [];
     this.el.replaceChildren();
+    this.markKind(null);
+  }
+
+  /** Marks the list as offering tags or contacts; null: neither. */
+  markKind(kind: CandidateKind | null): void {
+    for (const [k, name] of Object.entries(KIND_CLASSES)) this.el.classList.toggle(name, k === kind);
+  }
+
+  /** The kind the list is marked with, or null. */
+  kind(): CandidateKind | null {
+    for (const [k, name] of Object.entries(KIND_CLASSES))
+      if (this.el.classList.contains(name)) return k as CandidateKind;
+    return null;
   }
 
   /** The names of the rows shown, in order. */

@@ -45,6 +45,22 @@ describe("Autocomplete", () => {
     expect(t.events).toEqual(["autocompleting", "done", "autocompleting", "done"]);
   });
 
+  it("marks the list with the kind it offers, and unmarks it when it empties", () => {
+    const classes = () => [...t.list.el.classList].filter((c) => c.startsWith("completing-"));
+    t.type("#");
+    expect(classes()).toEqual(["completing-tags"]);
+    t.type("@");
+    expect(classes()).toEqual(["completing-contacts"]);
+    // No name of either kind: the list is the same empty one, but its kind still follows the sign.
+    t.type("#zzz");
+    expect(classes()).toEqual(["completing-tags"]);
+    t.type("@zzz");
+    expect(classes()).toEqual(["completing-contacts"]);
+    t.type("plain");
+    expect(classes()).toEqual([]);
+    expect(t.list.kind()).toBeNull();
+  });
+
   it("announces completion also when no name matches", () => {
     t.type("#zzz");
     expect(t.shown()).toEqual([]);

@@ -75,6 +75,8 @@ export class Autocomplete extends View<AutocompleteOptions> {
     const collection = this.collections[sign];
     const candidates = word === sign ? collection.top() : collection.namesStartingWith(word);
     if (!this.completing || !sameNames(this.list.names(), candidates)) this.list.display(candidates);
+    // The same names may stand for the other kind (none of either), so the mark follows every word.
+    this.list.markKind(sign === "#" ? "tags" : "contacts");
     this.completing = true;
     this.trigger("autocompleting");
   }
