@@ -1,7 +1,9 @@
 // Draws the main page's pictures into `public/img/` from `main-drawings.ts`, rendered in headless
 // Chromium like the login pictures. Each is drawn at twice its display size for sharp phone screens.
 //
-//   node --import tsx scripts/art/draw-main-art.ts
+//   node --import tsx scripts/art/draw-main-art.ts [name.png ...]
+//
+// Given file names, it draws only those pictures.
 
 import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -21,9 +23,14 @@ const PICTURES: [string, string, number, number][] = [
   ["archive-icon.png", archiveIcon(), 40, 40],
 ];
 
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !PICTURES.some(([known]) => known === name));
+if (unknown.length > 0) throw new Error(`No such picture: ${unknown.join(", ")}`);
+const chosen = wanted.length > 0 ? PICTURES.filter(([name]) => wanted.includes(name)) : PICTURES;
+
 const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
 try {
-  for (const [name, drawing, width, height] of PICTURES) {
+  for (const [name, drawing, width, height] of chosen) {
     const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2 });
     const page = await context.newPage();
     await page.setContent(

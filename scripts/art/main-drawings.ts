@@ -34,10 +34,12 @@ function card(
   </g>`;
 }
 
-function caption(y: number, title: string, line: string): string {
-  return `<text x="130" y="${y}" font-family="${FONT}" font-weight="bold" font-size="17" fill="${P.ink}" text-anchor="middle">${title}</text>
-    <text x="130" y="${y + 22}" font-family="${FONT}" font-size="12.5" fill="${P.ink}" opacity="0.6" text-anchor="middle">${line}</text>`;
-}
+/**
+ * The empty-state pictures carry no words: the screen writes its own line under them ("No search results
+ * found." after a search), and words in the picture would contradict it. Their drawing, 152 px tall, sits
+ * in the middle of the 230 px picture.
+ */
+const centred = (body: string) => `<g transform="translate(0 31)">${body}</g>`;
 
 /** The default avatar, 88 × 88: a head and shoulders on a teal disc. */
 export function user(): string {
@@ -59,7 +61,7 @@ export function emptyFeed(): string {
   return svg(
     260,
     230,
-    `<circle cx="130" cy="82" r="74" fill="${P.tealLight}"/>
+    centred(`<circle cx="130" cy="82" r="74" fill="${P.tealLight}"/>
     <ellipse cx="130" cy="152" rx="70" ry="8" fill="${P.tealDark}" opacity="0.14"/>
     ${card(72, 30, 78, 96, P.white, -9, 3)}
     ${card(100, 22, 82, 104, P.yellow, 6, 0)}
@@ -74,8 +76,7 @@ export function emptyFeed(): string {
       <rect x="184" y="50" width="16" height="5" fill="${P.cream}"/>
       <path d="M184 124 L192 142 L200 124 Z" fill="${P.tan}"/>
       <path d="M189.5 136 L192 142 L194.5 136 Z" fill="${P.ink}"/>
-    </g>
-    ${caption(188, "No notes yet", "Tap + to write your first one.")}`,
+    </g>`),
   );
 }
 
@@ -84,7 +85,7 @@ export function emptyArchive(): string {
   return svg(
     260,
     230,
-    `<circle cx="130" cy="82" r="74" fill="${P.orangeLight}"/>
+    centred(`<circle cx="130" cy="82" r="74" fill="${P.orangeLight}"/>
     <ellipse cx="130" cy="150" rx="72" ry="8" fill="${P.brown}" opacity="0.15"/>
     <path d="M78 78 L130 62 L182 78 L130 94 Z" fill="${P.tealDark}"/>
     <path d="M78 78 L130 94 V148 L78 132 Z" fill="${P.teal}"/>
@@ -94,8 +95,7 @@ export function emptyArchive(): string {
     <rect x="146" y="108" width="24" height="14" rx="3" fill="${P.white}" opacity="0.85" transform="skewY(-17) translate(0 47)"/>
     <circle cx="98" cy="44" r="4" fill="${P.orange}"/>
     <circle cx="168" cy="36" r="3" fill="${P.yellow}"/>
-    <circle cx="186" cy="56" r="2.5" fill="${P.orange}" opacity="0.7"/>
-    ${caption(188, "The archive is empty", "Archived notes rest here.")}`,
+    <circle cx="186" cy="56" r="2.5" fill="${P.orange}" opacity="0.7"/>`),
   );
 }
 
