@@ -100,8 +100,9 @@ describe.each(MODES)("search (%s)", (mode) => {
     await page.evaluate(() => {
       (window as unknown as { marker: boolean }).marker = true;
     });
-    // The page's clock stands still from here, so only runFor moves it past the 550 ms boundary.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+    // The page's clock stands still from here (a little ahead, so it is never in the past), and only
+    // runFor moves it past the 550 ms boundary.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
     await page.tap("#search-notes");
     await page.keyboard.press("End");
     await page.clock.runFor(540);
