@@ -64,6 +64,10 @@ export interface ServerSettings {
   /** The address of this server as users reach it, for links in mail; "" for the address it listens on. */
   publicUrl: string;
   rateLimits: RateLimitSettings;
+  /** A session ends this many days after its last use, */
+  sessionIdleDays: number;
+  /** and this many days after its creation in any case. */
+  sessionMaxDays: number;
 }
 
 const ENV: Partial<Record<keyof ServerSettings, string>> = {
@@ -112,6 +116,8 @@ export function generateSettings(): ServerSettings {
     smtpFrom: "Marrowpad <no-reply@marrowpad.invalid>",
     publicUrl: "",
     rateLimits: DEFAULT_RATE_LIMITS,
+    sessionIdleDays: 60,
+    sessionMaxDays: 365,
   };
 }
 
@@ -168,6 +174,8 @@ function checkTypes(merged: ServerSettings, fresh: ServerSettings): void {
       throw new SettingsError(`Setting ${key} must be true or false.`);
     if (typeof value === "string" && typeof given !== "string")
       throw new SettingsError(`Setting ${key} must be a text.`);
+    if (typeof value === "number" && !(typeof given === "number" && Number.isFinite(given) && given > 0))
+      throw new SettingsError(`Setting ${key} must be a positive number.`);
   }
 }
 

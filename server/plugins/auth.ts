@@ -65,7 +65,12 @@ export const auth = fp(async (app: FastifyInstance) => {
 
   app.decorate("authenticate", async (request: FastifyRequest) => {
     const token = sessionToken(request.headers.authorization);
-    return token ? repos.sessions.findUser(hashToken(token)) : null;
+    if (!token) return null;
+    const day = 24 * 60 * 60 * 1000;
+    return repos.sessions.findUser(hashToken(token), new Date(), {
+      idleMs: settings.sessionIdleDays * day,
+      maxMs: settings.sessionMaxDays * day,
+    });
   });
 
   app.decorate("requireCredentials", (kind: Credentials) => async (request: FastifyRequest) => {

@@ -53,6 +53,8 @@ export interface UserRecord {
   username: string;
   email: string;
   passwordHash: string;
+  /** Raised by every change of the password; a session is made only for the generation a log-in checked. */
+  credentialGeneration: number;
   ect: string;
   lmt: string;
 }
@@ -74,14 +76,30 @@ export interface UserRepository {
   findByEmail(emailLowerCase: string): Promise<UserRecord | null>;
   /** Whether any account has this MD5 of its trimmed, lower-cased address. */
   emailMd5Registered(md5Hex: string): boolean;
-  /** Replaces the password hash and ends every session of the user, in one transaction. */
+  /**
+   * Replaces the password hash, raises the credential generation and ends every session and reset link
+   * of the user, in one transaction.
+   */
   setPasswordHash(userId: string, passwordHash: string): Promise<void>;
 }
 
+/** How long a session lives: `idleMs` after its last use, `maxMs` after its creation in any case. */
+export interface SessionLifetime {
+  idleMs: number;
+  maxMs: number;
+}
+
 export interface SessionRepository {
-  create(tokenHash: string, userId: string): Promise<void>;
-  /** The user of a live session, or null. */
-  findUser(tokenHash: string): Promise<UserRecord | null>;
+  /**
+   * Creates a session for the user only while the user's credential generation is still `generation`
+   * (the one the log-in checked), decided in the same transaction as the insert; false otherwise.
+   */
+  create(tokenHash: string, userId: string, generation: number, now: Date): Promise<boolean>;
+  /**
+   * The user of a live session, or null; a session past its lifetime is ended and answers null. A use
+   * renews the idle time.
+   */
+  findUser(tokenHash: string, now: Date, lifetime: SessionLifetime): Promise<UserRecord | null>;
   /** Ends one session; false when there was none. */
   delete(tokenHash: string): Promise<boolean>;
 }

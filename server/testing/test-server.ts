@@ -2,7 +2,15 @@
 // HTTP client that speaks its protocol. Settings may be given before the first start (they are written
 // into the data folder's `settings.json`, as an operator would).
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningServer, startServer } from "../app";
@@ -62,6 +70,15 @@ export interface TestServer {
   request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
   /** Signs up a user (password digest of `password`, default "a" × 40) and answers its session. */
   signUp(username: string, password?: string): Promise<Account>;
+  /** The file names of the mails in the outbox, sorted. */
+  mails(): string[];
+  /**
+   * Waits for a reset mail to `address` that is not among `before` and answers its one-time token.
+   * The link must point at this server.
+   */
+  mailedToken(address: string, before: string[]): Promise<string>;
+  /** Asks for a reset of `username` and answers the mailed token. */
+  resetToken(username: string, address: string): Promise<string>;
   /** `/appdata/{appKey}/notes` plus `rest`. */
   notes(rest?: string): string;
   /** Stops the server; the data folder stays until `remove`. */
@@ -127,6 +144,34 @@ export async function startTestServer(
       const user = answer.body as { _id: string; _kmd: { authtoken: string } };
       const token = user._kmd.authtoken;
       return { id: user._id, username, token, auth: `Kinvey ${token}` };
+    },
+    mails() {
+      const outbox = join(dataDir, "outbox");
+      return existsSync(outbox) ? readdirSync(outbox).sort() : [];
+    },
+    async mailedToken(address, before) {
+      const outbox = join(dataDir, "outbox");
+      for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
+        for (const name of t.mails().filter((m) => !before.includes(m))) {
+          const mail = readFileSync(join(outbox, name), "utf8");
+          if (!mail.includes(`To: ${address}`)) continue;
+          const link = /(http:\/\/\S+)\/reset\.html#token=([0-9a-f]{64})/.exec(mail);
+          if (link?.[1] !== server.url) throw new Error(`the reset link does not point here: ${link?.[1]}`);
+          return link[2];
+        }
+        // The mail is written after the answer; poll the folder with a growing pause.
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    },
+    async resetToken(username, address) {
+      const before = t.mails();
+      const answer = await t.request(
+        "POST",
+        `/rpc/${settings.appKey}/${encodeURIComponent(username)}/user-password-reset-initiate`,
+        { auth: t.appAuth },
+      );
+      if (answer.status !== 204) throw new Error(`reset of ${username} refused: ${answer.text}`);
+      return t.mailedToken(address, before);
     },
     notes(rest = "") {
       return `/appdata/${settings.appKey}/notes${rest}`;

@@ -5,6 +5,7 @@ import type Database from "better-sqlite3";
 import type {
   NewUser,
   ResetRepository,
+  SessionLifetime,
   SessionRepository,
   UserRecord,
   UserRepository,
@@ -15,6 +16,7 @@ interface UserRow {
   username: string;
   email: string;
   password_hash: string;
+  credential_generation: number;
   ect: string;
   lmt: string;
 }
@@ -26,6 +28,7 @@ const toUser = (row: UserRow | undefined): UserRecord | null =>
         username: row.username,
         email: row.email,
         passwordHash: row.password_hash,
+        credentialGeneration: row.credential_generation,
         ect: row.ect,
         lmt: row.lmt,
       }
@@ -54,7 +57,10 @@ export class SqliteUsers implements UserRepository {
     this.byId = db.prepare("SELECT * FROM users WHERE id = ?");
     this.byEmail = db.prepare("SELECT * FROM users WHERE email_lc = ? ORDER BY ect, id LIMIT 1");
     this.byMd5 = db.prepare("SELECT 1 FROM users WHERE email_md5 = ? LIMIT 1").pluck();
-    this.updateHash = db.prepare("UPDATE users SET password_hash = ?, lmt = ? WHERE id = ?");
+    this.updateHash = db.prepare(
+      `UPDATE users SET password_hash = ?, lmt = ?, credential_generation = credential_generation + 1
+       WHERE id = ?`,
+    );
     this.endSessions = db.prepare("DELETE FROM sessions WHERE user_id = ?");
     this.endResets = db.prepare("DELETE FROM password_resets WHERE user_id = ?");
   }
@@ -101,25 +107,50 @@ export class SqliteUsers implements UserRepository {
   }
 }
 
+/** A session's last use is written again only when it is older than this, so reads stay reads. */
+const TOUCH_AFTER_MS = 60_000;
+
 export class SqliteSessions implements SessionRepository {
   private readonly insert;
   private readonly user;
+  private readonly touch;
   private readonly remove;
 
   constructor(db: Database.Database) {
-    this.insert = db.prepare("INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)");
-    this.user = db.prepare(
-      "SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?",
+    // One statement: the generation is compared and the session inserted under the same write lock, so
+    // a password change committed after the log-in read the account leaves no session behind.
+    this.insert = db.prepare(
+      `INSERT INTO sessions (token_hash, user_id, created, last_used)
+       SELECT @tokenHash, id, @now, @now FROM users WHERE id = @userId AND credential_generation = @generation`,
     );
+    this.user = db.prepare(
+      `SELECT users.*, sessions.created AS session_created, sessions.last_used AS session_used
+       FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?`,
+    );
+    this.touch = db.prepare("UPDATE sessions SET last_used = ? WHERE token_hash = ? AND last_used < ?");
     this.remove = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   }
 
-  async create(tokenHash: string, userId: string) {
-    this.insert.run(tokenHash, userId, new Date().toISOString());
+  async create(tokenHash: string, userId: string, generation: number, now: Date) {
+    const result = this.insert.run({ tokenHash, userId, generation, now: now.toISOString() });
+    return result.changes === 1;
   }
 
-  async findUser(tokenHash: string) {
-    return toUser(this.user.get(tokenHash) as UserRow | undefined);
+  async findUser(tokenHash: string, now: Date, lifetime: SessionLifetime) {
+    const row = this.user.get(tokenHash) as
+      | (UserRow & { session_created: string; session_used: string })
+      | undefined;
+    if (!row) return null;
+    const at = now.getTime();
+    if (
+      Date.parse(row.session_used) + lifetime.idleMs <= at ||
+      Date.parse(row.session_created) + lifetime.maxMs <= at
+    ) {
+      this.remove.run(tokenHash);
+      return null;
+    }
+    this.touch.run(now.toISOString(), tokenHash, new Date(at - TOUCH_AFTER_MS).toISOString());
+    return toUser(row);
   }
 
   async delete(tokenHash: string) {

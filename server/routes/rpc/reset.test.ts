@@ -1,6 +1,6 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { passwordDigest } from "../../../src/core/password-digest";
 import { asError, startTestServer, type TestServer } from "../../testing/test-server";
 
@@ -11,7 +11,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const outbox = () => join(t.dataDir, "outbox");
-const mails = () => (existsSync(outbox()) ? readdirSync(outbox()).sort() : []);
 const initiate = (username: string) =>
   t.request(
     "POST",
@@ -28,22 +27,8 @@ const complete = (token: string, password: string) =>
 const logIn = (username: string, password: string) =>
   t.request("POST", `/user/${t.settings.appKey}/login`, { auth: t.appAuth, body: { username, password } });
 
-/** Waits for the reset mail to the address and answers its one-time token. */
-async function mailedToken(address: string, before: string[]): Promise<string> {
-  const name = await vi.waitFor(
-    () => {
-      const added = mails().filter((m) => !before.includes(m));
-      if (added.length === 0) throw new Error("no mail yet");
-      return added[0];
-    },
-    { timeout: 5000, interval: 20 },
-  );
-  const mail = readFileSync(join(outbox(), name), "utf8");
-  expect(mail).toContain(`To: ${address}`);
-  const link = /(http:\/\/\S+\/reset\.html#token=([0-9a-f]{64}))/.exec(mail);
-  expect(link?.[1].startsWith(t.url)).toBe(true);
-  return link![2];
-}
+const mailedToken = (address: string, before: string[]) => t.mailedToken(address, before);
+const mails = () => t.mails();
 
 describe("password reset", () => {
   it("mails a one-time link whose new password replaces the old one and ends every session", async () => {
