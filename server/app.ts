@@ -1,6 +1,6 @@
 // The backend server: Fastify with the shared plugins (JSON body, error handler, security headers,
 // services, credentials), the backend's routes, the stand-ins for the outside services, and the built
-// app's pages. `startServer` opens the store in the data folder and listens.
+// app's pages. `startServer` opens the chosen store (SQLite in the data folder by default) and listens.
 
 import { join, resolve } from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
@@ -9,8 +9,8 @@ import { errorHandler } from "./plugins/error-handler";
 import { jsonBody } from "./plugins/json-body";
 import { securityHeaders } from "./plugins/security-headers";
 import { type Site, services } from "./plugins/services";
+import { DEFAULT_STORE, openStore, type StoreChoice } from "./repositories/open-store";
 import type { Repositories } from "./repositories/repositories";
-import { openSqlite } from "./repositories/sqlite/open-sqlite";
 import emailLoginRoutes from "./routes/appdata/email-login";
 import errorReportRoutes from "./routes/appdata/error-report";
 import notesRoutes from "./routes/appdata/notes";
@@ -34,6 +34,8 @@ export interface ServerOptions {
   quiet?: boolean;
   /** The scrypt cost of new password hashes. Only tests lower it; the default is OWASP's minimum. */
   passwordCost?: ScryptCost;
+  /** Where the data is kept; SQLite in the data folder by default. */
+  store?: StoreChoice;
 }
 
 export interface RunningServer {
@@ -112,7 +114,7 @@ export async function buildServer(options: {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
   const settings = loadSettings(dataDir);
-  const repos = openSqlite(dataDir);
+  const repos = await openStore(options.store ?? DEFAULT_STORE, dataDir);
   const site: Site = { url: settings.publicUrl.replace(/\/+$/, "") };
   let app: FastifyInstance;
   try {

@@ -4,6 +4,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { startServer } from "./app";
+import { DEFAULT_STORE } from "./repositories/open-store";
 
 const { values } = parseArgs({
   options: {
@@ -26,6 +27,7 @@ try {
     host: values.host ?? "localhost",
     dataDir: resolve(values.data ?? process.env.MARROWPAD_DATA ?? "data"),
     distDir: resolve(values.dist ?? "dist"),
+    store: DEFAULT_STORE,
   });
   const shown = server.url.replace("127.0.0.1", "localhost");
   console.log(`Marrowpad is running: open ${shown}`);

@@ -75,7 +75,7 @@ export interface UserRepository {
   /** The oldest account whose lower-cased e-mail address is exactly this one. */
   findByEmail(emailLowerCase: string): Promise<UserRecord | null>;
   /** Whether any account has this MD5 of its trimmed, lower-cased address. */
-  emailMd5Registered(md5Hex: string): boolean;
+  emailMd5Registered(md5Hex: string): Promise<boolean>;
   /**
    * Replaces the password hash, raises the credential generation and ends every session and reset link
    * of the user, in one transaction.

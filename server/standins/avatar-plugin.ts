@@ -19,7 +19,7 @@ import { jsonErrorHandler, StandinError } from "./standin-error";
 
 export interface AvatarOptions {
   settings: ServerSettings;
-  emailRegistered: (md5Hex: string) => boolean;
+  emailRegistered: (md5Hex: string) => Promise<boolean>;
   /** Profile lookups per client address per minute (100 when absent, as for log-ins). */
   lookupsPerMinute?: number;
   now?: () => number;
@@ -58,7 +58,7 @@ export async function avatarPlugin(app: FastifyInstance, options: AvatarOptions)
         reply.header("Retry-After", String(Math.ceil(limit.retryAfterMs / 1000)));
         throw new StandinError(429, "TooManyRequests", "Too many profile lookups; try again in a minute.");
       }
-      if (!options.emailRegistered(hash)) throw new StandinError(404, "NotFound", "User not found.");
+      if (!(await options.emailRegistered(hash))) throw new StandinError(404, "NotFound", "User not found.");
       const thumbnailUrl = `${publicBase(request, options.settings, "/avatar")}/${hash}.png`;
       reply.header("Cache-Control", "no-cache");
       return {

@@ -18,7 +18,7 @@ export interface StandinOptions {
   /** The signed-in user of a request (session header `Authorization: Kinvey <token>`), or null. */
   authenticate: (request: FastifyRequest) => Promise<{ id: string; username: string } | null>;
   /** Whether the lower-case hexadecimal MD5 belongs to a registered user's e-mail address. */
-  emailRegistered: (md5Hex: string) => boolean;
+  emailRegistered: (md5Hex: string) => Promise<boolean>;
   /** Limits for tests: product signatures per user and avatar lookups per client address, each per
    * minute; the preview fetcher's limits; the clock. */
   tuning?: {

@@ -48,7 +48,7 @@ export async function startStandins(
       const found = Object.values(USERS).find((u) => header === `Kinvey ${u.token}`);
       return found ? found.user : null;
     },
-    emailRegistered: (hash) => hash === md5(REGISTERED_EMAIL),
+    emailRegistered: async (hash) => hash === md5(REGISTERED_EMAIL),
     tuning,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });

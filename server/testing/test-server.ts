@@ -14,6 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningServer, startServer } from "../app";
+import type { StoreChoice } from "../repositories/open-store";
 import type { ScryptCost } from "../services/password-hasher";
 import type { ServerSettings } from "../settings";
 
@@ -92,7 +93,13 @@ const basic = (user: string, password: string) =>
   `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
 
 export async function startTestServer(
-  options: { settings?: Record<string, unknown>; cost?: ScryptCost | "default"; distDir?: string } = {},
+  options: {
+    settings?: Record<string, unknown>;
+    cost?: ScryptCost | "default";
+    distDir?: string;
+    /** The store the server keeps its data in; SQLite in the data folder by default. */
+    store?: StoreChoice;
+  } = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), "marrowpad-server-"));
   const dataDir = join(root, "data");
@@ -106,6 +113,7 @@ export async function startTestServer(
       quiet: true,
       passwordCost: cost,
       distDir: options.distDir ?? join(root, "dist"),
+      store: options.store,
     });
   let server = await start();
   const settings = server.settings;

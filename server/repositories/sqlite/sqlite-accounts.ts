@@ -94,7 +94,7 @@ export class SqliteUsers implements UserRepository {
     return toUser(this.byEmail.get(emailLowerCase) as UserRow | undefined);
   }
 
-  emailMd5Registered(md5Hex: string): boolean {
+  async emailMd5Registered(md5Hex: string): Promise<boolean> {
     return this.byMd5.get(md5Hex.toLowerCase()) !== undefined;
   }
 
