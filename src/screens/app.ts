@@ -22,6 +22,8 @@ import { FilterList } from "./filter-list-view";
 import { app as appTemplate } from "./main-templates";
 import { NoteList } from "./note-list-view";
 import { StashFilter } from "./stash-filter-view";
+import { SyncStatus } from "./sync-status-view";
+import { UnsentChanges } from "./unsent-changes";
 
 /** Local-storage key written by a sign-up; the main screen reports the sign-up once and removes it. */
 export const MARROW_FIRST_KEY = "marrowFirst";
@@ -47,6 +49,10 @@ declare module "../core/context" {
     stashFilter?: StashFilter;
     NotesView?: NoteList;
     blankScreen?: BlankScreen;
+    /** The store's notes with a change the backend has not confirmed. */
+    unsentChanges?: UnsentChanges;
+    /** The header's sync status. */
+    syncStatus?: SyncStatus;
   }
 }
 
@@ -122,6 +128,9 @@ export class App extends View<AppOptions> {
     m.db = makeStore(m.backend);
     const notes = createNoteList(m, m.db);
     m.notes = notes;
+    // Before the note list view: its creation starts the first run, which the status shows.
+    m.unsentChanges = new UnsentChanges(m.db);
+    m.syncStatus = new SyncStatus({ el: byId("sync-status"), notes, unsent: m.unsentChanges });
     // 9. The views over them; the note list view reads the first page and starts synchronising.
     m.tagsList = new FilterList({ el: byId("tag-list"), collection: notes.tags });
     m.contactsList = new FilterList({ el: byId("contact-list"), collection: notes.contacts });
@@ -131,6 +140,7 @@ export class App extends View<AppOptions> {
       collection: notes,
       showMoreButton: this.showMoreButton,
       searchNotes: this.input,
+      unsent: m.unsentChanges,
     });
     m.blankScreen = new BlankScreen({
       el: byId("blank-screen"),

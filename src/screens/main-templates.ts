@@ -23,9 +23,9 @@ export interface NoteRowData {
   markup: string;
 }
 
-/** One note row: time, text, and the "Delete" button that a swipe reveals. */
+/** One note row: time (with the mark a row with an unsent change shows), text, and the "Delete" button that a swipe reveals. */
 export function note(data: NoteRowData): Markup {
-  return html`<div class="timestamp">${data.time}</div><div class="view">${raw(data.markup)}</div><button type="button" class="delete" hidden>Delete</button>`;
+  return html`<div class="timestamp">${data.time}<span class="unsent-mark" role="img" aria-label="not sent yet" title="Not sent yet"></span></div><div class="view">${raw(data.markup)}</div><button type="button" class="delete" hidden>Delete</button>`;
 }
 
 export interface FilterRowData {

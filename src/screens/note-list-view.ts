@@ -8,6 +8,7 @@ import type { Note as NoteModel } from "../core/note";
 import { View, type ViewOptions } from "../mvc/view";
 import type { NoteList as NoteCollection } from "../sync/note-list";
 import { Note } from "./note-row";
+import type { UnsentChanges } from "./unsent-changes";
 
 /** Local-storage key read by the login page, removed once the main list has opened. */
 export const OPEN_BEFORE_SIGNUP_KEY = "openBeforeSignup";
@@ -19,12 +20,15 @@ export interface NoteListViewOptions extends ViewOptions {
   showMoreButton: HTMLElement;
   /** The search field. */
   searchNotes?: HTMLInputElement | null;
+  /** The store's unsent changes, which the rows mark. */
+  unsent?: UnsentChanges;
 }
 
 export class NoteList extends View<NoteListViewOptions> {
   declare collection: NoteCollection;
   declare showMoreButton: HTMLElement;
   declare searchNotes: HTMLInputElement | null;
+  declare unsent: UnsentChanges | undefined;
   /** Rows by their note's client id; a note has at most one row. */
   declare rendered: Map<string, Note>;
   /** Notes whose row is being moved, by client id. */
@@ -45,6 +49,7 @@ export class NoteList extends View<NoteListViewOptions> {
     this.showMoreButton = options.showMoreButton;
     this.searchNotes =
       options.searchNotes ?? (document.getElementById("search-notes") as HTMLInputElement | null);
+    this.unsent = options.unsent;
     this.rendered = new Map();
     this.queued = new Map();
     this.deleting = false;
@@ -65,6 +70,10 @@ export class NoteList extends View<NoteListViewOptions> {
     this.listenTo(c, "update", () => this.addMore());
     this.listenTo(c, "updateShowMore", (count: number) => this.handleShowMore(count));
     this.listenTo(c, "change:timestamp", (note: NoteModel) => this.reinsert(note));
+    if (this.unsent)
+      this.listenTo(this.unsent, "change", () => {
+        for (const row of this.rendered.values()) row.markUnsent();
+      });
     this.listenTo(c, "noNotesFromServer", (first: boolean) => this.handleEmptyResponse(first));
 
     try {

@@ -82,7 +82,13 @@ export class Note extends View<NoteRowOptions> {
     }).html;
     this.deleteButton = this.el.querySelector(".delete") as HTMLButtonElement;
     this.deleteButton.hidden = !showing;
+    this.markUnsent();
     return this;
+  }
+
+  /** The row carries the class `unsent` while its note holds a change the backend has not confirmed. */
+  markUnsent(): void {
+    this.el.classList.toggle("unsent", this.list.unsent?.has(this.model) ?? false);
   }
 
   override remove(): this {

@@ -6,6 +6,9 @@
 // Runs never overlap: a `harmonize` asked for during a run sets a flag, and one more run follows when the
 // current one has ended (its pushes answered), however many were asked for. Pushes share the write path's
 // gate, so no note is ever sent twice at the same time.
+//
+// Announcements for the screens: "sync:start" when a run begins, "sync:error" (error) for each failure
+// reported during it, "sync:end" when the runs asked for have all ended.
 
 import { FilterList, type FilterQuery } from "../core/filter-list";
 import { type KinveyNote, kinveyToModel, Note } from "../core/note";
@@ -94,7 +97,17 @@ export class NoteList extends Collection<Note> {
     this.db = options.db;
     this.collection = options.collection;
     this.writer = options.writer;
-    this.errors = options.errors;
+    // Failures of a run are announced too, so the screens can show that the last run did not finish.
+    this.errors = () => {
+      const handle = options.errors();
+      return (info, params) => {
+        const report = handle(info, params);
+        return (error) => {
+          if (this.running) this.trigger("sync:error", error);
+          report(error);
+        };
+      };
+    };
     this.mp = options.mp ?? (() => undefined);
     this.searchTerm = undefined;
     this.searchTimer = undefined;
@@ -215,6 +228,7 @@ export class NoteList extends Collection<Note> {
       return;
     }
     this.running = true;
+    this.trigger("sync:start");
     this.run.once(() => {
       this.running = false;
       if (this.again && !this.writer.ended) {
@@ -223,6 +237,7 @@ export class NoteList extends Collection<Note> {
         return;
       }
       this.again = false;
+      this.trigger("sync:end");
       const waiters = this.waiters;
       this.waiters = [];
       for (const w of waiters) w();
