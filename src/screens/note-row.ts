@@ -18,7 +18,7 @@ import { swipeDirection } from "../shell/gestures";
 import { displayHTML, foldLines } from "./display-html";
 import { note as noteTemplate } from "./main-templates";
 import type { NoteList } from "./note-list-view";
-import { isStashed, modifiyStashObject, type StashValue } from "./stash-map";
+import { isStashed, modifiyStashObject, type StashValue, saveArchived } from "./stash-map";
 
 export const ARCHIVE = "Archive Note";
 export const UNARCHIVE = "Unarchive Note";
@@ -219,13 +219,9 @@ export class Note extends View<NoteRowOptions> {
 
   /** Saves the note archived ("Archive Note") or back in the feed ("Unarchive Note"). */
   changeStashStatus(choice: string): void {
-    const current = this.model.get("stashed");
-    // A copy, so that the record sees a changed value and announces it.
-    const map = this.modifiyStashObject(
-      typeof current === "string" ? current : { ...(current ?? {}) },
-      choice === ARCHIVE,
-    );
-    this.model.save({ stashed: map });
+    const userId = currentUserId();
+    if (userId === undefined) throw new Error("There is no signed-in user to archive the note for");
+    saveArchived(this.model, userId, choice === ARCHIVE);
   }
 
   isStashed(map: StashValue): boolean {

@@ -26,6 +26,23 @@ export function isStashed(map: StashValue, userId: string | undefined): boolean 
   return parsed(map)?.[userId] === true;
 }
 
+/** The note saved archived (true) or back in the feed (false) for the user, through its write path. */
+export function saveArchived(
+  note: { get(key: "stashed"): StashValue; save(attrs: { stashed: StashMap }): unknown },
+  userId: string,
+  status: boolean,
+): void {
+  const current = note.get("stashed");
+  // A copy, so that the record sees a changed value and announces it.
+  note.save({
+    stashed: modifiyStashObject(
+      typeof current === "string" ? current : { ...(current ?? {}) },
+      userId,
+      status,
+    ),
+  });
+}
+
 /**
  * The map with the user's entry set to `status`: JSON text is parsed into a new map, a map is changed in
  * place; a value that is neither is replaced by a map holding only the user's entry.

@@ -5,7 +5,7 @@
 //
 //   open ──tap text──▶ editing (main → view-note → edit-note) ──cancel──▶ open
 //                                                            └──save──▶ back to main, closed
-//   open ──back, or delete confirmed──▶ back to main, closed
+//   open ──back, archive/unarchive, or delete confirmed──▶ back to main, closed
 
 import "../styles/note-screens.css";
 import { getBridge } from "../bridge/bridge";
@@ -18,6 +18,7 @@ import { analyticsEvents } from "../services/analytics-events";
 import { PAGE_CHANGE_MS, PAGE_CLASSES } from "../shell/page-stack";
 import { EditNote } from "./edit-note";
 import { viewNote as viewNoteTemplate } from "./note-screen-templates";
+import { isStashed, saveArchived } from "./stash-map";
 
 declare module "../core/context" {
   interface MarrowContext {
@@ -29,6 +30,8 @@ declare module "../core/context" {
 export const DELETE_QUESTION = "Do you really want to destroy your masterpiece?";
 export const DELETE_TITLE = "Delete";
 export const CANCEL_TITLE = "Cancel";
+export const ARCHIVE_LABEL = "archive";
+export const UNARCHIVE_LABEL = "unarchive";
 
 export interface ViewNoteOptions extends ViewOptions {
   model: Note;
@@ -66,6 +69,7 @@ export class ViewNote extends View<ViewNoteOptions> {
     return {
       "tap .back-button": "back",
       "tap .delete-button": "deleteNote",
+      "tap .archive-button": "toggleArchive",
       "tap .view-note-content": "openEditor",
       touchend: "endTouch",
       "click .view-note-content a": "openLink",
@@ -83,6 +87,8 @@ export class ViewNote extends View<ViewNoteOptions> {
     this.content = content;
     this.updateScroller();
     this.render();
+    const archive = this.el.querySelector(".archive-button");
+    if (archive) archive.textContent = this.archived() ? UNARCHIVE_LABEL : ARCHIVE_LABEL;
     // 3. Suggestions as wide as the note's content.
     const m = marrow();
     const DoIt = m.Views.DoIt as DoItClass | undefined;
@@ -173,6 +179,30 @@ export class ViewNote extends View<ViewNoteOptions> {
         onCancel: () => {},
       }),
     );
+  }
+
+  /** Whether the note is archived for the signed-in user. */
+  archived(): boolean {
+    return isStashed(this.model.get("stashed"), marrow().user?._id);
+  }
+
+  /**
+   * Archives the note (or brings it back to the feed) and goes back to the list, which the note leaves:
+   * it now belongs to the other view.
+   */
+  toggleArchive(): void {
+    if (this.closed) return;
+    const m = marrow();
+    const userId = m.user?._id;
+    if (!userId) return;
+    saveArchived(this.model, userId, !this.archived());
+    const notes = m.notes;
+    if (notes && notes.indexOf(this.model) >= 0) {
+      notes.remove(this.model);
+      // The empty-state picture is decided again.
+      notes.trigger("change");
+    }
+    this.back();
   }
 
   /**
