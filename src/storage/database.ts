@@ -19,6 +19,7 @@ import {
   type UserSource,
 } from "./note-store";
 import { type BridgeCall, noBridge, SqlConnection } from "./sql-connection";
+import { SCHEMA_TABLE } from "./sql-migrations";
 import { ALL_TABLES, CREATE_TABLES, TABLE_NAMES } from "./sql-schema";
 
 export interface DatabaseOptions {
@@ -88,13 +89,13 @@ export class Database implements NoteStore {
     return undefined;
   }
 
-  /** Forgets the last synchronisation time and drops the five tables. */
+  /** Forgets the last synchronisation time and drops the five tables and their version record. */
   clear(options: ClearOptions = {}): void {
     this.storage.removeItem(LAST_UPDATE_KEY);
     this.unsavedTime = undefined;
     this.connection.call(
       "database.dropTables",
-      { tables: [...ALL_TABLES] },
+      { tables: [...ALL_TABLES, SCHEMA_TABLE] },
       {
         success: () => options.success?.(undefined, options),
         error: options.error,

@@ -1,15 +1,42 @@
 // What the SQL store's groups share: the bridge-call function that reaches the native database module,
 // and the owner id (the signed-in user's `_id`) used for the default archive map and `stash_bool`.
+// The first call of a page brings the tables up to this app's version (`migrateTables`); every call
+// waits for that, in the order it was made, and a database too new for this app fails each call with
+// the reason.
 
 import type { Bridge, Callbacks, SqlStatement } from "../bridge/bridge";
+import { migrateTables, TablesTooNewError } from "./migrate-tables";
 
 export type BridgeCall = Bridge["call"];
 
 export class SqlConnection {
+  /** The native call function, behind the migration of the tables. */
+  readonly call: BridgeCall;
+  /** Settles once the tables are at this app's version: undefined, or the refusal that stops every call. */
+  private migrated: Promise<string | undefined> | undefined;
+
   constructor(
-    readonly call: BridgeCall,
+    raw: BridgeCall,
     readonly owner: string | undefined,
-  ) {}
+  ) {
+    this.call = (name, args, callbacks) => {
+      this.migrated ??= migrateTables(raw).then(
+        () => undefined,
+        (error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          console.error(message);
+          if (error instanceof TablesTooNewError) return message;
+          // A failed read or batch is tried again by the next call; this one goes through as it is.
+          this.migrated = undefined;
+          return undefined;
+        },
+      );
+      void this.migrated.then((refusal) => {
+        if (refusal === undefined) raw(name, args, callbacks);
+        else queueMicrotask(() => callbacks?.error?.({ message: refusal }));
+      });
+    };
+  }
 
   /** One "database.writeAll" batch: the statements run in order, in one transaction. */
   writeAll(queries: SqlStatement[], callbacks: Callbacks<(number | null)[]>): void {

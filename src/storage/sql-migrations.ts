@@ -1,0 +1,35 @@
+// The versions of the SQL store's tables. Version 1 is `CREATE_TABLES` as the login page creates them;
+// every later version is one entry below, numbered on from the last one, whose statements bring a
+// database of the version before it up to its own. The app applies them itself (`migrateTables`) through
+// "database.writeAll", so a phone's native module runs the same statements as the browser device.
+//
+// To change a table: add an entry `{ version: <last + 1>, statements: ["ALTER TABLE ..."] }` at the end.
+// Never edit or reorder an entry that has shipped: installed devices have already run it.
+
+export interface Migration {
+  /** The version the tables have once `statements` ran; the previous entry's plus one. */
+  version: number;
+  /** The statements, run in order in one transaction; the store's own SQL, with no bound values. */
+  statements: readonly string[];
+}
+
+/** The table that records which versions a database's tables went through (one row per version). */
+export const SCHEMA_TABLE = "SchemaVersion";
+
+/** The version of `CREATE_TABLES`. */
+export const FIRST_VERSION = 1;
+
+export const MIGRATIONS: readonly Migration[] = Object.freeze([]);
+
+/** The version this app's tables have once every migration ran. */
+export const LATEST_VERSION: number = MIGRATIONS.at(-1)?.version ?? FIRST_VERSION;
+
+/** Throws when the list is not numbered on from version 1 without gaps (checked by the tests). */
+export function checkMigrations(list: readonly Migration[]): void {
+  list.forEach((m, i) => {
+    if (m.version !== FIRST_VERSION + i + 1) {
+      throw new Error(`Migration ${i + 1} has version ${m.version}, expected ${FIRST_VERSION + i + 1}`);
+    }
+    if (m.statements.length === 0) throw new Error(`Migration ${m.version} has no statements`);
+  });
+}
