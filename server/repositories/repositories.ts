@@ -116,7 +116,8 @@ export interface ResetRepository {
 
 export interface NoteRepository {
   /**
-   * Creates a note readable by its creator and by `contacts` (lower-case user names). With an
+   * Creates a note readable by its creator and by those of `contacts` (user names) that name an account
+   * existing at the save, decided inside the save's transaction. With an
    * idempotency key the creator used before, saves into the note that key made instead; null when that
    * note has since been deleted.
    */
@@ -129,8 +130,8 @@ export interface NoteRepository {
   /** The note if `reader` may access it and it is not deleted; else null. */
   get(id: string, reader: string): Promise<StoredNote | null>;
   /**
-   * Saves new fields into a live note that `reader` may access; readers are then the creator and
-   * `contacts`, and every former reader left out is revoked. Null when missing, deleted or not accessible.
+   * Saves new fields into a live note that `reader` may access; readers are then the creator and the
+   * `contacts` naming an existing account, and every former reader left out is revoked. Null when missing, deleted or not accessible.
    */
   update(id: string, reader: string, fields: NoteFields, contacts: string[]): Promise<StoredNote | null>;
   /**
@@ -144,6 +145,11 @@ export interface NoteRepository {
    * newer time than all of it.
    */
   pull(reader: string, filter: PullFilter, ascending: boolean): AsyncIterable<PulledNote[]>;
+  /**
+   * The lower-case names of the accounts besides its creator that may read the note now, in alphabetical
+   * order: whom the note is shared with.
+   */
+  sharedWith(id: string): Promise<string[]>;
   /** Counts every stored note (tests and benchmarks). */
   count(): Promise<number>;
 }

@@ -24,13 +24,17 @@ export function noteFields(body: NoteBody): NoteFields {
 /** The user names a note's text shares it with: its contacts without "@", lower case. */
 export const contactsOf = (text: string): string[] => [...new Set(findContacts(text).map((c) => c.slice(1)))];
 
-/** The note entity; a tombstone shows only its id, creator and times. */
-export function noteEntity(note: StoredNote): Record<string, unknown> {
+/**
+ * The note entity; a tombstone shows only its id, creator and times. A single note's answer also names,
+ * in `_acl.readers`, the accounts besides the creator that can read it.
+ */
+export function noteEntity(note: StoredNote, readers?: string[]): Record<string, unknown> {
   const kmd = { lmt: note.lmt, ect: note.ect };
+  const acl = readers === undefined ? { creator: note.creatorId } : { creator: note.creatorId, readers };
   if (note.state === "deleted" || !note.fields) {
     return { _id: note.id, state: "deleted", _acl: { creator: note.creatorId }, _kmd: kmd };
   }
-  return { _id: note.id, ...note.fields, _acl: { creator: note.creatorId }, _kmd: kmd };
+  return { _id: note.id, ...note.fields, _acl: acl, _kmd: kmd };
 }
 
 /**

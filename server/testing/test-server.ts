@@ -99,12 +99,15 @@ export async function startTestServer(
     distDir?: string;
     /** The store the server keeps its data in; SQLite in the data folder by default. */
     store?: StoreChoice;
+    /** Fills the data folder before the first start (a database made by an older server, say). */
+    prepare?: (dataDir: string) => void;
   } = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), "marrowpad-server-"));
   const dataDir = join(root, "data");
   mkdirSync(dataDir);
   if (options.settings) writeFileSync(join(dataDir, "settings.json"), JSON.stringify(options.settings));
+  options.prepare?.(dataDir);
   const cost = options.cost === "default" ? undefined : (options.cost ?? TEST_COST);
   const start = () =>
     startServer({

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { EMAIL_SOURCE, EmailPattern } from "./email-pattern";
 import { findContacts, findEmails, findEntities, findTags, findUrls, regexp } from "./entities";
+import { HTMLize } from "./html-ize";
 
 describe("findEntities", () => {
   it.each([
@@ -120,11 +121,64 @@ describe("the e-mail pattern", () => {
   });
 });
 
+describe("a contact is exactly what the screen marks as one", () => {
+  const marked = (text: string) =>
+    [...HTMLize(text).matchAll(/<span class="contact">(@\w+)<\/span>/g)].map((m) => m[1].toLowerCase());
+
+  it.each([
+    ["a name glued to a word", "joe@w", []],
+    ["a name in brackets", "(@w)", []],
+    ["a name glued to a tag", "#home@w", ["#home"]],
+    ["an address-like word", "call me@w", []],
+    ["an address whose domain has an underscore", "x@w_x.com", []],
+    ["an address", "ann@example.com", []],
+    ["a name in a link", "http://x.org/@w", []],
+    ["at the start, after blanks, tabs and line breaks", "@a b @B\t@c\n@d", ["@a", "@b", "@c", "@d"]],
+    ["followed by punctuation", "hi @ann, and @bob.", ["@ann", "@bob"]],
+    ["followed by an address", "@ann@example.com", ["@ann"]],
+    ["two names glued together", "@a@b", ["@a"]],
+  ])("%s", (_name, text, expected) => {
+    const contacts = expected.filter((e) => e.startsWith("@"));
+    expect(findContacts(text)).toEqual(contacts);
+    expect(marked(text)).toEqual(contacts);
+  });
+
+  it("agrees with the highlighting on any text", () => {
+    const unit = fc.constantFrom(
+      ...[
+        "a",
+        "B",
+        "_",
+        "1",
+        "@",
+        "#",
+        " ",
+        "\n",
+        "(",
+        ".",
+        "-",
+        "é",
+        "\u00a0",
+        "http://x.org/",
+        "b@c.de",
+        "&",
+      ],
+    );
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 40 }), (units) => {
+        const text = units.join("");
+        expect(findContacts(text)).toEqual(marked(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
 describe("hostile texts", () => {
   // Long runs that make backtracking patterns re-scan the rest of the text from every position.
   it.each([
     ["a.a.a.… then @", "a.".repeat(50_000) + "@", []],
-    ["@ then a.a.a.…", "x@" + "a.".repeat(50_000), ["@a"]],
+    ["@ then a.a.a.…", "x @" + "a.".repeat(50_000), ["@a"]],
     ["a run of #", "#".repeat(100_000), []],
     ["a run of @", "@".repeat(100_000), []],
     ["a run of -", "-".repeat(100_000), []],

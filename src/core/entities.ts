@@ -33,6 +33,17 @@ export interface PatternTable {
  * The shared patterns. The global ones are meant for `replace`, `match`, `matchAll` and `split`, which
  * do not depend on `lastIndex` left by an earlier use; `exec` and `test` on them are stateful.
  */
+/** What separates words. A tag or contact is marked on screen, and completed, only at the start or after it. */
+export const WHITESPACE = /\s/;
+
+/**
+ * The one definition of a contact in a text: "@" and word characters, at the start of the text or right
+ * after white space. It is what the screen marks as a contact, and so the only thing that shares a note:
+ * `joe@w`, `(@w)`, `#home@w` or `x@w_x.com` mark nobody and share with nobody. Such an "@" never lies
+ * inside an e-mail address or a link (neither starts with "@" nor holds white space).
+ */
+const CONTACT_AFTER_WHITESPACE = new RegExp(`(^|${WHITESPACE.source})(@[\\w]+)`, "g");
+
 export const regexp: PatternTable = {
   tags: /#[\w]+/g,
   contacts: /@[\w]+/g,
@@ -41,7 +52,7 @@ export const regexp: PatternTable = {
   usernames: /^[a-zA-Z0-9_]*$/i,
   html: {
     tags: /(^|\s)(#[\w]+)/g,
-    contacts: /(^|\s)(@[\w]+)/g,
+    contacts: CONTACT_AFTER_WHITESPACE,
   },
 };
 
@@ -59,10 +70,9 @@ export function findTags(text: string): string[] {
   return allMatches(withoutLinks, regexp.tags).map((t) => t.toLowerCase());
 }
 
-/** Every contact of the text, lower-cased; e-mail addresses and then links are removed first. */
+/** Every contact of the text as the screen marks it (see `regexp.html.contacts`), lower-cased. */
 export function findContacts(text: string): string[] {
-  const rest = asText(text).replace(regexp.emails, "").replace(regexp.urls, "");
-  return allMatches(rest, regexp.contacts).map((c) => c.toLowerCase());
+  return [...asText(text).matchAll(regexp.html.contacts)].map((m) => m[2].toLowerCase());
 }
 
 /** Every e-mail address of the text, as written. */

@@ -2,10 +2,12 @@
 // chosen name, and the blank that goes before a sign typed with the "#" and "@" buttons. Plain functions
 // of the text and the caret, so the completion controller only reads and writes the text area.
 
+import { WHITESPACE } from "../core/entities";
 import { regexIndexOf, regexLastIndexOf } from "../core/text-ops";
 
-/** Blank, tab, line breaks and the other white-space characters: they separate words. */
-export const WHITESPACE = /\s/;
+// A word begins after white space exactly where the shared contact definition lets a contact begin, so a
+// name is offered only where the screen will mark it.
+export { WHITESPACE };
 
 /** A word's beginning (inclusive) and end (exclusive) in the text. */
 export type WordIndices = [begin: number, end: number];

@@ -1,10 +1,17 @@
 // Numbered schema migrations (`server/migrations/NNN-name.sql`), applied in order, each in its own
-// transaction, and recorded in `PRAGMA user_version` so that each runs once.
+// transaction, and recorded in `PRAGMA user_version` so that each runs once. A migration that must run
+// the app's own code over the data (re-reading note texts, say) has a step in `DATA_STEPS` under its
+// number, run after its SQL in the same transaction.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type Database from "better-sqlite3";
+import { reevaluateReaders } from "./reevaluate-readers";
+
+export const DATA_STEPS: Record<number, (db: Database.Database) => void> = {
+  3: reevaluateReaders,
+};
 
 export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "migrations");
 
@@ -20,6 +27,7 @@ export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): number {
     const sql = readFileSync(join(dir, file), "utf8");
     db.transaction(() => {
       db.exec(sql);
+      DATA_STEPS[number]?.(db);
       db.pragma(`user_version = ${number}`);
     })();
     version = number;

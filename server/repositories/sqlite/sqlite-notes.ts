@@ -1,7 +1,8 @@
 // Notes in SQLite. Each write is one synchronous transaction that takes its `_kmd.lmt` from the clock, so
-// times follow commit order. Access is kept per reader name in `note_readers`: the creator and the
-// note's contacts; a reader left out by an edit keeps a revoked row whose time is the edit's, so that
-// their next pull answers the note as a tombstone.
+// times follow commit order. Access is kept per reader name in `note_readers`: the creator and those of
+// the note's contacts that name an account existing at the save (decided inside its transaction); a
+// reader left out by an edit keeps a revoked row whose time is the edit's, so that their next pull
+// answers the note as a tombstone.
 
 import type Database from "better-sqlite3";
 import { LmtClock } from "../../services/lmt-clock";
@@ -55,6 +56,8 @@ export class SqliteNotes implements NoteRepository {
   private readonly keyNote;
   private readonly insertKey;
   private readonly countAll;
+  private readonly accounts;
+  private readonly readerNames;
 
   constructor(private readonly db: Database.Database) {
     this.clock = new LmtClock(db.prepare("SELECT max(lmt) FROM notes").pluck().get() as string | null);
@@ -78,6 +81,19 @@ export class SqliteNotes implements NoteRepository {
     this.keyNote = db.prepare("SELECT note_id FROM idempotency_keys WHERE user_id = ? AND key = ?").pluck();
     this.insertKey = db.prepare("INSERT INTO idempotency_keys (user_id, key, note_id) VALUES (?, ?, ?)");
     this.countAll = db.prepare("SELECT count(*) FROM notes").pluck();
+    this.accounts = db
+      .prepare("SELECT username_lc FROM users WHERE username_lc IN (SELECT value FROM json_each(?))")
+      .pluck();
+    this.readerNames = db
+      .prepare(
+        `SELECT r.reader FROM note_readers r JOIN notes n ON n.id = r.note_id
+         WHERE r.note_id = ? AND r.revoked = 0 AND r.reader <> n.creator_name_lc ORDER BY r.reader`,
+      )
+      .pluck();
+  }
+
+  async sharedWith(id: string): Promise<string[]> {
+    return this.readerNames.all(id) as string[];
   }
 
   async create(
@@ -95,9 +111,7 @@ export class SqliteNotes implements NoteRepository {
       const lmt = this.clock.next();
       const creatorName = creator.name.toLowerCase();
       this.insertNote.run(id, creator.id, creatorName, JSON.stringify(fields), lmt, lmt);
-      for (const reader of unique([creatorName, ...contacts.map((c) => c.toLowerCase())])) {
-        this.grant.run(reader, id, lmt);
-      }
+      for (const reader of this.readersOf(creatorName, contacts)) this.grant.run(reader, id, lmt);
       if (idempotencyKey !== undefined) this.insertKey.run(creator.id, idempotencyKey, id);
       return toNote(this.byId.get(id) as NoteRow);
     })();
@@ -153,6 +167,13 @@ export class SqliteNotes implements NoteRepository {
     return this.countAll.get() as number;
   }
 
+  /** The creator and the contacts that name an existing account, lower case, each once. */
+  private readersOf(creatorName: string, contacts: string[]): string[] {
+    const wanted = unique(contacts.map((c) => c.toLowerCase())).filter((c) => c !== creatorName);
+    const existing = wanted.length === 0 ? [] : (this.accounts.all(JSON.stringify(wanted)) as string[]);
+    return [creatorName, ...existing];
+  }
+
   /** The note's row when `reader` holds live access to it (tombstones included). */
   private accessible(id: string, reader: string): NoteRow | null {
     const revoked = this.access.get(reader.toLowerCase(), id) as number | undefined;
@@ -166,7 +187,7 @@ export class SqliteNotes implements NoteRepository {
     if (!row || row.state === "deleted") return null;
     const lmt = this.clock.next();
     this.updateNote.run(JSON.stringify(fields), lmt, id);
-    const readers = unique([row.creator_name_lc, ...contacts.map((c) => c.toLowerCase())]);
+    const readers = this.readersOf(row.creator_name_lc, contacts);
     for (const name of readers) this.grant.run(name, id, lmt);
     this.revokeOthers.run(lmt, id, JSON.stringify(readers));
     return toNote(this.byId.get(id) as NoteRow);

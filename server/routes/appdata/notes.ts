@@ -2,8 +2,9 @@
 //
 // A note a user may not access answers `EntityNotFound`, exactly like a missing one. A create may carry
 // an `Idempotency-Key` header naming the note: sent again (its answer lost, maybe after a further edit),
-// it saves into the note that key made. A pull answers every match in one streamed JSON array, newest
-// change first, with no cap.
+// it saves into the note that key made. A single note's answer names whom it is shared with
+// (`_acl.readers`: the accounts that really have access). A pull answers every match in one streamed JSON
+// array, newest change first, with no cap.
 
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
@@ -56,7 +57,7 @@ export default async function notesRoutes(app: FastifyInstance) {
       const note = await notes.create(creator, noteFields(request.body), contactsOf(request.body.text), key);
       if (!note) throw entityNotFound();
       reply.code(201);
-      return noteEntity(note);
+      return noteEntity(note, await notes.sharedWith(note.id));
     },
   );
 
@@ -72,7 +73,7 @@ export default async function notesRoutes(app: FastifyInstance) {
         contactsOf(body.text),
       );
       if (!note) throw entityNotFound();
-      return noteEntity(note);
+      return noteEntity(note, await notes.sharedWith(note.id));
     },
   );
 
@@ -82,7 +83,7 @@ export default async function notesRoutes(app: FastifyInstance) {
     async (request) => {
       const note = await notes.get(request.params.id, request.user!.username);
       if (!note) throw entityNotFound();
-      return noteEntity(note);
+      return noteEntity(note, await notes.sharedWith(note.id));
     },
   );
 
