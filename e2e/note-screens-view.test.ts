@@ -182,6 +182,47 @@ describe.each(MODES)("the view-note screen (%s)", (mode) => {
     await screens.context.close();
   });
 
+  it('opens one screen for two quick taps during the slide, and its "delete" acts only on the note shown', async () => {
+    const screens = await openScreens(browser(), mode, () => ["first", "second", "third"]);
+    const { page } = screens;
+    await page.evaluate(() => {
+      const m = window.Marrow;
+      if (!m) return;
+      const ask = m.nativeConfirm;
+      (window as unknown as { asked: number }).asked = 0;
+      m.nativeConfirm = (request) => {
+        (window as unknown as { asked: number }).asked += 1;
+        ask(request);
+      };
+    });
+    // Both taps land while the first one's slide (300 ms) is under way.
+    await page.locator("#note-list .note", { hasText: "first" }).tap();
+    await page.locator("#note-list .note", { hasText: "second" }).tap({ force: true });
+    await expectPages(page, ["main", "view-note"]);
+    expect(await page.textContent("#view-note .view-note-content")).toBe("first");
+    expect(await page.locator("#view-note .view-note-wrapper").count()).toBe(1);
+
+    // Two taps on "delete" ask once; "Delete" destroys the note shown and no other.
+    await screens.answerNext("destructive", () =>
+      page.evaluate(() => {
+        // Two taps as the recogniser reports them, one right after the other.
+        const button = document.querySelector("#view-note .delete-button");
+        if (!button) throw new Error("No delete button");
+        const box = button.getBoundingClientRect();
+        const detail = { x: box.x + box.width / 2, y: box.y + box.height / 2, endTarget: button };
+        for (let i = 0; i < 2; i += 1)
+          button.dispatchEvent(new CustomEvent("shell:tap", { bubbles: true, cancelable: true, detail }));
+      }),
+    );
+    await expectPages(page, ["main"]);
+    expect(await page.evaluate(() => (window as unknown as { asked: number }).asked)).toBe(1);
+    await expectRows(page, ["second", "third"]);
+    await expect.poll(() => serverNotes(screens.user)).toEqual(["second", "third"]);
+    await noQuestion(screens);
+    screens.assertClean();
+    await screens.context.close();
+  });
+
   it("shows a note written on one device on a second one after a resume", async () => {
     const writer = await openScreens(browser(), mode);
     const reader = await openPage(browser(), { mode });

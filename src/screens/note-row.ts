@@ -113,7 +113,11 @@ export class Note extends View<NoteRowOptions> {
     if (!this.list.deleting) this.viewNote();
   }
 
-  /** Creates the view-note screen for the note, closes the drawer and goes forward to it. */
+  /**
+   * Creates the view-note screen for the note, closes the drawer and goes forward to it. Only from the
+   * list itself: a second tap while the page slides (or a tap on a row seen through another page) opens
+   * nothing, so one page never holds two screens whose "delete" would act on different notes.
+   */
   viewNote(): void {
     const m = marrow();
     const ViewNote = m.Views.ViewNote as ViewNoteClass | undefined;
@@ -121,9 +125,11 @@ export class Note extends View<NoteRowOptions> {
       console.error("The view-note screen is not part of this page");
       return;
     }
+    const stack = m.pageStack;
+    if (stack && (stack.current !== "main" || stack.changing !== null)) return;
     (m as { viewNote?: unknown }).viewNote = new ViewNote({ model: this.model });
     m.drawer?.close();
-    m.pageStack?.goForward("view-note");
+    stack?.goForward("view-note");
   }
 
   /** A left swipe with the drawer closed shows this row's "Delete" until the next touch ends. */

@@ -58,6 +58,8 @@ export class ViewNote extends View<ViewNoteOptions> {
   declare doit: View | undefined;
   declare editNote: EditNote | undefined;
   declare closed: boolean;
+  /** True while the delete question is up. */
+  declare private asking: boolean;
   /** The note box this opening drew, to tell its drawing from a later opening's. */
   declare private wrapper: Element | null;
 
@@ -79,6 +81,7 @@ export class ViewNote extends View<ViewNoteOptions> {
   override initialize(options: ViewNoteOptions): void {
     this.model = options.model;
     this.closed = false;
+    this.asking = false;
     this.editNote = undefined;
     // 1-2.
     const content =
@@ -161,14 +164,18 @@ export class ViewNote extends View<ViewNoteOptions> {
 
   /** Asks, then destroys the note, reports it and goes back to the list. */
   deleteNote(): void {
-    if (this.closed) return;
     const m = marrow();
+    // Only the screen on show asks, and only once at a time: a second tap on "delete" while the
+    // question is up asks nothing more.
+    if (this.closed || this.asking || (m.viewNote !== undefined && m.viewNote !== this)) return;
+    this.asking = true;
     m.nativeConfirm(
       guardConfirm({
         text: DELETE_QUESTION,
         destructiveTitle: DELETE_TITLE,
         cancelTitle: CANCEL_TITLE,
         onDestroy: () => {
+          this.asking = false;
           if (this.closed) return;
           const id = this.noteId();
           const entities = this.model.get("entities");
@@ -176,7 +183,9 @@ export class ViewNote extends View<ViewNoteOptions> {
           m.mp?.track("delete_note", analyticsEvents.deleteNoteFromView(id, entities));
           this.back();
         },
-        onCancel: () => {},
+        onCancel: () => {
+          this.asking = false;
+        },
       }),
     );
   }
