@@ -14,6 +14,7 @@ import {
   noQuestion,
   openNewNote,
   openScreens,
+  serverNotes,
 } from "./note-screens-driver";
 
 const browser = useBrowser();
@@ -69,6 +70,31 @@ describe.each(MODES)("writing a new note (%s)", (mode) => {
     await page.tap("#edit-note-save-button");
     await expectPages(page, ["main"]);
     expect(await listedNotes(page)).toHaveLength(1);
+    await noQuestion(screens);
+    screens.assertClean();
+    await screens.context.close();
+  });
+
+  it("refuses a note over 100,000 characters with the reason under the text, and saves one at the limit", async () => {
+    const screens = await openScreens(browser(), mode);
+    const { page } = screens;
+    await openNewNote(page);
+    await page.fill("#edit-note-text", `${"x".repeat(99_990)} #long ${"y".repeat(4)}`);
+    await page.tap("#edit-note-save-button");
+    await expectPages(page, ["main", "edit-note"]);
+    expect(await page.textContent("#edit-note-error")).toBe(
+      "This note is too long to save: 100,001 characters, and a note holds at most 100,000. Shorten it by 1 character to save it.",
+    );
+    expect(await page.isVisible("#edit-note-error")).toBe(true);
+    expect(await listedNotes(page)).toEqual([]);
+
+    // One character less fits: the note is saved and reaches the server.
+    await page.fill("#edit-note-text", `${"x".repeat(99_990)} #long ${"y".repeat(3)}`);
+    await page.tap("#edit-note-save-button");
+    await expectPages(page, ["main"]);
+    await expect.poll(() => serverNotes(screens.user).then((t) => t.map((n) => n.length))).toEqual([100_000]);
+    await openNewNote(page);
+    expect(await page.isVisible("#edit-note-error")).toBe(false);
     await noQuestion(screens);
     screens.assertClean();
     await screens.context.close();

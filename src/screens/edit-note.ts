@@ -6,11 +6,13 @@
 //
 //   layout:   normal (95 px, "#"/"@" shown) ◀──done── completing (50 px, buttons hidden) ◀──autocompleting
 //   cancel:   unchanged ─▶ close        changed ─▶ asked ─first answer─▶ "Delete …": close / "Keep Editing"
+//   save:     over 100,000 characters ─▶ stays open, the reason shown under the text; else saved, closed
 
 import "../styles/note-screens.css";
 import { getBridge } from "../bridge/bridge";
 import { marrow } from "../core/context";
 import type { Note } from "../core/note";
+import { tooLongMessage } from "../core/note-limits";
 import { View, type ViewOptions } from "../mvc/view";
 import { guardConfirm } from "../platform/native-confirm";
 import { analyticsEvents, profileValues } from "../services/analytics-events";
@@ -147,6 +149,14 @@ export class EditNote extends View<EditNoteOptions> {
     if (this.closed) return;
     const m = marrow();
     const text = this.textarea.value.trim();
+    // A note the backend would refuse for its length is not saved: it would stay unsent for good. The
+    // editor stays open with the text as it is and says what to do.
+    const tooLong = tooLongMessage(text);
+    this.showError(tooLong);
+    if (tooLong) {
+      this.textarea.focus();
+      return;
+    }
     this.textareaVal = text;
     const note = this.model;
     if (note) {
@@ -161,6 +171,14 @@ export class EditNote extends View<EditNoteOptions> {
     }
     if (text !== "") m.notes?.create({ text, timestamp: new Date().toISOString() });
     this.back();
+  }
+
+  /** Shows the reason a save was refused under the text area, or hides the line. */
+  private showError(message: string | undefined): void {
+    const line = this.elem.querySelector<HTMLElement>("#edit-note-error");
+    if (!line) return;
+    line.textContent = message ?? "";
+    line.hidden = message === undefined;
   }
 
   /**

@@ -9,9 +9,12 @@ export function viewNote(data: { markup: string }): Markup {
   return html`<div class="view-note-wrapper note"><div class="view-note-content">${raw(data.markup)}</div></div><div class="do-it-wrapper"></div>`;
 }
 
-/** The note box with its text area; the "#" and "@" buttons and the candidate list under it. */
+/**
+ * The note box with its text area, the line that says why a note cannot be saved, then the "#" and "@"
+ * buttons and the candidate list.
+ */
 export function editNote(): Markup {
-  return html`<div id="entire-note-wrapper"><div id="edit-note-wrapper"><textarea id="edit-note-text" autocapitalize="sentences" spellcheck="true" aria-label="Note"></textarea></div></div><div id="autocomplete-wrapper"><div id="autocomplete-button-wrapper"><button type="button" id="select-tags" class="autocomplete-button" aria-label="Add a hashtag">#</button><button type="button" id="select-contacts" class="autocomplete-button" aria-label="Add a contact">@</button></div><ol id="autocomplete-list"></ol></div>`;
+  return html`<div id="entire-note-wrapper"><div id="edit-note-wrapper"><textarea id="edit-note-text" autocapitalize="sentences" spellcheck="true" aria-label="Note" aria-describedby="edit-note-error"></textarea></div></div><p id="edit-note-error" role="alert" hidden></p><div id="autocomplete-wrapper"><div id="autocomplete-button-wrapper"><button type="button" id="select-tags" class="autocomplete-button" aria-label="Add a hashtag">#</button><button type="button" id="select-contacts" class="autocomplete-button" aria-label="Add a contact">@</button></div><ol id="autocomplete-list"></ol></div>`;
 }
 
 export const noteScreenTemplates = { viewNote, editNote };
