@@ -16,7 +16,15 @@ import {
   removeEntitiesById,
   updateNote,
 } from "./note-statements";
-import type { GetOptions, NoteRow, NotesGroup, RowStatus, StoreNote, WriteOptions } from "./note-store";
+import type {
+  GetOptions,
+  NoteRow,
+  NotesGroup,
+  RowStatus,
+  StoreNote,
+  UnsentCountOptions,
+  WriteOptions,
+} from "./note-store";
 import type { SqlConnection } from "./sql-connection";
 import { TABLE_NAMES } from "./sql-schema";
 import { whereClause } from "./where-clause";
@@ -198,6 +206,20 @@ export class DatabaseNotes implements NotesGroup {
       {
         error: options.error,
         success: (rows) => options.success?.(this._marrowifyNotes(rows), options),
+      },
+    );
+  }
+
+  countUnsent(options: UnsentCountOptions = {}): void {
+    this.connection.call(
+      "database.query",
+      {
+        query: `SELECT COUNT(*) AS count FROM ${NOTES} WHERE status IN ('create', 'update') OR (status = 'delete' AND id IS NOT NULL AND id != 'undefined')`,
+        args: [],
+      },
+      {
+        error: options.error,
+        success: (rows) => options.success?.(Number(rows[0]?.count ?? 0)),
       },
     );
   }

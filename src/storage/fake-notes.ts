@@ -5,7 +5,15 @@
 import { findEntities, isEntities } from "../core/entities";
 import type { FakeNoteMap, StoredNote } from "./fake-note-map";
 import { backendId, field, localId, setFields, stashMap, textField } from "./note-access";
-import type { GetOptions, NoteRow, NotesGroup, RowStatus, StoreNote, WriteOptions } from "./note-store";
+import type {
+  GetOptions,
+  NoteRow,
+  NotesGroup,
+  RowStatus,
+  StoreNote,
+  UnsentCountOptions,
+  WriteOptions,
+} from "./note-store";
 
 const lower = (list: string[] | undefined) => (list ?? []).map((s) => s.toLowerCase());
 
@@ -168,6 +176,15 @@ export class FakeNotes implements NotesGroup {
     }
     this.store.save();
     options.success?.(notes, options);
+  }
+
+  countUnsent(options: UnsentCountOptions = {}): void {
+    let count = 0;
+    for (const note of Object.values(this.map)) {
+      if (note.status === "create" || note.status === "update") count += 1;
+      else if (note.status === "delete" && note.id !== undefined) count += 1;
+    }
+    options.success?.(count);
   }
 
   /**

@@ -86,6 +86,11 @@ export interface ClearOptions {
   error?: (error: NativeError) => void;
 }
 
+export interface UnsentCountOptions {
+  success?: (count: number) => void;
+  error?: (error: NativeError) => void;
+}
+
 export interface NotesGroup {
   create(notes: StoreNote | StoreNote[], options?: WriteOptions): void;
   update(notes: StoreNote | StoreNote[], options?: WriteOptions): void;
@@ -93,6 +98,11 @@ export interface NotesGroup {
   clean(note: StoreNote, options?: WriteOptions): void;
   sync(notes: StoreNote[], options?: WriteOptions): void;
   get(options?: GetOptions): void;
+  /**
+   * The number of changes not yet sent: rows waiting to be created or updated, and rows waiting to be
+   * deleted that the backend holds (a note deleted before it was ever sent has nothing left to send).
+   */
+  countUnsent(options?: UnsentCountOptions): void;
 }
 
 export interface EntityGroup {

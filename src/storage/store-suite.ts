@@ -139,6 +139,27 @@ export function runStoreSuite(name: string, open: () => Promise<StoreUnderTest>,
         );
       });
 
+      it("counts the unsent changes: creates, edits and deletions the backend holds, nothing synced", async () => {
+        const subject = await open();
+        const { store } = subject;
+        const unsent = () => run<number>((cb) => store.notes.countUnsent(cb));
+        expect(await unsent()).toBe(0);
+        const synced = note("synced", 1, { id: "b1" });
+        const edited = note("edited", 2, { id: "b2" });
+        const deleted = note("deleted", 3, { id: "b3" });
+        await create(store, [synced, edited, deleted], false);
+        expect(await unsent()).toBe(0);
+        await create(store, [note("new one", 4), note("new two", 5)]);
+        edited.set({ text: "edited again" });
+        await run((cb) => store.notes.update(edited, { dirty: true, ...cb }));
+        await run((cb) => store.notes.delete(deleted, { dirty: true, ...cb }));
+        expect(await unsent()).toBe(4);
+        // Sending one leaves one less; a reopened store counts the same.
+        await run((cb) => store.notes.clean({ ...edited.toJSON(), _id: "b2" }, cb));
+        expect(await unsent()).toBe(3);
+        expect(await run<number>((cb) => subject.reopen().notes.countUnsent(cb))).toBe(3);
+      });
+
       it("delete without dirty removes the row and its entities at once", async () => {
         const { store } = await open();
         const n = note("never sent #t @c", 1);
