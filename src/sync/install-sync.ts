@@ -150,11 +150,14 @@ export function registerSyncClasses(marrow: MarrowContext): void {
  * the page's write path, error handling and analytics queue.
  */
 export function createNoteList(marrow: MarrowContext, db: NoteStore): NoteList {
-  return new NoteList({
+  const list = new NoteList({
     db,
     collection: marrow.backend,
     writer: marrow.noteWriter,
     errors: () => marrow.syncErrorClosure,
     mp: () => marrow.mp,
   });
+  // Runs when the network comes back, and retries while unsent changes remain.
+  list.schedule.start(window);
+  return list;
 }

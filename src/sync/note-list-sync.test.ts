@@ -157,6 +157,33 @@ describe.each(["sql", "memory"] as const)("synchronisation over the %s store", (
     expect(texts(await d.rows())).toEqual(["created offline", "edited offline", "kept"]);
   });
 
+  it.each([
+    ["a first sync whose pull brings notes", "brings"],
+    ["a pull that gets no answer (a timeout)", "drop"],
+  ] as const)("sends offline edits, deletes and creates in %s", async (_name, pull) => {
+    const user = await freshUser();
+    const other = await device(kind, user);
+    other.notes.create({ text: "from elsewhere", timestamp: at(1) });
+    await other.settle();
+    const d = await device(kind, user);
+    d.http.offline = true;
+    d.notes.create({ text: "to edit", timestamp: at(2) });
+    d.notes.create({ text: "to delete", timestamp: at(3) });
+    d.notes.create({ text: "new", timestamp: at(4) });
+    await d.settle();
+    (d.notes.findWhere({ text: "to edit" }) as Note).save({ text: "edited", timestamp: at(5) });
+    (d.notes.findWhere({ text: "to delete" }) as Note).destroy();
+    await d.settle();
+    d.http.offline = false;
+    if (pull === "drop") d.http.plan("drop", (r) => r.method === "GET");
+    await d.sync();
+    await d.settle();
+    expect(texts(await server.notesOf(user))).toEqual(["edited", "from elsewhere", "new"]);
+    expect(await d.rows({ dirty: true })).toEqual([]);
+    await d.sync();
+    expect(texts(await d.rows())).toEqual(["edited", "from elsewhere", "new"]);
+  });
+
   it("leaves everything dirty and reports nothing while the server is stopped", async () => {
     const d = await device(kind, ann, { base: deadBase });
     d.notes.create({ text: "waits", timestamp: at(1) });
@@ -278,7 +305,7 @@ describe.each(["sql", "memory"] as const)("synchronisation over the %s store", (
 });
 
 describe("the SQL store's push", () => {
-  it("pushes 30 dirty notes as the 25 newest, then the other 5", async () => {
+  it("pushes 30 dirty notes as the 25 newest, then the other 5 in the run that follows at once", async () => {
     const user = await freshUser();
     const other = await device("memory", user);
     other.notes.create({ text: "seed", timestamp: at(0) });
@@ -292,11 +319,15 @@ describe("the SQL store's push", () => {
     d.reload();
     await d.sync();
     await d.settle();
-    const first = (await server.notesOf(user)).map((n) => n.text);
-    expect(first.sort()).toEqual(["seed", ...Array.from({ length: 25 }, (_, i) => `n${i + 6}`)].sort());
-    await d.sync();
-    await d.settle();
-    expect(await server.notesOf(user)).toHaveLength(31);
+    // Creation order on the server: the seed, the 25 newest (one run), then the other 5 (the next).
+    const created = (await server.notesOf(user))
+      .map((n) => ({ text: n.text, ect: String((n._kmd as { ect?: string } | undefined)?.ect) }))
+      .sort((a, b) => a.ect.localeCompare(b.ect))
+      .map((n) => n.text);
+    expect(created).toHaveLength(31);
+    expect(created[0]).toBe("seed");
+    expect(created.slice(1, 26).sort()).toEqual(Array.from({ length: 25 }, (_, i) => `n${i + 6}`).sort());
+    expect(created.slice(26).sort()).toEqual(["n1", "n2", "n3", "n4", "n5"]);
     expect(await d.rows({ dirty: true })).toEqual([]);
   });
 

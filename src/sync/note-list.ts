@@ -21,6 +21,7 @@ import type { Backend } from "./backend";
 import type { NoteWriter } from "./note-writer";
 import type { SyncErrorClosure } from "./sync-error-closure";
 import { SyncRun } from "./sync-run";
+import { SyncSchedule } from "./sync-schedule";
 import { bindWriter } from "./write-path";
 
 export const CHUNK_SIZE = 25;
@@ -83,6 +84,8 @@ export class NoteList extends Collection<Note> {
   /** The analytics queue. */
   declare mp: () => AnalyticsQueue | undefined;
   declare private run: SyncRun;
+  /** When runs start beyond the first one and resumes: the network's return and retries. */
+  declare schedule: SyncSchedule;
   declare private searchTimer: ReturnType<typeof setTimeout> | undefined;
   declare private running: boolean;
   declare private again: boolean;
@@ -117,6 +120,8 @@ export class NoteList extends Collection<Note> {
     this.removing = undefined;
     this.rereadOnRemove = new WeakSet();
     this.run = new SyncRun(this);
+    this.schedule = new SyncSchedule(this);
+    this.writer.onUnsent = () => this.schedule.unsent();
     this.stash = new StashFilter();
     const db = () => this.db;
     this.tags = new FilterList({ name: "hashtags", stash: this.stash, db });
@@ -229,8 +234,10 @@ export class NoteList extends Collection<Note> {
     }
     this.running = true;
     this.trigger("sync:start");
-    this.run.once(() => {
+    this.run.once((outcome) => {
       this.running = false;
+      // A whole page sent and more waiting: the next run follows at once.
+      if (this.schedule.ran(outcome)) this.again = true;
       if (this.again && !this.writer.ended) {
         this.again = false;
         this.harmonize();
@@ -242,6 +249,12 @@ export class NoteList extends Collection<Note> {
       this.waiters = [];
       for (const w of waiters) w();
     });
+  }
+
+  /** `done` once the runs under way have ended (at once when none runs); starts no run itself. */
+  afterRuns(done: () => void): void {
+    if (this.running) this.waiters.push(done);
+    else done();
   }
 
   /** The push step: the dirty rows (at most 25 with the SQL store), newest first, sent side by side. */

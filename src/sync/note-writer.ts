@@ -64,6 +64,8 @@ export class NoteWriter {
   onIdLearned: ((localID: number, id: string) => void) | undefined;
   /** Told when a pulled copy of one of this device's own notes was removed (the note list drops it). */
   onCopyRemoved: ((id: string, localID: number) => void) | undefined;
+  /** Told when a local change could not be sent, so that a later run retries it. */
+  onUnsent: (() => void) | undefined;
   /** The versions this device saved, which a pull brings back as echoes. */
   readonly ownVersions: OwnVersions;
 
@@ -313,6 +315,7 @@ export class NoteWriter {
       },
       error: (error) => {
         done();
+        this.onUnsent?.();
         this.forgetKeyOfRemoved(localID, error);
         const info = { message: "Problem syncing the note or changes to the server", method, _id: note.id };
         this.o.errors()(info, { note: note as unknown as StoreNote })(error);

@@ -2,10 +2,12 @@
 //
 //   (creates sent and never answered: sent again) -> lastSync -> pull --empty--> noNotesFromServer -> push
 //                                                                 \--notes--> merge -> lastSync stored
-//                                                                      -> lists reloaded -> push (not on a first sync)
-//   pull or merge failure: reported, nothing stored, nothing pushed
+//                                                                      -> lists reloaded -> push
+//   pull or merge failure (a timeout included): reported, nothing stored, and the push goes ahead
+//   push ended -> outcome: are unsent changes left, was the backend reached, was a whole page sent
 //
-// The list serialises runs; pushes share the write path's gate, so no note is sent twice at once.
+// Every run pushes, a first sync included: unsent changes never wait for a pull to succeed. The list
+// serialises runs; pushes share the write path's gate, so no note is sent twice at once.
 
 import { dbToKinvey, type KinveyNote, kinveyMethodMap, type LocalNoteRow } from "../core/note";
 import { analyticsEvents } from "../services/analytics-events";
@@ -33,17 +35,63 @@ export interface SyncHost {
   updateModel(record: KinveyNote, localID: number | undefined): void;
 }
 
+/** What a run leaves behind, for deciding when the next one starts. */
+export interface RunOutcome {
+  /** Changes not yet accepted by the backend remain in the store. */
+  unsent: boolean;
+  /** A request of the run got no answer (no network, server away, timeout). */
+  unreachable: boolean;
+  /** The push sent a whole page of rows and every one was accepted: more may be waiting. */
+  fullPage: boolean;
+}
+
+const QUIET: RunOutcome = { unsent: false, unreachable: false, fullPage: false };
+
 export class SyncRun {
+  /** The outcome of the run under way, filled in as its steps answer. */
+  private outcome: RunOutcome = { ...QUIET };
+  /** A push of the run under way was refused or got no answer. */
+  private pushFailed = false;
+
   constructor(private readonly host: SyncHost) {}
 
-  /** One run: resend, pull, merge, push; `end` when its pushes are answered. */
-  once(end: () => void): void {
+  /** One run: resend, pull, merge, push; `end` when its pushes are answered, with what is left. */
+  once(end: (outcome: RunOutcome) => void): void {
     if (this.host.writer.ended) {
-      end();
+      end({ ...QUIET });
       return;
     }
+    this.outcome = { ...QUIET };
+    this.pushFailed = false;
+    const finished = () => this.conclude(end);
     this.resendUnansweredCreates((sent) =>
-      this.pull(end, sent > 0 ? Math.max(0, PUSH_LIMIT - sent) : undefined),
+      this.pull(finished, sent > 0 ? Math.max(0, PUSH_LIMIT - sent) : undefined),
+    );
+  }
+
+  /** Notes a failed request of this run: one that got no answer means the backend is out of reach. */
+  private failed(error: unknown): void {
+    if ((error as { error?: unknown } | null)?.error === "RequestFailed") this.outcome.unreachable = true;
+  }
+
+  /** Looks whether unsent changes remain, then ends the run with its outcome. */
+  private conclude(end: (outcome: RunOutcome) => void): void {
+    const outcome = this.outcome;
+    if (this.host.writer.ended) {
+      end({ ...QUIET });
+      return;
+    }
+    const answer = (unsent: boolean) =>
+      end({ ...outcome, unsent, fullPage: outcome.fullPage && unsent && !this.pushFailed });
+    this.host.writer.storeCall(
+      () =>
+        this.host.db.notes.get({
+          dirty: true,
+          limit: 1,
+          success: (rows) => answer(rows.length > 0),
+          error: () => answer(true),
+        }),
+      () => answer(true),
     );
   }
 
@@ -116,8 +164,11 @@ export class SyncRun {
   private query(since: string | null, first: boolean, end: () => void, pushLimit?: number): void {
     this.host.collection.queryNotes(since, {
       error: (error) => {
+        this.failed(error);
         this.host.errors()("Couldn't pull new changes from server")(error);
-        end();
+        // The unsent changes go anyway: a pull that fails (or times out) for good must not hold them.
+        if (this.host.writer.ended) end();
+        else this.push(end, pushLimit);
       },
       success: (pulled) => {
         if (this.host.writer.ended) {
@@ -131,18 +182,19 @@ export class SyncRun {
           this.push(end, pushLimit);
           return;
         }
-        this.merge(pulled, first, end, pushLimit);
+        this.merge(pulled, end, pushLimit);
       },
     });
   }
 
-  private merge(all: BackendNote[], first: boolean, end: () => void, pushLimit?: number): void {
+  private merge(all: BackendNote[], end: () => void, pushLimit?: number): void {
     const newest = all[0]._kmd?.lmt;
     // Echoes of this page's own saves are left out of the merge: they hold nothing the store lacks.
     const pulled = all.filter((note) => !this.host.writer.isOwnEcho(note));
     const failed = (error: unknown) => {
       this.host.errors()("Couldn't update database with changes from server")(error);
-      end();
+      if (this.host.writer.ended) end();
+      else this.push(end, pushLimit);
     };
     const merged = () => {
       if (this.host.writer.ended) {
@@ -151,7 +203,7 @@ export class SyncRun {
       }
       if (newest) this.host.db.lastSync(newest);
       this.host.updateCollections(() => {
-        if (first || this.host.writer.ended) {
+        if (this.host.writer.ended) {
           end();
           return;
         }
@@ -240,6 +292,8 @@ export class SyncRun {
         });
       },
       error: (error) => {
+        this.failed(error);
+        this.pushFailed = true;
         done();
         this.host.writer.forgetKeyOfRemoved(localID, error);
         const info = { message: "Problem sending dirty note to server", _id: row.id, method };
@@ -258,7 +312,12 @@ export class SyncRun {
       () =>
         this.host.db.notes.get({
           dirty: true,
-          success: (rows) => this.sendRows(limit === undefined ? rows : rows.slice(0, limit), done),
+          success: (rows) => {
+            // A whole page of the SQL store (or more than the limit left) may leave more rows behind.
+            if (rows.length >= PUSH_LIMIT || (limit !== undefined && rows.length > limit))
+              this.outcome.fullPage = true;
+            this.sendRows(limit === undefined ? rows : rows.slice(0, limit), done);
+          },
           error: failed,
         }),
       failed,
