@@ -54,6 +54,26 @@ describe.each(MODES)("login page forms (%s)", (mode) => {
     await context.close();
   });
 
+  it("refuses an address already in use, whatever its case, with 'Email already in use'", async () => {
+    const user = await createAccount(uniqueName("em"), "password 1");
+    const { page, context, assertClean } = await openPage(browser(), { mode });
+    await openLogin(page, mode);
+    await goTo(page, "newuser");
+    const name = uniqueName("sq");
+    await page.fill("#new-username", name);
+    await page.fill("#new-email", user.email.toUpperCase());
+    await page.fill("#new-password", "password 1");
+    await page.tap("#newuser-form button[type=submit]");
+    expect(await statusText(page, "signup-error")).toBe("Email already in use");
+    expect(page.url()).toContain("login.html");
+    // No account was made under the new name.
+    await goTo(page, "login");
+    await logIn(page, name, "password 1");
+    expect(await statusText(page, "login-error")).toBe("Incorrect username or password");
+    assertClean();
+    await context.close();
+  });
+
   it("logs in by a name typed with blanks and capitals, and by an e-mail address in capitals", async () => {
     const user = await createAccount(uniqueName("lg"), "correct horse");
     const { page, context, assertClean } = await openPage(browser(), { mode });

@@ -67,13 +67,20 @@ export interface NewUser {
 }
 
 export interface UserRepository {
-  /** Creates the user; null when the name is taken in any letter case. */
-  create(user: NewUser): Promise<UserRecord | null>;
+  /**
+   * Creates the user, unless the name (in any letter case) or the e-mail address (compared without
+   * regard to case) already belongs to an account: then it answers which one is taken. Decided in the
+   * transaction that inserts.
+   */
+  create(user: NewUser): Promise<{ user: UserRecord } | { taken: "username" | "email" }>;
   /** By name in any letter case. */
   findByName(username: string): Promise<UserRecord | null>;
   findById(id: string): Promise<UserRecord | null>;
-  /** The oldest account whose lower-cased e-mail address is exactly this one. */
-  findByEmail(emailLowerCase: string): Promise<UserRecord | null>;
+  /**
+   * The accounts whose lower-cased e-mail address is exactly this one, oldest first, at most two: more
+   * than one is possible only in a database made before addresses were unique.
+   */
+  findByEmail(emailLowerCase: string): Promise<UserRecord[]>;
   /** Whether any account has this MD5 of its trimmed, lower-cased address. */
   emailMd5Registered(md5Hex: string): Promise<boolean>;
   /**

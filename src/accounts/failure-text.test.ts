@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BackendError } from "../sync/backend-types";
-import { loginFailureText, signupFailureText } from "./failure-text";
+import { loginFailureText, resetLookupFailureText, signupFailureText } from "./failure-text";
 
 const err = (error: string, description = "A description", debug?: unknown): BackendError =>
   debug === undefined ? { error, description } : { error, description, debug };
@@ -52,6 +52,13 @@ describe("log-in failure texts", () => {
       "Too many attempts",
     ],
     ["an error without description", err("Boom", ""), "username", ios, "Something went wrong."],
+    [
+      "an address two accounts of an older database share",
+      err("AmbiguousEmail", "More than one account uses this email address"),
+      "email address",
+      ios,
+      "More than one account uses this email address. Please log in with your username.",
+    ],
   ])("%s", (_name, error, loginWith, env, text) => {
     expect(loginFailureText(error, loginWith, env)).toBe(text);
   });
@@ -78,7 +85,22 @@ describe("sign-up failure texts", () => {
     ["an empty list", err("ValidationFailed", "Bad", []), "Bad"],
     ["a first item without valid", err("ValidationFailed", "Bad", [{ attr: "email" }]), "Bad"],
     ["not a list", err("ValidationFailed", "Bad", "nope"), "Bad"],
+    ["a taken address, even with a description", err("EmailAlreadyInUse", "Taken"), "Email already in use"],
   ])("%s", (_name, error, text) => {
     expect(signupFailureText(error)).toBe(text);
+  });
+});
+
+describe("reset form texts for a failed e-mail lookup", () => {
+  it.each<[string, BackendError, string]>([
+    ["an unknown address", err("EntityNotFound"), "Can't find that user"],
+    ["no answer", err("RequestFailed"), "Can't find that user"],
+    [
+      "a shared address",
+      err("AmbiguousEmail"),
+      "More than one account uses this email address. Please enter your username.",
+    ],
+  ])("%s", (_name, error, text) => {
+    expect(resetLookupFailureText(error)).toBe(text);
   });
 });

@@ -16,7 +16,7 @@ import { PageStack } from "../shell/page-stack";
 import type { BackendCallbacks, BackendError, BackendUser } from "../sync/backend-types";
 import { createTables as createTablesOn, type TableCreationError } from "./create-tables";
 import { ErrorView } from "./error-view";
-import { loginFailureText, signupFailureText } from "./failure-text";
+import { loginFailureText, resetLookupFailureText, signupFailureText } from "./failure-text";
 import { decideLogin, decideReset, decideSignup, type SignupFields } from "./form-rules";
 import { loginMarkup, SLIDES } from "./login-markup";
 import { makeBasicAuth } from "./make-basic-auth";
@@ -295,7 +295,7 @@ export class Index extends View<IndexOptions> {
         email: decision.email,
         status: this.passwordResetError,
         success: (username) => this.passwordReset(username),
-        error: () => this.passwordResetError.display(MESSAGES.userNotFound),
+        error: (error) => this.passwordResetError.display(resetLookupFailureText(error)),
       });
     } else this.passwordReset(decision.username);
   }

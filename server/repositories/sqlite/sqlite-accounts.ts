@@ -42,6 +42,7 @@ export class SqliteUsers implements UserRepository {
   private readonly byName;
   private readonly byId;
   private readonly byEmail;
+  private readonly emailTaken;
   private readonly byMd5;
   private readonly updateHash;
   private readonly endSessions;
@@ -50,12 +51,12 @@ export class SqliteUsers implements UserRepository {
   constructor(private readonly db: Database.Database) {
     this.insert = db.prepare(
       `INSERT INTO users (id, username, username_lc, email, email_lc, email_md5, password_hash, ect, lmt)
-       VALUES (@id, @username, @usernameLc, @email, @emailLc, @emailMd5, @passwordHash, @now, @now)
-       ON CONFLICT (username_lc) DO NOTHING`,
+       VALUES (@id, @username, @usernameLc, @email, @emailLc, @emailMd5, @passwordHash, @now, @now)`,
     );
+    this.emailTaken = db.prepare("SELECT 1 FROM users WHERE email_lc = ? LIMIT 1").pluck();
     this.byName = db.prepare("SELECT * FROM users WHERE username_lc = ?");
     this.byId = db.prepare("SELECT * FROM users WHERE id = ?");
-    this.byEmail = db.prepare("SELECT * FROM users WHERE email_lc = ? ORDER BY ect, id LIMIT 1");
+    this.byEmail = db.prepare("SELECT * FROM users WHERE email_lc = ? ORDER BY ect, id LIMIT 2");
     this.byMd5 = db.prepare("SELECT 1 FROM users WHERE email_md5 = ? LIMIT 1").pluck();
     this.updateHash = db.prepare(
       `UPDATE users SET password_hash = ?, lmt = ?, credential_generation = credential_generation + 1
@@ -65,21 +66,30 @@ export class SqliteUsers implements UserRepository {
     this.endResets = db.prepare("DELETE FROM password_resets WHERE user_id = ?");
   }
 
-  async create(user: NewUser): Promise<UserRecord | null> {
+  async create(user: NewUser): Promise<{ user: UserRecord } | { taken: "username" | "email" }> {
     const id = newId();
     const now = new Date().toISOString();
-    const result = this.insert.run({
-      id,
-      username: user.username,
-      usernameLc: user.username.toLowerCase(),
-      email: user.email,
-      emailLc: user.email.trim().toLowerCase(),
-      emailMd5: user.emailMd5,
-      passwordHash: user.passwordHash,
-      now,
-    });
-    if (result.changes === 0) return null;
-    return toUser(this.byId.get(id) as UserRow);
+    const usernameLc = user.username.toLowerCase();
+    const emailLc = user.email.trim().toLowerCase();
+    // An immediate transaction takes the write lock before the checks, so two sign-ups (also from two
+    // processes) cannot both pass them.
+    return this.db
+      .transaction((): { user: UserRecord } | { taken: "username" | "email" } => {
+        if (this.byName.get(usernameLc) !== undefined) return { taken: "username" };
+        if (this.emailTaken.get(emailLc) !== undefined) return { taken: "email" };
+        this.insert.run({
+          id,
+          username: user.username,
+          usernameLc,
+          email: user.email,
+          emailLc,
+          emailMd5: user.emailMd5,
+          passwordHash: user.passwordHash,
+          now,
+        });
+        return { user: toUser(this.byId.get(id) as UserRow) as UserRecord };
+      })
+      .immediate();
   }
 
   async findByName(username: string) {
@@ -91,7 +101,7 @@ export class SqliteUsers implements UserRepository {
   }
 
   async findByEmail(emailLowerCase: string) {
-    return toUser(this.byEmail.get(emailLowerCase) as UserRow | undefined);
+    return (this.byEmail.all(emailLowerCase) as UserRow[]).map((row) => toUser(row) as UserRecord);
   }
 
   async emailMd5Registered(md5Hex: string): Promise<boolean> {

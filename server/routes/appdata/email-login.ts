@@ -1,9 +1,10 @@
 // The e-mail lookup: the user name of the account with exactly this (lower-cased) address. Its account
 // ships inside the app, so it is public: it can do nothing else, matches whole addresses only, and is
-// limited per address and over all callers.
+// limited per address and over all callers. An address is unique to one account; where a database made
+// before that holds it twice, the lookup answers `AmbiguousEmail` instead of choosing one.
 
 import type { FastifyInstance } from "fastify";
-import { entityNotFound } from "../../http-error";
+import { entityNotFound, HttpError } from "../../http-error";
 import { emailLookupSchema } from "../../schemas/appdata";
 
 export default async function emailLoginRoutes(app: FastifyInstance) {
@@ -14,9 +15,12 @@ export default async function emailLoginRoutes(app: FastifyInstance) {
       const email = request.query.email.toLowerCase();
       app.limits.lookupGlobal.hit("all");
       app.limits.lookupPerEmail.hit(email);
-      const user = await app.repos.users.findByEmail(email);
-      if (!user) throw entityNotFound();
-      return { username: user.username };
+      const users = await app.repos.users.findByEmail(email);
+      if (users.length === 0) throw entityNotFound();
+      if (users.length > 1) {
+        throw new HttpError(409, "AmbiguousEmail", "More than one account uses this email address");
+      }
+      return { username: users[0].username };
     },
   );
 }

@@ -49,16 +49,17 @@ export default async function userRoutes(app: FastifyInstance) {
       const { username, password } = request.body;
       const email = request.body.email.trim();
       const passwordHash = await app.hasher.hash(password);
-      const user = await app.repos.users.create({ username, email, emailMd5: emailMd5(email), passwordHash });
-      if (!user) {
+      const made = await app.repos.users.create({ username, email, emailMd5: emailMd5(email), passwordHash });
+      if ("taken" in made && made.taken === "username") {
         throw new HttpError(
           409,
           "UserAlreadyExists",
           "This username is already taken. Please retry your request with a different username",
         );
       }
+      if ("taken" in made) throw new HttpError(409, "EmailAlreadyInUse", "Email already in use");
       reply.code(201);
-      return startSession(app, user);
+      return startSession(app, made.user);
     },
   );
 
