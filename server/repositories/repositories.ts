@@ -121,6 +121,21 @@ export interface ResetRepository {
   consume(tokenHash: string, now: string): Promise<string | null>;
 }
 
+export interface UpdateOptions {
+  /** The version (`lmt`) the save was made on; the save is refused when the note has moved on. */
+  ifMatch?: string;
+  /** The saving user's id: only this user's entry of the archive map is taken from the save. */
+  saverId?: string;
+}
+
+/** A save whose base version is no longer the note's: nothing was changed. */
+export class VersionConflictError extends Error {
+  override name = "VersionConflictError";
+  constructor(readonly current: StoredNote) {
+    super("The note has changed since the version this save was made on");
+  }
+}
+
 export interface NoteRepository {
   /**
    * Creates a note readable by its creator and by those of `contacts` (user names) that name an account
@@ -139,8 +154,18 @@ export interface NoteRepository {
   /**
    * Saves new fields into a live note that `reader` may access; readers are then the creator and the
    * `contacts` naming an existing account, and every former reader left out is revoked. Null when missing, deleted or not accessible.
+   * With `ifMatch`, the save happens only while the note's `lmt` is that one: otherwise it throws
+   * `VersionConflictError` with the current note and changes nothing. With `saverId`, the archive map is
+   * merged per user (`mergeStashMaps`) with the stored one inside the same transaction; so is a create
+   * saved into the note of its idempotency key.
    */
-  update(id: string, reader: string, fields: NoteFields, contacts: string[]): Promise<StoredNote | null>;
+  update(
+    id: string,
+    reader: string,
+    fields: NoteFields,
+    contacts: string[],
+    options?: UpdateOptions,
+  ): Promise<StoredNote | null>;
   /**
    * Turns a note that `reader` may access into a tombstone. A note already deleted answers its tombstone
    * again (a retried delete), and null when missing or not accessible.

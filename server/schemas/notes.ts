@@ -53,7 +53,15 @@ export const createNoteSchema = {
   body: noteBody,
 } as const;
 
-export const updateNoteSchema = { params: noteParams, body: noteBody } as const;
+export const updateNoteSchema = {
+  params: noteParams,
+  // The base version: a `_kmd.lmt` as the server writes it, bare or quoted.
+  headers: {
+    type: "object",
+    properties: { "if-match": { type: "string", pattern: '^"?\\d{4}-\\d{2}-\\d{2}T[0-9:.]{1,20}Z"?$' } },
+  },
+  body: noteBody,
+} as const;
 
 export const noteByIdSchema = { params: noteParams } as const;
 

@@ -6,7 +6,16 @@
 
 import type Database from "better-sqlite3";
 import { LmtClock } from "../../services/lmt-clock";
-import type { NoteFields, NoteRepository, PulledNote, PullFilter, StoredNote } from "../repositories";
+import { mergeStashMaps } from "../../services/stash-merge";
+import {
+  type NoteFields,
+  type NoteRepository,
+  type PulledNote,
+  type PullFilter,
+  type StoredNote,
+  type UpdateOptions,
+  VersionConflictError,
+} from "../repositories";
 import { newId } from "./sqlite-accounts";
 
 interface NoteRow {
@@ -105,12 +114,14 @@ export class SqliteNotes implements NoteRepository {
     return this.db.transaction((): StoredNote | null => {
       if (idempotencyKey !== undefined) {
         const existing = this.keyNote.get(creator.id, idempotencyKey) as string | undefined;
-        if (existing !== undefined) return this.write(existing, creator.name.toLowerCase(), fields, contacts);
+        if (existing !== undefined)
+          return this.write(existing, creator.name.toLowerCase(), fields, contacts, { saverId: creator.id });
       }
       const id = newId();
       const lmt = this.clock.next();
       const creatorName = creator.name.toLowerCase();
-      this.insertNote.run(id, creator.id, creatorName, JSON.stringify(fields), lmt, lmt);
+      const own = withStash(fields, mergeStashMaps(undefined, fields.stashed, creator.id));
+      this.insertNote.run(id, creator.id, creatorName, JSON.stringify(own), lmt, lmt);
       for (const reader of this.readersOf(creatorName, contacts)) this.grant.run(reader, id, lmt);
       if (idempotencyKey !== undefined) this.insertKey.run(creator.id, idempotencyKey, id);
       return toNote(this.byId.get(id) as NoteRow);
@@ -122,8 +133,14 @@ export class SqliteNotes implements NoteRepository {
     return row && row.state !== "deleted" ? toNote(row) : null;
   }
 
-  async update(id: string, reader: string, fields: NoteFields, contacts: string[]) {
-    return this.db.transaction(() => this.write(id, reader, fields, contacts))();
+  async update(
+    id: string,
+    reader: string,
+    fields: NoteFields,
+    contacts: string[],
+    options: UpdateOptions = {},
+  ) {
+    return this.db.transaction(() => this.write(id, reader, fields, contacts, options))();
   }
 
   async destroy(id: string, reader: string): Promise<StoredNote | null> {
@@ -182,16 +199,35 @@ export class SqliteNotes implements NoteRepository {
   }
 
   /** Saves into a live accessible note, inside the caller's transaction. */
-  private write(id: string, reader: string, fields: NoteFields, contacts: string[]): StoredNote | null {
+  private write(
+    id: string,
+    reader: string,
+    fields: NoteFields,
+    contacts: string[],
+    options: UpdateOptions = {},
+  ): StoredNote | null {
     const row = this.accessible(id, reader);
     if (!row || row.state === "deleted") return null;
+    if (options.ifMatch !== undefined && options.ifMatch !== row.lmt)
+      throw new VersionConflictError(toNote(row));
+    const stored = options.saverId === undefined ? undefined : (JSON.parse(row.fields) as NoteFields | null);
+    const saved =
+      options.saverId === undefined
+        ? fields
+        : withStash(fields, mergeStashMaps(stored?.stashed, fields.stashed, options.saverId));
     const lmt = this.clock.next();
-    this.updateNote.run(JSON.stringify(fields), lmt, id);
+    this.updateNote.run(JSON.stringify(saved), lmt, id);
     const readers = this.readersOf(row.creator_name_lc, contacts);
     for (const name of readers) this.grant.run(name, id, lmt);
     this.revokeOthers.run(lmt, id, JSON.stringify(readers));
     return toNote(this.byId.get(id) as NoteRow);
   }
+}
+
+/** The fields with the archive map given (none when undefined). */
+function withStash(fields: NoteFields, stashed: NoteFields["stashed"]): NoteFields {
+  const { stashed: _old, ...rest } = fields;
+  return stashed === undefined ? rest : { ...rest, stashed };
 }
 
 function toPulled(row: PullRow): PulledNote {

@@ -9,7 +9,12 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { entityNotFound } from "../../http-error";
-import type { NoteRepository, PullFilter } from "../../repositories/repositories";
+import {
+  type NoteRepository,
+  type PullFilter,
+  type StoredNote,
+  VersionConflictError,
+} from "../../repositories/repositories";
 import { createNoteSchema, noteByIdSchema, pullSchema, updateNoteSchema } from "../../schemas/notes";
 import {
   contactsOf,
@@ -19,6 +24,13 @@ import {
   pulledNoteJson,
 } from "../../services/note-entity";
 import { parseNoteQuery, parseNoteSort } from "../../services/note-query";
+
+/** The base version of an `If-Match` header: the `_kmd.lmt` as sent, bare or in double quotes. */
+function baseVersion(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const value = header.trim();
+  return value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value;
+}
 
 interface IdParams {
   appKey: string;
@@ -61,17 +73,35 @@ export default async function notesRoutes(app: FastifyInstance) {
     },
   );
 
-  app.put<{ Params: IdParams; Body: NoteBody }>(
+  app.put<{ Params: IdParams; Body: NoteBody; Headers: { "if-match"?: string } }>(
     "/appdata/:appKey/notes/:id",
     { schema: updateNoteSchema, preHandler: session },
-    async (request) => {
+    async (request, reply) => {
       const { body, user } = request;
-      const note = await notes.update(
-        request.params.id,
-        user!.username,
-        noteFields(body),
-        contactsOf(body.text),
-      );
+      const ifMatch = baseVersion(request.headers["if-match"]);
+      let note: StoredNote | null;
+      try {
+        note = await notes.update(
+          request.params.id,
+          user!.username,
+          noteFields(body),
+          contactsOf(body.text),
+          {
+            ifMatch,
+            saverId: user!.id,
+          },
+        );
+      } catch (error) {
+        if (!(error instanceof VersionConflictError)) throw error;
+        // The client merges with the current version, which it gets here without another request.
+        const current = error.current;
+        reply.code(409);
+        return {
+          error: "VersionConflict",
+          description: "The note has changed since the version this save was made on; nothing was saved",
+          note: noteEntity(current, await notes.sharedWith(current.id)),
+        };
+      }
       if (!note) throw entityNotFound();
       return noteEntity(note, await notes.sharedWith(note.id));
     },
