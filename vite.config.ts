@@ -1,17 +1,18 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
-import type { AppSettings } from "./src/core/settings";
 
 // This file runs as an ES module (under tsx in `scripts/build.ts`), where `__dirname` does not exist.
 const __dirname = dirname(fileURLToPath(import.meta.url));
 
-/** The app's Vite configuration; `scripts/build.ts` passes the settings the build carries. */
-export function marrowViteConfig(settings: AppSettings | null, outDir = "dist") {
+/**
+ * The app's Vite configuration. The build carries no settings: the server puts them into each page it
+ * serves (`scripts/build.ts --settings` embeds them for a static deployment instead).
+ */
+export function marrowViteConfig(outDir = "dist") {
   return defineConfig({
     root: __dirname,
     publicDir: "public",
-    define: { __MARROW_SETTINGS__: JSON.stringify(settings) },
     build: {
       outDir,
       emptyOutDir: true,
@@ -29,4 +30,4 @@ export function marrowViteConfig(settings: AppSettings | null, outDir = "dist") 
   });
 }
 
-export default marrowViteConfig(null);
+export default marrowViteConfig();

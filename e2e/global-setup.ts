@@ -1,5 +1,5 @@
-// Builds the app with the settings of a fresh temporary data folder and starts the real server on a free
-// port. Tests read the address with `inject("baseUrl")`, and the data folder with `inject("dataDir")`.
+// Builds the app as `npm start` does (no settings in the build) and starts the real server on a free port
+// with a fresh temporary data folder, whose settings the server puts into the pages. Tests read the address with `inject("baseUrl")`, and the data folder with `inject("dataDir")`.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,7 +7,6 @@ import { join } from "node:path";
 import type { TestProject } from "vitest/node";
 import { buildApp } from "../scripts/build";
 import { startServer } from "../server/app";
-import { loadSettings } from "../server/settings";
 import { findChromium } from "./chromium";
 
 declare module "vitest" {
@@ -25,8 +24,7 @@ export default async function setup(project: TestProject) {
   const dataDir = join(root, "data");
   const distDir = join(root, "dist");
   process.env.MARROWPAD_PREVIEW_ALLOW_PRIVATE = "1";
-  loadSettings(dataDir);
-  await buildApp(dataDir, distDir, true);
+  await buildApp(distDir, { quiet: true });
   const server = await startServer({ port: 0, dataDir, distDir, quiet: true });
   project.provide("baseUrl", server.url);
   project.provide("dataDir", dataDir);

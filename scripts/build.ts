@@ -1,22 +1,68 @@
-// Builds the app with the settings of a data folder (default ./data, or --data / MARROWPAD_DATA),
-// creating them on first use, into ./dist (or --out). Prints the gzipped size of each page's program.
+// Builds the app into ./dist (or --out, or MARROWPAD_DIST) and prints the gzipped size of each page's
+// program. The build reads no data folder and carries no settings: the server puts them into the pages
+// it serves. For a static deployment, `--settings FILE` embeds the public settings of FILE (a server's
+// `settings.json`, whose secrets stay out, or a file of the public settings alone) into every page.
 
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
-import { loadSettings, toAppSettings } from "../server/settings";
+import { type ServerSettings, toAppSettings } from "../server/settings";
+import { type AppSettings, SettingsError, validateSettings, withSettings } from "../src/core/settings";
 import { marrowViteConfig } from "../vite.config";
 
-export async function buildApp(dataDir: string, outDir: string, quiet = false): Promise<void> {
-  const settings = toAppSettings(loadSettings(dataDir));
+export interface BuildOptions {
+  /** Print nothing but errors. */
+  quiet?: boolean;
+  /** Public settings to embed in every page, for hosting without the Marrowpad server. */
+  settings?: AppSettings;
+}
+
+export async function buildApp(outDir: string, options: BuildOptions = {}): Promise<void> {
   await build({
-    ...marrowViteConfig(settings, outDir),
-    logLevel: quiet ? "error" : "info",
+    ...marrowViteConfig(outDir),
+    logLevel: options.quiet ? "error" : "info",
     configFile: false,
   });
-  if (!quiet) printSizes(outDir);
+  if (options.settings) embedSettings(outDir, options.settings);
+  if (!options.quiet) printSizes(outDir);
+}
+
+/** Writes the settings element into every page of a build. */
+export function embedSettings(outDir: string, settings: AppSettings): void {
+  for (const file of readdirSync(outDir)) {
+    if (!file.endsWith(".html")) continue;
+    const path = join(outDir, file);
+    writeFileSync(path, withSettings(readFileSync(path, "utf8"), settings));
+  }
+}
+
+/**
+ * The public settings of a file: a server's `settings.json` (recognised by its pepper) gives its public
+ * part, with the service addresses worked out as the server does; any other file is taken as they are.
+ */
+export function readSettingsFile(file: string): AppSettings {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(readFileSync(file, "utf8"));
+  } catch (error) {
+    throw new SettingsError(`${file} could not be read as JSON: ${(error as Error).message}`);
+  }
+  if (typeof stored !== "object" || stored === null) throw new SettingsError(`${file} is not a JSON object.`);
+  const server = stored as Partial<ServerSettings>;
+  const publicPart =
+    typeof server.pepper === "string"
+      ? toAppSettings({
+          backendBase: "",
+          analyticsBase: "",
+          previewBase: "",
+          productSearchBase: "",
+          avatarBase: "",
+          ...server,
+        } as ServerSettings)
+      : (stored as AppSettings);
+  return validateSettings(publicPart);
 }
 
 interface ManifestChunk {
@@ -54,7 +100,13 @@ export function printSizes(outDir: string): void {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { values } = parseArgs({ options: { data: { type: "string" }, out: { type: "string" } } });
-  const dataDir = resolve(values.data ?? process.env.MARROWPAD_DATA ?? "data");
-  await buildApp(dataDir, resolve(values.out ?? "dist"));
+  const { values } = parseArgs({ options: { out: { type: "string" }, settings: { type: "string" } } });
+  try {
+    const settings = values.settings ? readSettingsFile(resolve(values.settings)) : undefined;
+    await buildApp(resolve(values.out ?? process.env.MARROWPAD_DIST ?? "dist"), { settings });
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
 }

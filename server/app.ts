@@ -19,7 +19,7 @@ import rpcRoutes from "./routes/rpc";
 import userRoutes from "./routes/user";
 import { Mailer } from "./services/mailer";
 import { DEFAULT_COST, PasswordHasher, type ScryptCost } from "./services/password-hasher";
-import { loadSettings, type ServerSettings } from "./settings";
+import { loadSettings, type ServerSettings, toAppSettings } from "./settings";
 import { registerStandins } from "./standins/index";
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -103,7 +103,7 @@ export async function buildServer(options: {
       emailRegistered: (md5Hex) => repos.users.emailMd5Registered(md5Hex),
     });
   });
-  await app.register(pageRoutes, { distDir: options.distDir });
+  await app.register(pageRoutes, { distDir: options.distDir, settings: toAppSettings(settings) });
 
   app.addHook("onClose", async () => {
     mailer.close();

@@ -1,5 +1,5 @@
 // Starts the server: `node --import tsx server/main.ts [--port 8080] [--data ./data] [--dist ./dist]`
-// (or the environment variables PORT and MARROWPAD_DATA), then prints the address to open.
+// (or the environment variables PORT, MARROWPAD_DATA and MARROWPAD_DIST), then prints the address to open.
 
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -26,7 +26,7 @@ try {
     port,
     host: values.host ?? "localhost",
     dataDir: resolve(values.data ?? process.env.MARROWPAD_DATA ?? "data"),
-    distDir: resolve(values.dist ?? "dist"),
+    distDir: resolve(values.dist ?? process.env.MARROWPAD_DIST ?? "dist"),
     store: DEFAULT_STORE,
   });
   const shown = server.url.replace("127.0.0.1", "localhost");

@@ -1,6 +1,6 @@
 // The server's settings: read from `settings.json` in the data folder, with environment variables
 // taking precedence. On first start every secret and account is generated fresh and written there
-// (readable by the owner only). The app is built with the public part (`toAppSettings`).
+// (readable by the owner only). The pages are served with the public part (`toAppSettings`).
 
 import { randomBytes, randomInt } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -207,7 +207,7 @@ function checkRateLimits(stored: unknown): RateLimitSettings {
   return limits as unknown as RateLimitSettings;
 }
 
-/** The settings the app is built with: everything it needs, and no server secret. */
+/** The settings the pages are served with: everything the app needs, and no server secret. */
 export function toAppSettings(s: ServerSettings): AppSettings {
   return {
     backendBase: s.backendBase,

@@ -2,6 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SETTINGS_ELEMENT_ID, withSettings } from "../../src/core/settings";
+import { generateSettings, toAppSettings } from "../settings";
 import { startTestServer, type TestServer } from "../testing/test-server";
 
 let t: TestServer;
@@ -9,8 +11,13 @@ let dist: string;
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), "marrowpad-dist-"));
   mkdirSync(join(dist, "assets"));
-  writeFileSync(join(dist, "index.html"), "<!doctype html><title>main</title>");
-  writeFileSync(join(dist, "login.html"), "<!doctype html><title>login</title>");
+  writeFileSync(join(dist, "index.html"), "<!doctype html><head><title>main</title></head><body></body>");
+  writeFileSync(join(dist, "login.html"), "<!doctype html><head><title>login</title></head>");
+  // A page built for a static deployment, with settings of its own embedded.
+  writeFileSync(
+    join(dist, "reset.html"),
+    withSettings("<!doctype html><head><title>reset</title></head>", toAppSettings(generateSettings())),
+  );
   writeFileSync(join(dist, "assets", "main-abc.js"), "export {};");
   t = await startTestServer({
     distDir: dist,
@@ -40,6 +47,23 @@ describe("pages", () => {
     expect(answer.headers.get("x-frame-options")).toBe("DENY");
     expect(answer.headers.get("referrer-policy")).toBe("no-referrer");
   });
+
+  it.each(["/", "/index.html", "/login.html", "/reset.html"])(
+    "serves %s with the public settings of its own data folder, no secret among them",
+    async (path) => {
+      const answer = await t.request("GET", path);
+      const element = new RegExp(
+        `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">([^<]*)</script>`,
+      );
+      const found = answer.text.match(new RegExp(element, "g"));
+      expect(found).toHaveLength(1);
+      const served = JSON.parse(element.exec(answer.text)?.[1] ?? "null");
+      expect(served).toEqual(toAppSettings(t.settings));
+      for (const secret of [t.settings.pepper, t.settings.productSecretKey])
+        expect(answer.text).not.toContain(secret);
+      expect(answer.headers.get("cache-control")).toBe("no-cache");
+    },
+  );
 
   it("revalidates pages and caches hashed assets", async () => {
     expect((await t.request("GET", "/login.html")).headers.get("cache-control")).toBe("no-cache");

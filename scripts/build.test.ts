@@ -1,0 +1,55 @@
+// Settings embedded for a static deployment: read from a server's settings file (its secrets left out)
+// or from a file of the public settings, checked, and written into every page of a build.
+
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { generateSettings, loadSettings, toAppSettings } from "../server/settings";
+import { SETTINGS_ELEMENT_ID, SettingsError } from "../src/core/settings";
+import { embedSettings, readSettingsFile } from "./build";
+
+const made: string[] = [];
+const folder = () => {
+  const dir = mkdtempSync(join(tmpdir(), "marrowpad-build-"));
+  made.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("settings for a static deployment", () => {
+  it("takes the public part of a server's settings file, with the service addresses the server works out", () => {
+    const dir = folder();
+    const server = loadSettings(dir, {});
+    const file = join(dir, "settings.json");
+    const read = readSettingsFile(file);
+    expect(read).toEqual(toAppSettings(server));
+    const text = JSON.stringify(read);
+    for (const secret of [server.pepper, server.productSecretKey]) expect(text).not.toContain(secret);
+  });
+
+  it("takes a file of the public settings as it is, and refuses a broken one by name", () => {
+    const dir = folder();
+    const file = join(dir, "public.json");
+    const settings = { ...toAppSettings(generateSettings()), backendBase: "https://api.example.org" };
+    writeFileSync(file, JSON.stringify(settings));
+    expect(readSettingsFile(file)).toEqual(settings);
+    writeFileSync(file, JSON.stringify({ ...settings, appSecret: "not hex" }));
+    expect(() => readSettingsFile(file)).toThrow(/appSecret/);
+    writeFileSync(file, "{");
+    expect(() => readSettingsFile(file)).toThrow(SettingsError);
+  });
+
+  it("writes the element into every page of the build and leaves other files alone", () => {
+    const dir = folder();
+    writeFileSync(join(dir, "index.html"), "<html><head></head></html>");
+    writeFileSync(join(dir, "login.html"), "<html><head></head></html>");
+    writeFileSync(join(dir, "notes.txt"), "<head></head>");
+    embedSettings(dir, toAppSettings(generateSettings()));
+    for (const page of ["index.html", "login.html"])
+      expect(readFileSync(join(dir, page), "utf8")).toContain(`id="${SETTINGS_ELEMENT_ID}"`);
+    expect(readFileSync(join(dir, "notes.txt"), "utf8")).toBe("<head></head>");
+  });
+});
