@@ -13,24 +13,32 @@ export interface RateLimitSetting {
   windowSeconds: number;
 }
 
-/** Limits on guessing: per account, per client address, per e-mail address, and over all callers. */
+/**
+ * Limits on guessing: per account, per client address, per e-mail address, and over all callers. Failed
+ * log-ins lock only the pair of account and address (`loginPerAccountAndAddress`); past
+ * `loginPerAccount` failures from anywhere, every log-in at that name is slowed, never refused.
+ */
 export interface RateLimitSettings {
   loginPerAccount: RateLimitSetting;
+  loginPerAccountAndAddress: RateLimitSetting;
   loginPerAddress: RateLimitSetting;
   signupPerAddress: RateLimitSetting;
   resetPerAccount: RateLimitSetting;
   resetPerAddress: RateLimitSetting;
   lookupPerEmail: RateLimitSetting;
+  lookupPerAddress: RateLimitSetting;
   lookupGlobal: RateLimitSetting;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
-  loginPerAccount: { max: 10, windowSeconds: 300 },
+  loginPerAccount: { max: 50, windowSeconds: 900 },
+  loginPerAccountAndAddress: { max: 10, windowSeconds: 300 },
   loginPerAddress: { max: 100, windowSeconds: 60 },
   signupPerAddress: { max: 300, windowSeconds: 3600 },
   resetPerAccount: { max: 5, windowSeconds: 3600 },
   resetPerAddress: { max: 100, windowSeconds: 3600 },
   lookupPerEmail: { max: 10, windowSeconds: 900 },
+  lookupPerAddress: { max: 30, windowSeconds: 300 },
   lookupGlobal: { max: 300, windowSeconds: 60 },
 };
 
@@ -64,6 +72,12 @@ export interface ServerSettings {
   /** The address of this server as users reach it, for links in mail; "" for the address it listens on. */
   publicUrl: string;
   rateLimits: RateLimitSettings;
+  /**
+   * Past `rateLimits.loginPerAccount` failures, each log-in at that name waits `loginDelayMs`, doubled
+   * for every further failure, up to `loginDelayMaxMs`.
+   */
+  loginDelayMs: number;
+  loginDelayMaxMs: number;
   /** A session ends this many days after its last use, */
   sessionIdleDays: number;
   /** and this many days after its creation in any case. */
@@ -116,6 +130,8 @@ export function generateSettings(): ServerSettings {
     smtpFrom: "Marrowpad <no-reply@marrowpad.invalid>",
     publicUrl: "",
     rateLimits: DEFAULT_RATE_LIMITS,
+    loginDelayMs: 250,
+    loginDelayMaxMs: 8000,
     sessionIdleDays: 60,
     sessionMaxDays: 365,
   };

@@ -9,7 +9,7 @@ export interface Limit {
   windowSeconds: number;
 }
 
-interface Window {
+export interface Window {
   count: number;
   endsAt: number;
 }
@@ -26,6 +26,23 @@ export class RateLimiter {
 
   /** Counts one attempt for `key`; throws a 429 `TooManyRequests` when the limit is passed. */
   hit(key: string): void {
+    const window = this.record(key);
+    if (window.count > this.limit.max) throw this.refusal(window);
+  }
+
+  /** Throws the 429 when `key` has used up its attempts, without counting one. */
+  check(key: string): void {
+    const window = this.current(key);
+    if (window && window.count >= this.limit.max) throw this.refusal(window);
+  }
+
+  /** The attempts of `key` in its current window. */
+  count(key: string): number {
+    return this.current(key)?.count ?? 0;
+  }
+
+  /** Counts one attempt for `key` (a failed one, where only failures count). */
+  record(key: string): Window {
     const now = this.now();
     let window = this.windows.get(key);
     if (!window || window.endsAt <= now) {
@@ -34,21 +51,28 @@ export class RateLimiter {
       this.windows.set(key, window);
     }
     window.count += 1;
-    if (window.count > this.limit.max) {
-      const seconds = Math.max(1, Math.ceil((window.endsAt - now) / 1000));
-      throw new HttpError(
-        429,
-        "TooManyRequests",
-        `Too many attempts. Please wait ${seconds} seconds and try again.`,
-        undefined,
-        { "Retry-After": String(seconds) },
-      );
-    }
+    return window;
   }
 
   /** Clears the count of `key`, after an attempt that proved the caller right. */
   forget(key: string): void {
     this.windows.delete(key);
+  }
+
+  private current(key: string): Window | undefined {
+    const window = this.windows.get(key);
+    return window && window.endsAt > this.now() ? window : undefined;
+  }
+
+  private refusal(window: Window): HttpError {
+    const seconds = Math.max(1, Math.ceil((window.endsAt - this.now()) / 1000));
+    return new HttpError(
+      429,
+      "TooManyRequests",
+      `Too many attempts. Please wait ${seconds} seconds and try again.`,
+      undefined,
+      { "Retry-After": String(seconds) },
+    );
   }
 
   private prune(now: number) {

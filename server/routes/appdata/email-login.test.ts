@@ -9,7 +9,7 @@ beforeAll(async () => {
       rateLimits: {
         lookupPerEmail: { max: 3, windowSeconds: 60 },
         lookupGlobal: { max: 12, windowSeconds: 60 },
-        loginPerAccount: { max: 3, windowSeconds: 60 },
+        loginPerAccountAndAddress: { max: 3, windowSeconds: 60 },
       },
     },
   });

@@ -1,6 +1,6 @@
 // The e-mail lookup: the user name of the account with exactly this (lower-cased) address. Its account
 // ships inside the app, so it is public: it can do nothing else, matches whole addresses only, and is
-// limited per address and over all callers. An address is unique to one account; where a database made
+// limited per client address, per e-mail address and over all callers. An address is unique to one account; where a database made
 // before that holds it twice, the lookup answers `AmbiguousEmail` instead of choosing one.
 
 import type { FastifyInstance } from "fastify";
@@ -13,8 +13,11 @@ export default async function emailLoginRoutes(app: FastifyInstance) {
     { schema: emailLookupSchema, preHandler: app.requireCredentials("lookup") },
     async (request) => {
       const email = request.query.email.toLowerCase();
-      app.limits.lookupGlobal.hit("all");
+      // Per caller first: one address that spends its own budget is refused before it touches the shared
+      // one, so it cannot block every user's e-mail log-in.
+      app.limits.lookupPerAddress.hit(request.ip);
       app.limits.lookupPerEmail.hit(email);
+      app.limits.lookupGlobal.hit("all");
       const users = await app.repos.users.findByEmail(email);
       if (users.length === 0) throw entityNotFound();
       if (users.length > 1) {

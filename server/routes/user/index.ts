@@ -1,8 +1,14 @@
 // Users: sign-up, log-in and log-out.
 //
 // A log-in failure reads the same, and takes the same time, for an unknown name and a wrong password:
-// both run the slow hash. Log-in attempts are limited per account and per client address, sign-ups per
-// client address.
+// both run the slow hash. Limits slow guessers without locking the owner out:
+//   per address         every attempt counts; past the limit the address gets 429
+//   per account+address failures count; past the limit that address gets 429 at that name only, and a
+//                       success from the address clears its count
+//   per account         failures from anywhere count; past the ceiling every attempt at the name waits
+//                       a delay that doubles per failure (up to a maximum), and is then answered as usual
+// Every counter is kept by name, whether or not an account has it, so neither refusals nor delays tell
+// which names exist. Sign-ups are limited per client address.
 
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
@@ -12,6 +18,7 @@ import { sessionToken } from "../../plugins/auth";
 import { loginSchema, logoutSchema, signupSchema, userAnswer } from "../../schemas/user";
 import { isPasswordDigest } from "../../services/password-hasher";
 import { hashToken } from "../../services/session-tokens";
+import type { ServerSettings } from "../../settings";
 import { startSession } from "./user-answer";
 
 const MAX_USERNAME = 64;
@@ -30,6 +37,19 @@ export function invalidSignupAttr(body: {
   if (trimmed.length > MAX_EMAIL || findEmails(trimmed)[0] !== trimmed) return "email";
   if (!isPasswordDigest(password)) return "password";
   return null;
+}
+
+/**
+ * The wait before a log-in at a name that has failed `failures` times in the per-account window: none up
+ * to the ceiling, then the first delay, doubled for every further failure, at most the maximum.
+ */
+export function loginDelay(
+  failures: number,
+  settings: Pick<ServerSettings, "rateLimits" | "loginDelayMs" | "loginDelayMaxMs">,
+): number {
+  const over = failures - settings.rateLimits.loginPerAccount.max;
+  if (over < 0) return 0;
+  return Math.min(settings.loginDelayMaxMs, settings.loginDelayMs * 2 ** Math.min(over, 30));
 }
 
 export const emailMd5 = (email: string) =>
@@ -68,13 +88,20 @@ export default async function userRoutes(app: FastifyInstance) {
     { schema: { ...loginSchema, response: { 200: userAnswer } }, preHandler: app.requireCredentials("app") },
     async (request) => {
       const account = request.body.username.toLowerCase();
+      const pair = `${account}\n${request.ip}`;
       app.limits.loginPerAddress.hit(request.ip);
-      app.limits.loginPerAccount.hit(account);
+      app.limits.loginPerAccountAndAddress.check(pair);
+      const wait = loginDelay(app.limits.loginPerAccount.count(account), app.settings);
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       const user = await app.repos.users.findByName(account);
       const digest = isPasswordDigest(request.body.password) ? request.body.password : "";
       const valid = await app.hasher.verify(digest, user?.passwordHash ?? null);
-      if (!valid || !user || digest === "") throw invalidCredentials();
-      app.limits.loginPerAccount.forget(account);
+      if (!valid || !user || digest === "") {
+        app.limits.loginPerAccountAndAddress.record(pair);
+        app.limits.loginPerAccount.record(account);
+        throw invalidCredentials();
+      }
+      app.limits.loginPerAccountAndAddress.forget(pair);
       return startSession(app, user);
     },
   );
