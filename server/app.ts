@@ -11,6 +11,7 @@ import { securityHeaders } from "./plugins/security-headers";
 import { type Site, services } from "./plugins/services";
 import { DEFAULT_STORE, openStore, type StoreChoice } from "./repositories/open-store";
 import type { Repositories } from "./repositories/repositories";
+import { DATABASE_FILE, DamagedStoreError, sqliteExists } from "./repositories/sqlite/open-sqlite";
 import emailLoginRoutes from "./routes/appdata/email-login";
 import errorReportRoutes from "./routes/appdata/error-report";
 import notesRoutes from "./routes/appdata/notes";
@@ -19,7 +20,15 @@ import rpcRoutes from "./routes/rpc";
 import userRoutes from "./routes/user";
 import { Mailer } from "./services/mailer";
 import { DEFAULT_COST, PasswordHasher, type ScryptCost } from "./services/password-hasher";
-import { loadSettings, type ServerSettings, toAppSettings } from "./settings";
+import {
+  databaseRecorded,
+  ensureDataDir,
+  loadSettings,
+  recordDatabase,
+  SETTINGS_FILE,
+  type ServerSettings,
+  toAppSettings,
+} from "./settings";
 import { registerStandins } from "./standins/index";
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -36,6 +45,11 @@ export interface ServerOptions {
   passwordCost?: ScryptCost;
   /** Where the data is kept; SQLite in the data folder by default. */
   store?: StoreChoice;
+  /**
+   * Start with an empty database although `settings.json` records that this folder's database was
+   * created (it has been lost; `--new-database`).
+   */
+  newDatabase?: boolean;
 }
 
 export interface RunningServer {
@@ -61,6 +75,8 @@ export async function buildServer(options: {
   site: Site;
   quiet?: boolean;
   passwordCost?: ScryptCost;
+  /** Called after each sign-up. */
+  onAccountCreated?: () => void;
 }): Promise<FastifyInstance> {
   const { settings, repos, dataDir, site } = options;
   const app = Fastify({
@@ -84,7 +100,14 @@ export async function buildServer(options: {
   await app.register(jsonBody);
   await app.register(errorHandler);
   await app.register(securityHeaders, { settings });
-  await app.register(services, { settings, repos, hasher, mailer, site });
+  await app.register(services, {
+    settings,
+    repos,
+    hasher,
+    mailer,
+    site,
+    accountCreated: options.onAccountCreated ?? (() => {}),
+  });
   await app.register(auth);
 
   await app.register(userRoutes);
@@ -113,8 +136,31 @@ export async function buildServer(options: {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
-  const settings = loadSettings(dataDir);
-  const repos = await openStore(options.store ?? DEFAULT_STORE, dataDir);
+  ensureDataDir(dataDir);
+  const store = options.store ?? DEFAULT_STORE;
+  if (
+    store.kind === "sqlite" &&
+    !sqliteExists(dataDir) &&
+    databaseRecorded(dataDir) &&
+    !options.newDatabase
+  ) {
+    throw new DamagedStoreError(
+      `The database ${join(dataDir, DATABASE_FILE)} is missing, but ${join(dataDir, SETTINGS_FILE)} records ` +
+        "that it was created. Restore it from a backup, or start with --new-database to begin empty.",
+    );
+  }
+  const repos = await openStore(store, dataDir);
+  let settings: ServerSettings;
+  let recorded = false;
+  try {
+    const accountsExist = await repos.users.any();
+    settings = loadSettings(dataDir, process.env, { accountsExist });
+    if (accountsExist) recordDatabase(dataDir);
+    recorded = accountsExist;
+  } catch (error) {
+    await repos.close();
+    throw error;
+  }
   const site: Site = { url: settings.publicUrl.replace(/\/+$/, "") };
   let app: FastifyInstance;
   try {
@@ -126,6 +172,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       site,
       quiet: options.quiet,
       passwordCost: options.passwordCost,
+      // The first account makes the database worth keeping: from then on its loss refuses the start.
+      onAccountCreated: () => {
+        if (recorded) return;
+        recordDatabase(dataDir);
+        recorded = true;
+      },
     });
     await app.listen({ port: options.port, host: options.host ?? "127.0.0.1" });
   } catch (error) {

@@ -1,5 +1,6 @@
 // Starts the server: `node --import tsx server/main.ts [--port 8080] [--data ./data] [--dist ./dist]`
 // (or the environment variables PORT, MARROWPAD_DATA and MARROWPAD_DIST), then prints the address to open.
+// `--new-database` starts empty where the data folder's settings record a database that is now missing.
 
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -12,6 +13,7 @@ const { values } = parseArgs({
     data: { type: "string" },
     dist: { type: "string" },
     host: { type: "string" },
+    "new-database": { type: "boolean" },
   },
 });
 const portText = values.port ?? process.env.PORT ?? "8080";
@@ -28,6 +30,7 @@ try {
     dataDir: resolve(values.data ?? process.env.MARROWPAD_DATA ?? "data"),
     distDir: resolve(values.dist ?? process.env.MARROWPAD_DIST ?? "dist"),
     store: DEFAULT_STORE,
+    newDatabase: values["new-database"] ?? false,
   });
   const shown = server.url.replace("127.0.0.1", "localhost");
   console.log(`Marrowpad is running: open ${shown}`);

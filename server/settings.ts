@@ -138,13 +138,52 @@ export function generateSettings(): ServerSettings {
 }
 
 /**
- * Reads `settings.json` from `dataDir`, writing fresh values first when it is missing. Settings missing
- * from an older file are generated and added. Environment variables override the file.
+ * The settings that users' credentials depend on. Over a database that holds accounts they are never
+ * generated afresh: a new pepper would fail every log-in, a new app key or secret every installed app.
  */
-export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  // A folder made here is its owner's only: it will hold every user's notes and the server's secrets.
+export const CREDENTIAL_SETTINGS = ["pepper", "appKey", "appSecret", "lookupUser", "lookupPassword"] as const;
+
+export const SETTINGS_FILE = "settings.json";
+
+/** Makes the data folder, its owner's only: it will hold every user's notes and the server's secrets. */
+export function ensureDataDir(dataDir: string): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, "settings.json");
+}
+
+/**
+ * Whether `settings.json` records that this folder's database was created (written with its first
+ * account), so that a missing database is an error rather than a fresh start.
+ */
+export function databaseRecorded(dataDir: string): boolean {
+  const file = join(dataDir, SETTINGS_FILE);
+  if (!existsSync(file)) return false;
+  try {
+    return (JSON.parse(readFileSync(file, "utf8")) as { databaseCreated?: unknown }).databaseCreated === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Records in `settings.json` that the database holds accounts (once; the file keeps every other value). */
+export function recordDatabase(dataDir: string): void {
+  const file = join(dataDir, SETTINGS_FILE);
+  const stored = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+  if (stored.databaseCreated === true) return;
+  writeFileSync(file, `${JSON.stringify({ ...stored, databaseCreated: true }, null, 2)}\n`, { mode: 0o600 });
+}
+
+/**
+ * Reads `settings.json` from `dataDir`, writing fresh values first when it is missing. Settings missing
+ * from an older file are generated and added, except that with `accountsExist` a missing credential
+ * setting refuses the start, naming the file and the keys. Environment variables override the file.
+ */
+export function loadSettings(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  options: { accountsExist?: boolean } = {},
+): ServerSettings {
+  ensureDataDir(dataDir);
+  const file = join(dataDir, SETTINGS_FILE);
   const fresh = generateSettings();
   let stored: Partial<ServerSettings> = {};
   if (existsSync(file)) {
@@ -153,6 +192,18 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.e
     } catch {
       throw new SettingsError(
         `${file} is not valid JSON; mend it or move it away to have new settings made.`,
+      );
+    }
+  }
+  if (options.accountsExist) {
+    const missing = CREDENTIAL_SETTINGS.filter(
+      (key) => !(key in stored) && env[ENV[key] ?? ""] === undefined,
+    );
+    if (missing.length > 0) {
+      const what = existsSync(file) ? `${file} has no ${missing.join(", ")}` : `${file} is missing`;
+      throw new SettingsError(
+        `${what}, but the database already holds accounts: new values would lock every user out. ` +
+          `Restore ${missing.join(", ")} in ${file} (from a backup of the file).`,
       );
     }
   }

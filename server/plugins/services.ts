@@ -22,6 +22,8 @@ export interface Services {
   hasher: PasswordHasher;
   mailer: Mailer;
   site: Site;
+  /** Called after each sign-up. */
+  accountCreated: () => void;
 }
 
 declare module "fastify" {
@@ -32,6 +34,7 @@ declare module "fastify" {
     mailer: Mailer;
     limits: RateLimiters;
     site: Site;
+    accountCreated: () => void;
   }
   interface FastifyRequest {
     /** The user of the request's session, set by the session check. */
@@ -45,6 +48,7 @@ export const services = fp(async (app: FastifyInstance, options: Services) => {
   app.decorate("hasher", options.hasher);
   app.decorate("mailer", options.mailer);
   app.decorate("site", options.site);
+  app.decorate("accountCreated", options.accountCreated);
   const limits = {} as RateLimiters;
   for (const [name, limit] of Object.entries(options.settings.rateLimits)) {
     limits[name as keyof RateLimitSettings] = new RateLimiter(limit);

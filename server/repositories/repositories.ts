@@ -75,6 +75,8 @@ export interface UserRepository {
   create(user: NewUser): Promise<{ user: UserRecord } | { taken: "username" | "email" }>;
   /** By name in any letter case. */
   findByName(username: string): Promise<UserRecord | null>;
+  /** Whether any account exists. */
+  any(): Promise<boolean>;
   findById(id: string): Promise<UserRecord | null>;
   /**
    * The accounts whose lower-cased e-mail address is exactly this one, oldest first, at most two: more

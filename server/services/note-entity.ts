@@ -37,6 +37,24 @@ export function noteEntity(note: StoredNote, readers?: string[]): Record<string,
   return { _id: note.id, ...note.fields, _acl: acl, _kmd: kmd };
 }
 
+/** A stored note that cannot be read back: its answer must fail rather than carry broken JSON. */
+export class DamagedNoteError extends Error {
+  override name = "DamagedNoteError";
+}
+
+/** The members of stored fields' JSON object text, checked to be one whole JSON object first. */
+function storedFieldsBody(json: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    throw new DamagedNoteError("A stored note's fields are not valid JSON");
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
+    throw new DamagedNoteError("A stored note's fields are not a JSON object");
+  return json.slice(1, -1);
+}
+
 /**
  * A pulled note as JSON text, built around the stored fields' JSON text without parsing it: the entity of
  * `noteEntity`, or for a reader who lost access only its id, the deletion mark and its times.
@@ -47,5 +65,5 @@ export function pulledNoteJson(note: PulledNote): string {
   if (note.revoked) return `{${id},"state":"deleted",${kmd}}`;
   const acl = `"_acl":{"creator":${JSON.stringify(note.creatorId)}}`;
   if (note.fieldsJson === null) return `{${id},"state":"deleted",${acl},${kmd}}`;
-  return `{${id},${note.fieldsJson.slice(1, -1)},${acl},${kmd}}`;
+  return `{${id},${storedFieldsBody(note.fieldsJson)},${acl},${kmd}}`;
 }

@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { type RunningServer, startServer } from "../app";
 import type { StoreChoice } from "../repositories/open-store";
 import type { ScryptCost } from "../services/password-hasher";
-import type { ServerSettings } from "../settings";
+import { generateSettings, type ServerSettings } from "../settings";
 
 /** A cheap scrypt cost for tests that make many accounts; the protocol tests keep the real one. */
 export const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
@@ -106,7 +106,9 @@ export async function startTestServer(
   const root = mkdtempSync(join(tmpdir(), "marrowpad-server-"));
   const dataDir = join(root, "data");
   mkdirSync(dataDir);
-  if (options.settings) writeFileSync(join(dataDir, "settings.json"), JSON.stringify(options.settings));
+  // A folder filled by an older server holds that server's settings too.
+  const initial = options.settings ?? (options.prepare ? { ...generateSettings() } : undefined);
+  if (initial) writeFileSync(join(dataDir, "settings.json"), JSON.stringify(initial));
   options.prepare?.(dataDir);
   const cost = options.cost === "default" ? undefined : (options.cost ?? TEST_COST);
   const start = () =>

@@ -92,6 +92,10 @@ export class SqliteUsers implements UserRepository {
       .immediate();
   }
 
+  async any() {
+    return this.db.prepare("SELECT 1 FROM users LIMIT 1").get() !== undefined;
+  }
+
   async findByName(username: string) {
     return toUser(this.byName.get(username.toLowerCase()) as UserRow | undefined);
   }

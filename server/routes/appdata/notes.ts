@@ -11,6 +11,7 @@ import type { FastifyInstance } from "fastify";
 import { entityNotFound } from "../../http-error";
 import {
   type NoteRepository,
+  type PulledNote,
   type PullFilter,
   type StoredNote,
   VersionConflictError,
@@ -37,22 +38,38 @@ interface IdParams {
   id: string;
 }
 
-/** The pull's answer as a stream of JSON text: "[", the notes separated by commas, "]". */
-function pullStream(notes: NoteRepository, reader: string, filter: PullFilter, ascending: boolean): Readable {
-  async function* chunks() {
-    let first = true;
-    yield "[";
-    for await (const chunk of notes.pull(reader, filter, ascending)) {
-      let text = "";
-      for (const note of chunk) {
-        text += (first ? "" : ",") + pulledNoteJson(note);
-        first = false;
+/**
+ * The pull's answer as a stream of JSON text: "[", the notes separated by commas, "]". The first chunk
+ * is read before anything is sent, so a store that fails at once answers an error status; a failure
+ * later destroys the stream, and with it the connection, so the client sees a failed request and never
+ * a complete-looking answer that lacks notes.
+ */
+async function pullStream(
+  notes: NoteRepository,
+  reader: string,
+  filter: PullFilter,
+  ascending: boolean,
+): Promise<Readable> {
+  const chunks = notes.pull(reader, filter, ascending)[Symbol.asyncIterator]();
+  const firstChunk = await chunks.next();
+  const textOf = (chunk: PulledNote[], leading: boolean) => {
+    let text = "";
+    chunk.forEach((note, i) => {
+      text += (leading || i > 0 ? "," : "") + pulledNoteJson(note);
+    });
+    return text;
+  };
+  const head = firstChunk.done ? "[" : `[${textOf(firstChunk.value, false)}`;
+  async function* rest() {
+    yield head;
+    if (!firstChunk.done) {
+      for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
+        yield textOf(next.value, true);
       }
-      yield text;
     }
     yield "]";
   }
-  return Readable.from(chunks());
+  return Readable.from(rest());
 }
 
 export default async function notesRoutes(app: FastifyInstance) {
@@ -134,7 +151,7 @@ export default async function notesRoutes(app: FastifyInstance) {
       const filter = parseNoteQuery(request.query.query);
       const ascending = parseNoteSort(request.query.sort);
       reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
-      return reply.send(pullStream(notes, request.user!.username, filter, ascending));
+      return reply.send(await pullStream(notes, request.user!.username, filter, ascending));
     },
   );
 }

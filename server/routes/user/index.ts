@@ -78,6 +78,7 @@ export default async function userRoutes(app: FastifyInstance) {
         );
       }
       if ("taken" in made) throw new HttpError(409, "EmailAlreadyInUse", "Email already in use");
+      app.accountCreated();
       reply.code(201);
       return startSession(app, made.user);
     },
