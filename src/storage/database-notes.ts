@@ -6,6 +6,7 @@ import type { NativeError, SqlRow, SqlStatement } from "../bridge/bridge";
 import { asList, backendId, field, localId, setFields, stashMap, textField } from "./note-access";
 import {
   addEntities,
+  baseOf,
   deleteNote,
   deleteNoteById,
   entityAdditions,
@@ -14,6 +15,7 @@ import {
   MissingIdError,
   removeEntities,
   removeEntitiesById,
+  reviveAsNew,
   updateNote,
 } from "./note-statements";
 import type {
@@ -25,6 +27,7 @@ import type {
   UnsentCountOptions,
   WriteOptions,
 } from "./note-store";
+import { decideMerge, keptStash } from "./pull-merge";
 import type { SqlConnection } from "./sql-connection";
 import { TABLE_NAMES } from "./sql-schema";
 import { whereClause } from "./where-clause";
@@ -34,6 +37,24 @@ const PAGE_SIZE = 25;
  * as a broken store ("SQLiteException"). 10,000 characters stay under it in any script. */
 export const MAX_SEARCH_LENGTH = 10_000;
 const NOTES = TABLE_NAMES.notes;
+
+/** A stored row as the merge rules see it. */
+function localSide(row: SqlRow) {
+  return {
+    status: row.status as RowStatus,
+    text: typeof row.text === "string" ? row.text : "",
+    baseLmt: typeof row.base_lmt === "string" ? row.base_lmt : undefined,
+    baseText: typeof row.base_text === "string" ? row.base_text : undefined,
+  };
+}
+
+/** A pulled note's own fields as a plain record (`_id` as `id`). */
+function fieldsOf(note: StoreNote): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const key of ["text", "timestamp", "stashed"]) record[key] = field(note, key);
+  record.id = backendId(note);
+  return record;
+}
 
 const isCount = (n: unknown): n is number => typeof n === "number" && Number.isInteger(n) && n >= 0;
 
@@ -111,11 +132,26 @@ export class DatabaseNotes implements NotesGroup {
       throw new Error("clean takes only a single object");
     }
     const clean = { ...options, dirty: false };
-    if (field(note, "status") === "delete" || field(note, "state") === "deleted") this.delete(note, clean);
-    else this.update(note, { ...clean, cleaning: true });
+    if (field(note, "status") === "delete" || field(note, "state") === "deleted") {
+      this.delete(note, clean);
+      return;
+    }
+    // The accepted version becomes the row's base.
+    const base = baseOf(note);
+    this._makeAndCallQuery(
+      [note],
+      "update",
+      (n) => [updateNote(n, this.connection.owner, base)],
+      clean,
+      () => this.connection.writeAll([...entityRemovals(note), ...entityAdditions(note)], this.finish(clean)),
+    );
   }
 
-  /** The merge of a pull, newest change first. The backend copy wins only when it is newer than the row. */
+  /**
+   * The merge of a pull, newest change first, by the rules of `pull-merge.ts`: versions decide, never
+   * clocks. Every decision's statements go in one batch; new rows (pulled notes and conflicted copies)
+   * then get their entity rows in a second.
+   */
   sync(notes: StoreNote[], options: WriteOptions = {}): void {
     const lookups = notes.map((n) => ({
       query: `SELECT * FROM ${NOTES} WHERE id = ?`,
@@ -127,37 +163,81 @@ export class DatabaseNotes implements NotesGroup {
       {
         error: options.error,
         success: (found) => {
-          const pairs = notes.map((note, i) => ({ note, row: found[i]?.[0] as SqlRow | undefined }));
-          const isNew = (p: (typeof pairs)[number]) => !p.row && field(p.note, "state") !== "deleted";
-          const ordered = [...pairs.filter(isNew), ...pairs.filter((p) => !isNew(p))].filter(
-            (p) => p.row || textField(p.note, "text") !== "",
-          );
           const statements: SqlStatement[] = [];
-          const inserted: StoreNote[] = [];
+          // Each new row with the index of its insert in the batch, whose answer is its local id.
+          const inserted: { note: StoreNote; at: number }[] = [];
+          const owner = this.connection.owner;
           try {
-            for (const { note, row } of ordered) {
-              setFields(note, { status: "synced" });
+            notes.forEach((note, i) => {
+              const row = found[i]?.[0] as SqlRow | undefined;
+              const deleted = field(note, "state") === "deleted";
+              const base = baseOf(note);
+              const decision = decideMerge(row ? localSide(row) : undefined, {
+                lmt: base?.lmt,
+                text: textField(note, "text"),
+                deleted,
+              });
               const rowLocal = row ? Number(row.localID) : undefined;
-              if (field(note, "state") === "deleted") {
-                if (row && rowLocal !== undefined) {
-                  statements.push(deleteNoteById(String(row.id)), ...removeEntities(rowLocal));
-                }
-              } else if (row && rowLocal !== undefined) {
-                const lmt = (field(note, "_kmd") as { lmt?: unknown } | undefined)?.lmt;
-                const local = typeof row.timestamp === "string" ? row.timestamp : "";
-                if (typeof lmt === "string" && lmt > local) {
-                  setFields(note, { localID: rowLocal });
-                  statements.push(
-                    this._buildUpdateNoteQuery(note),
-                    ...removeEntities(rowLocal),
-                    ...addEntities(note, rowLocal),
+              switch (decision.kind) {
+                case "skip":
+                  return;
+                case "insert":
+                  // A new note without text holds nothing to show.
+                  if (textField(note, "text") === "") return;
+                  setFields(note, { status: "synced" });
+                  inserted.push({ note, at: statements.length });
+                  statements.push(insertNote(note, owner, base));
+                  return;
+                case "remove":
+                  setFields(note, { status: "synced" });
+                  if (row)
+                    statements.push(deleteNoteById(String(row.id)), ...removeEntities(Number(rowLocal)));
+                  return;
+                case "revive":
+                  statements.push(reviveAsNew(Number(rowLocal)));
+                  return;
+                case "take":
+                case "merged":
+                case "conflict": {
+                  const local = Number(rowLocal);
+                  const dirty =
+                    row?.status !== "synced" && row?.status !== "delete" && decision.kind !== "conflict";
+                  const stash = keptStash(
+                    stashMap(field(note, "stashed")),
+                    stashMap(row?.stashed),
+                    owner,
+                    dirty,
                   );
+                  const text = decision.kind === "merged" ? decision.text : textField(note, "text");
+                  const status = decision.kind === "merged" || stash.changed ? "update" : "synced";
+                  const taken: Record<string, unknown> = {
+                    ...fieldsOf(note),
+                    text,
+                    localID: local,
+                    status,
+                    stashed: stash.map,
+                  };
+                  if (decision.kind === "merged") taken.timestamp = String(row?.timestamp ?? taken.timestamp);
+                  setFields(note, { status, localID: local });
+                  statements.push(
+                    updateNote(taken, owner, base),
+                    ...removeEntities(local),
+                    ...addEntities(taken, local),
+                  );
+                  if (decision.kind === "conflict") {
+                    const copy = {
+                      text: decision.copy,
+                      timestamp: String(row?.timestamp ?? ""),
+                      status: "create",
+                      stashed: stashMap(row?.stashed) ?? {},
+                    };
+                    inserted.push({ note: copy, at: statements.length });
+                    statements.push(insertNote(copy, owner));
+                  }
+                  return;
                 }
-              } else {
-                statements.push(this._buildAddNoteQuery(note));
-                inserted.push(note);
               }
-            }
+            });
           } catch (error) {
             this.fail(options, error);
             return;
@@ -165,13 +245,12 @@ export class DatabaseNotes implements NotesGroup {
           this.connection.writeAll(statements, {
             error: options.error,
             success: (ids) => {
-              // New notes came first and each made exactly one insert: the first answers are their ids.
-              inserted.forEach((note, i) => {
-                const id = ids[i];
+              for (const { note, at } of inserted) {
+                const id = ids[at];
                 if (typeof id === "number") setFields(note, { localID: id });
-              });
+              }
               this.connection.writeAll(
-                inserted.flatMap((n) => entityAdditions(n)),
+                inserted.flatMap(({ note }) => entityAdditions(note)),
                 this.finish(options),
               );
             },
@@ -234,6 +313,8 @@ export class DatabaseNotes implements NotesGroup {
         status: row.status as RowStatus,
       };
       if (typeof row.id === "string" && row.id !== "undefined") note.id = row.id;
+      if (typeof row.base_lmt === "string") note.baseLmt = row.base_lmt;
+      if (typeof row.base_text === "string") note.baseText = row.base_text;
       const stashed = stashMap(row.stashed);
       if (stashed) note.stashed = stashed;
       return note;

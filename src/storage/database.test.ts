@@ -40,7 +40,6 @@ runStoreSuite("Database", openSql, {
   honoursStash: true,
   likeSearch: true,
   countsPerNote: true,
-  mergeComparesTimes: true,
   storesEmptyPulledNotes: false,
   recreateIsUpdate: true,
   lastSyncAsJson: true,

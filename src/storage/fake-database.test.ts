@@ -23,7 +23,6 @@ runStoreSuite(
     honoursStash: true,
     likeSearch: false,
     countsPerNote: false,
-    mergeComparesTimes: false,
     storesEmptyPulledNotes: true,
     recreateIsUpdate: false,
     lastSyncAsJson: false,

@@ -5,6 +5,7 @@
 import { findEntities, isEntities } from "../core/entities";
 import type { FakeNoteMap, StoredNote } from "./fake-note-map";
 import { backendId, field, localId, setFields, stashMap, textField } from "./note-access";
+import { baseOf, type RowBase } from "./note-statements";
 import type {
   GetOptions,
   NoteRow,
@@ -14,6 +15,7 @@ import type {
   UnsentCountOptions,
   WriteOptions,
 } from "./note-store";
+import { decideMerge, keptStash } from "./pull-merge";
 
 const lower = (list: string[] | undefined) => (list ?? []).map((s) => s.toLowerCase());
 
@@ -65,8 +67,11 @@ export class FakeNotes implements NotesGroup {
     return id;
   }
 
-  /** The stored form of a note: only fields that hold a value. */
-  private stored(note: StoreNote, status: RowStatus): StoredNote {
+  /**
+   * The stored form of a note: only fields that hold a value. The base is the one given, else the one
+   * the entry under `key` already holds (a local write never changes it).
+   */
+  private stored(note: StoreNote, status: RowStatus, base?: RowBase | null): StoredNote {
     const text = textField(note, "text");
     const given = field(note, "entities");
     const result: StoredNote = {
@@ -83,7 +88,19 @@ export class FakeNotes implements NotesGroup {
     if (typeof state === "string" && state !== "") result.state = state;
     const stashed = stashMap(field(note, "stashed"));
     if (stashed) result.stashed = stashed;
+    const kept = base === undefined ? this.baseHeld(note) : base;
+    if (kept) {
+      result.baseLmt = kept.lmt;
+      result.baseText = kept.text;
+    }
     return result;
+  }
+
+  /** The base of the entry the note is stored under now, if any. */
+  private baseHeld(note: StoreNote): RowBase | undefined {
+    const existing = this.existingKey(note);
+    const entry = existing === undefined ? undefined : this.map[existing];
+    return entry?.baseLmt !== undefined ? { lmt: entry.baseLmt, text: entry.baseText ?? "" } : undefined;
   }
 
   /** Its `localID` when the map has that key, else its backend id when the map has that key. */
@@ -102,11 +119,12 @@ export class FakeNotes implements NotesGroup {
   }
 
   /** Stores the note under its key, moving it from the entry it had under another key. */
-  private put(note: StoreNote, status: RowStatus, key: string): void {
+  private put(note: StoreNote, status: RowStatus, key: string, base?: RowBase | null): void {
     const existing = this.existingKey(note);
+    const entry = this.stored(note, status, base);
     if (existing !== undefined && existing !== key) delete this.map[existing];
     setFields(note, { status });
-    this.map[key] = this.stored(note, status);
+    this.map[key] = entry;
   }
 
   create(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
@@ -117,8 +135,9 @@ export class FakeNotes implements NotesGroup {
         setFields(note, { localID: key });
       }
       const status: RowStatus = options.dirty ? "create" : "synced";
+      const entry = this.stored(note, status);
       setFields(note, { status });
-      this.map[String(key)] = this.stored(note, status);
+      this.map[String(key)] = entry;
     }
     this.store.save();
     options.success?.(notes, options);
@@ -162,17 +181,66 @@ export class FakeNotes implements NotesGroup {
     const existing = this.existingKey(note);
     if (existing !== undefined) delete this.map[existing];
     setFields(note, { status: "synced" });
-    if (field(note, "state") !== "deleted") this.map[key] = this.stored(note, "synced");
+    // The accepted version becomes the entry's base.
+    if (field(note, "state") !== "deleted") this.map[key] = this.stored(note, "synced", baseOf(note) ?? null);
     this.store.save();
     options.success?.(note, options);
   }
 
-  /** The merge of a pull: the backend copy always wins; a deletion removes the entry. */
+  /** The merge of a pull, by the rules of `pull-merge.ts`: versions decide, never clocks. */
   sync(notes: StoreNote[], options: WriteOptions = {}): void {
+    const owner = this.owner();
     for (const note of notes) {
-      const key = this.keyOf(note, field(note, "state") === "deleted" ? "deleting" : "Updating");
-      if (field(note, "state") === "deleted") this.remove(note, key, false);
-      else this.put(note, "synced", key);
+      const deleted = field(note, "state") === "deleted";
+      const key = this.keyOf(note, deleted ? "deleting" : "Updating");
+      const entry = this.map[key];
+      const base = baseOf(note);
+      const decision = decideMerge(entry, { lmt: base?.lmt, text: textField(note, "text"), deleted });
+      switch (decision.kind) {
+        case "skip":
+          break;
+        case "insert":
+          this.put(note, "synced", key, base ?? null);
+          break;
+        case "remove":
+          this.remove(note, key, false);
+          break;
+        case "revive": {
+          // The note went on the server: the unsent edit is kept here as a new note.
+          const local = entry.localID ?? this.newLocalId();
+          const { id: _gone, baseLmt: _l, baseText: _t, ...rest } = entry;
+          delete this.map[key];
+          this.map[String(local)] = { ...rest, localID: local, status: "create" };
+          break;
+        }
+        default: {
+          const dirty =
+            entry.status !== "synced" && entry.status !== "delete" && decision.kind !== "conflict";
+          const stash = keptStash(stashMap(field(note, "stashed")), entry.stashed, owner, dirty);
+          const merged = decision.kind === "merged";
+          const status: RowStatus = merged || stash.changed ? "update" : "synced";
+          const taken: Record<string, unknown> = {
+            id: key,
+            text: merged ? decision.text : textField(note, "text"),
+            timestamp: merged ? entry.timestamp : textField(note, "timestamp"),
+            stashed: stash.map,
+            localID: entry.localID,
+          };
+          if (!merged) taken.entities = field(note, "entities");
+          setFields(note, { status });
+          this.map[key] = this.stored(taken, status, base ?? null);
+          if (decision.kind === "conflict") {
+            const local = this.newLocalId();
+            const copy = {
+              text: decision.copy,
+              timestamp: entry.timestamp,
+              localID: local,
+              stashed: entry.stashed,
+            };
+            this.map[String(local)] = this.stored(copy, "create", null);
+          }
+        }
+      }
     }
     this.store.save();
     options.success?.(notes, options);

@@ -150,7 +150,7 @@ describe("table versions: the SQL store", () => {
     m.sent.length = 0;
     expect((await page(store)).map((n) => n.text)).toEqual(["old #kept"]);
     expect(m.sent.slice(-1)).toEqual(["database.query"]);
-    expect(await m.versions()).toEqual([1]);
+    expect(await m.versions()).toEqual(Array.from({ length: LATEST_VERSION }, (_, i) => i + 1));
   });
 
   it("fails every call with the reason when the tables are newer than the app", async () => {

@@ -16,12 +16,24 @@ const NOTES = TABLE_NAMES.notes;
 const archived = (map: StashMap, owner: string | undefined) =>
   owner !== undefined && map[owner] === true ? "true" : "false";
 
-/** `_buildAddNoteQuery`: one new row in `Notes`. */
-export function insertNote(note: StoreNote, owner: string | undefined): SqlStatement {
+/** A row's base: the server version (`_kmd.lmt` and text) that the row holds or its change was made on. */
+export interface RowBase {
+  lmt: string;
+  text: string;
+}
+
+/** The base of a backend note (a pulled note or a save's answer): its `_kmd.lmt` and text, if it has one. */
+export function baseOf(note: StoreNote): RowBase | undefined {
+  const lmt = (field(note, "_kmd") as { lmt?: unknown } | undefined)?.lmt;
+  return typeof lmt === "string" ? { lmt, text: textField(note, "text") } : undefined;
+}
+
+/** `_buildAddNoteQuery`: one new row in `Notes`, with the server version it holds when it came from one. */
+export function insertNote(note: StoreNote, owner: string | undefined, base?: RowBase): SqlStatement {
   const map = stashMap(field(note, "stashed")) ?? (owner !== undefined ? { [owner]: false } : {});
   const timestamp = field(note, "timestamp");
   return {
-    query: `INSERT INTO ${NOTES} (text, id, timestamp, status, stashed, stash_bool) VALUES (?, ?, ?, ?, ?, ?)`,
+    query: `INSERT INTO ${NOTES} (text, id, timestamp, status, stashed, stash_bool, base_lmt, base_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     args: [
       textField(note, "text"),
       backendId(note) ?? "undefined",
@@ -29,7 +41,17 @@ export function insertNote(note: StoreNote, owner: string | undefined): SqlState
       field(note, "status"),
       JSON.stringify(map),
       archived(map, owner),
+      base?.lmt ?? null,
+      base?.text ?? null,
     ],
+  };
+}
+
+/** A row whose note was deleted on the server while it held an unsent edit: it becomes a new note. */
+export function reviveAsNew(local: number): SqlStatement {
+  return {
+    query: `UPDATE ${NOTES} SET id = 'undefined', status = 'create', base_lmt = NULL, base_text = NULL WHERE localID = ?`,
+    args: [local],
   };
 }
 
@@ -38,11 +60,12 @@ const present = (value: unknown) =>
   value !== undefined && value !== null && value !== "" && value !== false && value !== 0;
 
 /**
- * `_buildUpdateNoteQuery`: assigns exactly the note's present fields (`text`, `timestamp`, `id`, `_id`,
- * `status`, `stashed`; never `localID`). The row: by the note's `localID` when it has one (always so
- * for the clean step, whose caller puts the row's `localID` on the backend's answer), else by backend id.
+ * `_buildUpdateNoteQuery`: assigns exactly the note's present fields (`text`, an empty one included,
+ * `timestamp`, `id`, `_id`, `status`, `stashed`; never `localID`), and the base when one is given. The
+ * row: by the note's `localID` when it has one (always so for the clean step, whose caller puts the
+ * row's `localID` on the backend's answer), else by backend id.
  */
-export function updateNote(note: StoreNote, owner: string | undefined): SqlStatement {
+export function updateNote(note: StoreNote, owner: string | undefined, base?: RowBase): SqlStatement {
   const sets: string[] = [];
   const args: unknown[] = [];
   const assign = (column: string, value: unknown) => {
@@ -51,12 +74,17 @@ export function updateNote(note: StoreNote, owner: string | undefined): SqlState
   };
   for (const key of ["text", "timestamp", "id", "_id", "status", "stashed"]) {
     const value = field(note, key);
-    if (!present(value)) continue;
+    // An emptied note's text is written too: "" is its text, not a missing field.
+    if (key === "text" ? typeof value !== "string" : !present(value)) continue;
     if (key === "id" || key === "_id") assign("id", value);
     else if (key === "stashed") {
       assign("stashed", typeof value === "string" ? value : JSON.stringify(value));
       assign("stash_bool", archived(stashMap(value) ?? {}, owner));
     } else assign(key, value);
+  }
+  if (base) {
+    assign("base_lmt", base.lmt);
+    assign("base_text", base.text);
   }
   const local = localId(note);
   const id = backendId(note);

@@ -11,7 +11,7 @@
 // | `stashed` in `get`                | honoured                         | honoured (the signed-in user's)    |
 // | search                            | LIKE, any case, `%` `_` wildcards| exact substring, case counts       |
 // | counts                            | filtered by tags/contacts/stash  | by stash only; "delete" rows left  |
-// | `sync` of a pulled note           | only when newer than the row     | always replaces                    |
+// | `sync` of a pulled note           | by versions (`pull-merge.ts`)    | by versions (`pull-merge.ts`)      |
 // | failures                          | `error` callback                 | thrown                             |
 
 import type { NativeError } from "../bridge/bridge";
@@ -41,6 +41,10 @@ export interface NoteRow {
   /** Kept by the in-memory store only; SQL rows carry none and are re-extracted from the text. */
   entities?: Entities;
   state?: string;
+  /** The server version (`_kmd.lmt`) the row holds, or its unsent change was made on; none if never synced. */
+  baseLmt?: string;
+  /** The text of that server version, for a three-way merge. */
+  baseText?: string;
 }
 
 /** The arguments of a page read. */

@@ -19,7 +19,13 @@ export const SCHEMA_TABLE = "SchemaVersion";
 /** The version of `CREATE_TABLES`. */
 export const FIRST_VERSION = 1;
 
-export const MIGRATIONS: readonly Migration[] = Object.freeze([]);
+export const MIGRATIONS: readonly Migration[] = Object.freeze([
+  // Each row's base: the server version (`_kmd.lmt` and text) its unsent change was made on.
+  {
+    version: 2,
+    statements: ["ALTER TABLE Notes ADD COLUMN base_lmt TEXT", "ALTER TABLE Notes ADD COLUMN base_text TEXT"],
+  },
+]);
 
 /** The version this app's tables have once every migration ran. */
 export const LATEST_VERSION: number = MIGRATIONS.at(-1)?.version ?? FIRST_VERSION;

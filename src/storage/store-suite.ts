@@ -25,8 +25,6 @@ export interface StoreTraits {
   likeSearch: boolean;
   /** Counts follow the selected tags and contacts, and count a note once per value. */
   countsPerNote: boolean;
-  /** A pulled note replaces a row only when its `_kmd.lmt` is later than the row's timestamp. */
-  mergeComparesTimes: boolean;
   /** A pulled new note with empty text is stored. */
   storesEmptyPulledNotes: boolean;
   /** Saving again a created note that has no backend id yet leaves it in state "update". */
@@ -279,53 +277,133 @@ export function runStoreSuite(name: string, open: () => Promise<StoreUnderTest>,
     });
 
     describe("merge of a pull", () => {
-      const T0 = minute(100);
-      const EARLIER = minute(50);
-      const LATER = minute(200);
-      // Each case starts from one local row "local edit" (backend id b1, unsent change, time T0).
-      const both = (texts: string[]) => () => texts;
-      it.each([
-        ["a new note is added", pulled("n1", "from server", LATER), both(["from server", "local edit"])],
-        ["a newer copy replaces the row", pulled("b1", "newer text", LATER), both(["newer text"])],
+      const V0 = minute(50);
+      const V1 = minute(100);
+      const V2 = minute(200);
+      const BASE_TEXT = "line one\nmiddle\nline three";
+      // Every local change is stamped by a device clock a day ahead: clocks never decide.
+      const AHEAD = minute(100 + 24 * 60);
+      type Local = "none" | "edit first line" | "edit" | "delete";
+      const cases: [string, Local, Record<string, unknown>, [string, string, boolean][]][] = [
         [
-          "an older copy replaces the row only where the store does not compare times",
-          pulled("b1", "older text", EARLIER),
-          () => (traits.mergeComparesTimes ? ["local edit"] : ["older text"]),
+          "a new note is added",
+          "none",
+          pulled("n1", "from server", V2),
+          [
+            [BASE_TEXT, "synced", true],
+            ["from server", "synced", true],
+          ],
         ],
-        ["a deletion removes the row", pulled("b1", "", LATER, { state: "deleted" }), both([])],
+        [
+          "a clean row takes a newer version",
+          "none",
+          pulled("b1", "theirs", V2),
+          [["theirs", "synced", true]],
+        ],
+        [
+          "a clean row ignores a late, older version",
+          "none",
+          pulled("b1", "older", V0),
+          [[BASE_TEXT, "synced", true]],
+        ],
+        ["a clean row goes with a deletion", "none", pulled("b1", "", V2, { state: "deleted" }), []],
         [
           "a deletion of an unknown note writes nothing",
-          pulled("n2", "x", LATER, { state: "deleted" }),
-          both(["local edit"]),
+          "none",
+          pulled("n2", "x", V2, { state: "deleted" }),
+          [[BASE_TEXT, "synced", true]],
         ],
         [
-          "a new note with empty text is stored only where the store documents it",
-          pulled("n3", "", LATER),
-          () => (traits.storesEmptyPulledNotes ? ["", "local edit"] : ["local edit"]),
+          "an unsent edit stays over its own base version",
+          "edit",
+          pulled("b1", BASE_TEXT, V1),
+          [["mine", "update", true]],
         ],
-      ])("%s", async (_name, incoming, expected) => {
-        const { store } = await open();
-        const local = note("local edit", 100, { id: "b1", timestamp: T0 });
-        await create(store, local, false);
-        await run((cb) => store.notes.update(local, { dirty: true, ...cb }));
+        [
+          "edits of different lines merge",
+          "edit first line",
+          pulled("b1", "line one\nmiddle\nline 3, theirs", V2),
+          [["line 1, mine\nmiddle\nline 3, theirs", "update", true]],
+        ],
+        [
+          "overlapping edits keep both: theirs in the note, mine as a conflicted copy",
+          "edit",
+          pulled("b1", "theirs", V2),
+          [
+            ["theirs", "synced", true],
+            ["Conflicted copy\nmine", "create", false],
+          ],
+        ],
+        [
+          "an unsent edit of a note deleted elsewhere is kept as a new note",
+          "edit",
+          pulled("b1", "", V2, { state: "deleted" }),
+          [["mine", "create", false]],
+        ],
+        [
+          "an edit elsewhere brings back a note deleted here",
+          "delete",
+          pulled("b1", "theirs", V2),
+          [["theirs", "synced", true]],
+        ],
+        ["deleted on both sides", "delete", pulled("b1", "", V2, { state: "deleted" }), []],
+      ];
+      it.each(cases)("%s", async (_name, localStep, incoming, expected) => {
+        const { store, reopen } = await open();
+        await run((cb) => store.notes.sync([pulled("b1", BASE_TEXT, V1)], cb));
+        const [row] = await page(store);
+        const local = new Note({ ...row, timestamp: AHEAD } as Partial<NoteAttributes>);
+        if (localStep === "edit") local.set({ text: "mine" });
+        if (localStep === "edit first line") local.set({ text: "line 1, mine\nmiddle\nline three" });
+        if (localStep === "delete") await run((cb) => store.notes.delete(local, { dirty: true, ...cb }));
+        else if (localStep !== "none") await run((cb) => store.notes.update(local, { dirty: true, ...cb }));
         await run((cb) => store.notes.sync([incoming], cb));
-        const rows = await page(store, { limit: 10 });
-        expect(texts(rows).sort()).toEqual(expected().sort());
-        const kept = rows.find((r) => r.text === "local edit");
-        if (kept) expect(kept.status).toBe("update");
-        for (const row of rows.filter((r) => r.text !== "local edit")) expect(row.status).toBe("synced");
+        // What the merge wrote is what the next page reads.
+        const rows = await page(reopen(), { limit: 10 });
+        const seen = rows.map((r) => [r.text, r.status, r.id !== undefined] as [string, string, boolean]);
+        expect(seen.sort()).toEqual([...expected].sort());
       });
 
-      it("a pulled note replaces a local note with unsent changes when it is newer", async () => {
-        const { store } = await open();
-        const local = note("mine #mine", 1, { id: "b1" });
-        await create(store, local, false);
-        local.set({ text: "mine, edited #mine" });
+      it("keeps each row's base through a reload: set by a pull and by a clean, never by a local edit", async () => {
+        const { store, reopen } = await open();
+        await run((cb) => store.notes.sync([pulled("b1", "pulled #a", V1)], cb));
+        const [row] = await page(store);
+        expect([row.baseLmt, row.baseText]).toEqual([V1, "pulled #a"]);
+        const local = new Note({ ...row } as Partial<NoteAttributes>);
+        local.set({ text: "edited #b" });
         await run((cb) => store.notes.update(local, { dirty: true, ...cb }));
-        await run((cb) => store.notes.sync([pulled("b1", "theirs #theirs", minute(500))], cb));
-        const rows = await page(store);
-        expect(rows.map((r) => [r.text, r.status, r.id])).toEqual([["theirs #theirs", "synced", "b1"]]);
+        const [edited] = await page(reopen());
+        expect([edited.text, edited.status, edited.baseLmt, edited.baseText]).toEqual([
+          "edited #b",
+          "update",
+          V1,
+          "pulled #a",
+        ]);
+        const answer = { ...pulled("b1", "edited #b", V2), localID: edited.localID };
+        await run((cb) => store.notes.clean(answer, cb));
+        const [cleaned] = await page(reopen());
+        expect([cleaned.status, cleaned.baseLmt, cleaned.baseText]).toEqual(["synced", V2, "edited #b"]);
+      });
+
+      it("a pulled version replaces the row's tags; an emptied note's text is stored as empty", async () => {
+        const { store, reopen } = await open();
+        await run((cb) => store.notes.sync([pulled("b1", "mine #mine", V1)], cb));
+        await run((cb) => store.notes.sync([pulled("b1", "theirs #theirs", V2)], cb));
         expect(await counts(store, "hashtags")).toEqual({ "#theirs": 1 });
+        const [row] = await page(store);
+        const emptied = new Note({ ...row } as Partial<NoteAttributes>);
+        emptied.set({ text: "" });
+        await run((cb) => store.notes.update(emptied, { dirty: true, ...cb }));
+        expect((await page(reopen())).map((r) => [r.text, r.status])).toEqual([["", "update"]]);
+        expect(await counts(reopen(), "hashtags")).toEqual({});
+        await run((cb) => store.notes.sync([pulled("b1", "", minute(300))], cb));
+        expect((await page(reopen())).map((r) => r.text)).toEqual([""]);
+      });
+
+      it("a new note with empty text is stored only where the store documents it", async () => {
+        const { store } = await open();
+        await run((cb) => store.notes.sync([pulled("n3", "", V2)], cb));
+        expect((await page(store)).map((r) => r.text)).toEqual(traits.storesEmptyPulledNotes ? [""] : []);
       });
     });
 

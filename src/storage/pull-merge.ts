@@ -1,0 +1,74 @@
+// What a pulled note does to the local row with its backend id, decided by server versions only: each
+// row keeps its base, the `_kmd.lmt` and text of the server version its unsent change was made on (or,
+// for a clean row, the version it holds). Device clocks are never compared.
+//
+//   no row                       live -> insert                 deleted -> nothing
+//   pulled not newer than base   -> nothing (the row has that version or a newer one)
+//   row clean                    live -> take                   deleted -> remove
+//   row deleted here, unsent     live -> take (the edit elsewhere brings it back)   deleted -> remove
+//   row edited here, unsent      deleted -> revive (the edit is kept as a new note)
+//                                live -> three-way merge of base, theirs, mine:
+//                                        merged = theirs -> take; merged -> merged (still to send);
+//                                        overlapping -> conflict: the row takes theirs, and the local
+//                                        text is kept as a new note "Conflicted copy" + line break + text
+
+import type { RowStatus, StashMap } from "./note-store";
+import { mergeText } from "./text-merge";
+
+export const CONFLICT_HEADING = "Conflicted copy";
+
+/** The text of the new note that keeps a local version the server's version overlapped. */
+export const conflictedCopy = (text: string) => `${CONFLICT_HEADING}\n${text}`;
+
+export interface LocalSide {
+  status: RowStatus;
+  text: string;
+  baseLmt?: string;
+  baseText?: string;
+}
+
+export interface PulledSide {
+  lmt?: string;
+  text: string;
+  deleted: boolean;
+}
+
+export type MergeDecision =
+  | { kind: "insert" }
+  | { kind: "skip" }
+  | { kind: "take" }
+  | { kind: "remove" }
+  | { kind: "merged"; text: string }
+  | { kind: "conflict"; copy: string }
+  | { kind: "revive" };
+
+export function decideMerge(row: LocalSide | undefined, pulled: PulledSide): MergeDecision {
+  if (!row) return pulled.deleted ? { kind: "skip" } : { kind: "insert" };
+  // Server versions rise strictly and compare as text: an older or equal one brings nothing.
+  if (row.baseLmt && pulled.lmt && pulled.lmt <= row.baseLmt) return { kind: "skip" };
+  if (row.status === "synced") return pulled.deleted ? { kind: "remove" } : { kind: "take" };
+  if (pulled.deleted) return row.status === "delete" ? { kind: "remove" } : { kind: "revive" };
+  if (row.status === "delete") return { kind: "take" };
+  const merged = mergeText(row.baseText ?? "", pulled.text, row.text);
+  if (merged === undefined) return { kind: "conflict", copy: conflictedCopy(row.text) };
+  if (merged === pulled.text) return { kind: "take" };
+  return { kind: "merged", text: merged };
+}
+
+/**
+ * The archive map a row keeps when it takes or merges a pulled version: the pulled map, with the owner's
+ * own entry from the row while the row holds an unsent change (the server takes only that entry from a
+ * save). `changed` tells that the owner's entry still differs, so the row stays to be sent.
+ */
+export function keptStash(
+  pulled: StashMap | undefined,
+  local: StashMap | undefined,
+  owner: string | undefined,
+  dirty: boolean,
+): { map: StashMap; changed: boolean } {
+  const map: StashMap = { ...(pulled ?? {}) };
+  if (!dirty || owner === undefined || !local || !(owner in local)) return { map, changed: false };
+  const changed = (map[owner] === true) !== (local[owner] === true);
+  map[owner] = local[owner] === true;
+  return { map, changed };
+}
