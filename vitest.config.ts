@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
+    globalSetup: ["server/testing/postgres-global-setup.ts"],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

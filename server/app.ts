@@ -9,7 +9,7 @@ import { errorHandler } from "./plugins/error-handler";
 import { jsonBody } from "./plugins/json-body";
 import { securityHeaders } from "./plugins/security-headers";
 import { type Site, services } from "./plugins/services";
-import { DEFAULT_STORE, openStore, type StoreChoice } from "./repositories/open-store";
+import { chooseStore, openStore, type StoreChoice } from "./repositories/open-store";
 import type { Repositories } from "./repositories/repositories";
 import { DATABASE_FILE, DamagedStoreError, sqliteExists } from "./repositories/sqlite/open-sqlite";
 import emailLoginRoutes from "./routes/appdata/email-login";
@@ -22,6 +22,7 @@ import { Mailer } from "./services/mailer";
 import { DEFAULT_COST, PasswordHasher, type ScryptCost } from "./services/password-hasher";
 import {
   databaseRecorded,
+  databaseUrlSetting,
   ensureDataDir,
   loadSettings,
   recordDatabase,
@@ -43,7 +44,7 @@ export interface ServerOptions {
   quiet?: boolean;
   /** The scrypt cost of new password hashes. Only tests lower it; the default is OWASP's minimum. */
   passwordCost?: ScryptCost;
-  /** Where the data is kept; SQLite in the data folder by default. */
+  /** Where the data is kept; by default the settings' `databaseUrl`, or SQLite in the data folder. */
   store?: StoreChoice;
   /**
    * Start with an empty database although `settings.json` records that this folder's database was
@@ -134,10 +135,23 @@ export async function buildServer(options: {
   return app;
 }
 
+/**
+ * Opens and migrates the store and makes the settings against it, then closes it: done once by the
+ * primary of several server processes, so that they never race to write new settings.
+ */
+export async function prepareStore(dataDir: string, store: StoreChoice): Promise<void> {
+  const repos = await openStore(store, dataDir);
+  try {
+    loadSettings(resolve(dataDir), process.env, { accountsExist: await repos.users.any() });
+  } finally {
+    await repos.close();
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
   ensureDataDir(dataDir);
-  const store = options.store ?? DEFAULT_STORE;
+  const store = options.store ?? chooseStore(databaseUrlSetting(dataDir));
   if (
     store.kind === "sqlite" &&
     !sqliteExists(dataDir) &&
@@ -151,12 +165,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const repos = await openStore(store, dataDir);
   let settings: ServerSettings;
-  let recorded = false;
+  // Only the SQLite file can go missing from the data folder; a PostgreSQL database lives elsewhere.
+  let recorded = store.kind !== "sqlite";
   try {
     const accountsExist = await repos.users.any();
     settings = loadSettings(dataDir, process.env, { accountsExist });
-    if (accountsExist) recordDatabase(dataDir);
-    recorded = accountsExist;
+    if (accountsExist && !recorded) recordDatabase(dataDir);
+    recorded ||= accountsExist;
   } catch (error) {
     await repos.close();
     throw error;

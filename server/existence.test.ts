@@ -10,57 +10,62 @@ import {
   startTestServer,
   type TestServer,
 } from "./testing/test-server";
+import { testStores } from "./testing/test-stores";
 
-let t: TestServer;
-let owner: Account;
-let stranger: Account;
-beforeAll(async () => {
-  t = await startTestServer({ cost: "default" });
-  owner = await t.signUp("Ivo");
-  stranger = await t.signUp("Jo");
-});
-afterAll(() => t.close());
-
-/** What a caller can see of an answer: status, body and the headers that are not per-request. */
-const visible = (a: Answer) => {
-  const headers = Object.fromEntries(
-    [...a.headers].filter(([name]) => !["date", "content-length"].includes(name)),
-  );
-  return { status: a.status, text: a.text, headers, length: a.text.length };
-};
-
-describe("existence", () => {
-  it("log-in with a wrong password reads the same for a known and an unknown user", async () => {
-    const login = (username: string) =>
-      t.request("POST", `/user/${t.settings.appKey}/login`, {
-        auth: t.appAuth,
-        body: { username, password: "0".repeat(40) },
-      });
-    expect(visible(await login("ivo"))).toEqual(visible(await login("nobody")));
+describe.each(testStores())("on %s", (store) => {
+  let t: TestServer;
+  let owner: Account;
+  let stranger: Account;
+  beforeAll(async () => {
+    t = await startTestServer({ store, cost: "default" });
+    owner = await t.signUp("Ivo");
+    stranger = await t.signUp("Jo");
   });
+  afterAll(() => t.close());
 
-  it("a reset reads the same for a known and an unknown user", async () => {
-    const reset = (name: string) =>
-      t.request("POST", `/rpc/${t.settings.appKey}/${name}/user-password-reset-initiate`, {
-        auth: t.appAuth,
-      });
-    expect(visible(await reset("ivo"))).toEqual(visible(await reset("nobody")));
-  });
-
-  it("a note the caller may not see reads the same as a missing one, for every operation", async () => {
-    const note = asNote(await t.request("POST", t.notes(), { auth: owner.auth, body: noteBody("private") }));
-    const missing = "0123456789abcdef01234567";
-    for (const [method, body] of [
-      ["GET", undefined],
-      ["PUT", noteBody("taken over")],
-      ["DELETE", undefined],
-    ] as const) {
-      const hidden = await t.request(method, t.notes(`/${note._id}`), { auth: stranger.auth, body });
-      const absent = await t.request(method, t.notes(`/${missing}`), { auth: stranger.auth, body });
-      expect(visible(hidden)).toEqual(visible(absent));
-    }
-    expect(asNote(await t.request("GET", t.notes(`/${note._id}`), { auth: owner.auth })).text).toBe(
-      "private",
+  /** What a caller can see of an answer: status, body and the headers that are not per-request. */
+  const visible = (a: Answer) => {
+    const headers = Object.fromEntries(
+      [...a.headers].filter(([name]) => !["date", "content-length"].includes(name)),
     );
+    return { status: a.status, text: a.text, headers, length: a.text.length };
+  };
+
+  describe("existence", () => {
+    it("log-in with a wrong password reads the same for a known and an unknown user", async () => {
+      const login = (username: string) =>
+        t.request("POST", `/user/${t.settings.appKey}/login`, {
+          auth: t.appAuth,
+          body: { username, password: "0".repeat(40) },
+        });
+      expect(visible(await login("ivo"))).toEqual(visible(await login("nobody")));
+    });
+
+    it("a reset reads the same for a known and an unknown user", async () => {
+      const reset = (name: string) =>
+        t.request("POST", `/rpc/${t.settings.appKey}/${name}/user-password-reset-initiate`, {
+          auth: t.appAuth,
+        });
+      expect(visible(await reset("ivo"))).toEqual(visible(await reset("nobody")));
+    });
+
+    it("a note the caller may not see reads the same as a missing one, for every operation", async () => {
+      const note = asNote(
+        await t.request("POST", t.notes(), { auth: owner.auth, body: noteBody("private") }),
+      );
+      const missing = "0123456789abcdef01234567";
+      for (const [method, body] of [
+        ["GET", undefined],
+        ["PUT", noteBody("taken over")],
+        ["DELETE", undefined],
+      ] as const) {
+        const hidden = await t.request(method, t.notes(`/${note._id}`), { auth: stranger.auth, body });
+        const absent = await t.request(method, t.notes(`/${missing}`), { auth: stranger.auth, body });
+        expect(visible(hidden)).toEqual(visible(absent));
+      }
+      expect(asNote(await t.request("GET", t.notes(`/${note._id}`), { auth: owner.auth })).text).toBe(
+        "private",
+      );
+    });
   });
 });

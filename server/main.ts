@@ -1,11 +1,18 @@
-// Starts the server: `node --import tsx server/main.ts [--port 8080] [--data ./data] [--dist ./dist]`
-// (or the environment variables PORT, MARROWPAD_DATA and MARROWPAD_DIST), then prints the address to open.
+// Starts the server: `node --import tsx server/main.ts [--port 8080] [--data ./data] [--dist ./dist]
+// [--database-url postgres://…] [--workers N]` (or the environment variables PORT, MARROWPAD_DATA,
+// MARROWPAD_DIST and MARROWPAD_DATABASE_URL), then prints the address to open.
+//
+// With `--workers N` (PostgreSQL only) this process is the primary of Node's cluster: it makes the
+// settings once, starts N server processes that share the port, prints the address when all of them
+// listen, and starts a new process in place of one that dies. SQLite has a single writer, so it refuses.
 // `--new-database` starts empty where the data folder's settings record a database that is now missing.
 
+import cluster from "node:cluster";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { startServer } from "./app";
-import { DEFAULT_STORE } from "./repositories/open-store";
+import { prepareStore, startServer } from "./app";
+import { chooseStore, type StoreChoice } from "./repositories/open-store";
+import { databaseUrlSetting } from "./settings";
 
 const { values } = parseArgs({
   options: {
@@ -13,36 +20,111 @@ const { values } = parseArgs({
     data: { type: "string" },
     dist: { type: "string" },
     host: { type: "string" },
+    "database-url": { type: "string" },
+    workers: { type: "string" },
     "new-database": { type: "boolean" },
   },
 });
+
+function fail(message: string, code = 1): never {
+  console.error(message);
+  process.exit(code);
+}
+
 const portText = values.port ?? process.env.PORT ?? "8080";
 const port = Number(portText);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`The port must be a whole number from 0 to 65535, not "${portText}".`);
-  process.exit(2);
+  fail(`The port must be a whole number from 0 to 65535, not "${portText}".`, 2);
+}
+const workersText = values.workers ?? "1";
+const workers = Number(workersText);
+if (!/^\d+$/.test(workersText) || workers < 1 || workers > 256) {
+  fail(`--workers must be a whole number from 1 to 256, not "${workersText}".`, 2);
+}
+const dataDir = resolve(values.data ?? process.env.MARROWPAD_DATA ?? "data");
+
+let store: StoreChoice;
+try {
+  store = chooseStore(values["database-url"] ?? databaseUrlSetting(dataDir));
+} catch (error) {
+  fail(`The server could not start: ${(error as Error).message}`, 2);
+}
+if (workers > 1 && store.kind === "sqlite") {
+  fail(
+    "--workers needs PostgreSQL (--database-url postgres://… or MARROWPAD_DATABASE_URL): SQLite has one " +
+      "writer, so the server runs as one process on it.",
+    2,
+  );
 }
 
-try {
-  const server = await startServer({
-    port,
-    host: values.host ?? "localhost",
-    dataDir: resolve(values.data ?? process.env.MARROWPAD_DATA ?? "data"),
-    distDir: resolve(values.dist ?? process.env.MARROWPAD_DIST ?? "dist"),
-    store: DEFAULT_STORE,
-    newDatabase: values["new-database"] ?? false,
+if (workers > 1 && cluster.isPrimary) {
+  try {
+    // The schema and the settings are made here once, before any worker reads them.
+    await prepareStore(dataDir, store);
+  } catch (error) {
+    fail(`The server could not start: ${(error as Error).message}`);
+  }
+  runPrimary(workers);
+} else {
+  await runServer();
+}
+
+async function runServer() {
+  try {
+    const server = await startServer({
+      port,
+      host: values.host ?? "localhost",
+      dataDir,
+      distDir: resolve(values.dist ?? process.env.MARROWPAD_DIST ?? "dist"),
+      store,
+      newDatabase: values["new-database"] ?? false,
+    });
+    const shown = server.url.replace("127.0.0.1", "localhost");
+    if (cluster.isWorker) process.send?.({ listening: shown });
+    else console.log(`Marrowpad is running: open ${shown}`);
+    const stop = () => {
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+    if (cluster.isWorker) process.on("disconnect", stop);
+  } catch (error) {
+    fail(`The server could not start: ${(error as Error).message}`);
+  }
+}
+
+function runPrimary(count: number) {
+  let stopping = false;
+  let started = 0;
+  const listening = new Set<number>();
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on("message", (message: { listening?: string }) => {
+      if (!message.listening || listening.has(worker.id)) return;
+      listening.add(worker.id);
+      started += 1;
+      if (started === count)
+        console.log(`Marrowpad is running in ${count} processes: open ${message.listening}`);
+    });
+  };
+  cluster.on("exit", (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    // A worker that never listened failed at start (its message is above): the others would fail alike.
+    if (!listening.has(worker.id)) fail(`A server process could not start (exit ${code ?? signal}).`);
+    console.error(`A server process ended (${code ?? signal}); starting another.`);
+    fork();
   });
-  const shown = server.url.replace("127.0.0.1", "localhost");
-  console.log(`Marrowpad is running: open ${shown}`);
+  for (let i = 0; i < count; i++) fork();
   const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.disconnect();
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
-} catch (error) {
-  console.error(`The server could not start: ${(error as Error).message}`);
-  process.exit(1);
 }

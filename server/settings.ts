@@ -6,6 +6,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type AppSettings, SettingsError, validateSettings } from "../src/core/settings";
+import { checkDatabaseUrl } from "./repositories/postgres/database-url";
 
 /** An attempt limit: at most `max` attempts per `windowSeconds`. */
 export interface RateLimitSetting {
@@ -71,6 +72,8 @@ export interface ServerSettings {
   smtpFrom: string;
   /** The address of this server as users reach it, for links in mail; "" for the address it listens on. */
   publicUrl: string;
+  /** "postgres://…" keeps the data in PostgreSQL; "" in SQLite in the data folder. */
+  databaseUrl: string;
   rateLimits: RateLimitSettings;
   /**
    * Past `rateLimits.loginPerAccount` failures, each log-in at that name waits `loginDelayMs`, doubled
@@ -96,6 +99,7 @@ const ENV: Partial<Record<keyof ServerSettings, string>> = {
   smtpUrl: "MARROWPAD_SMTP_URL",
   smtpFrom: "MARROWPAD_SMTP_FROM",
   publicUrl: "MARROWPAD_PUBLIC_URL",
+  databaseUrl: "MARROWPAD_DATABASE_URL",
   supportEmail: "MARROWPAD_SUPPORT_EMAIL",
 };
 
@@ -129,6 +133,7 @@ export function generateSettings(): ServerSettings {
     smtpUrl: "",
     smtpFrom: "Marrowpad <no-reply@marrowpad.invalid>",
     publicUrl: "",
+    databaseUrl: "",
     rateLimits: DEFAULT_RATE_LIMITS,
     loginDelayMs: 250,
     loginDelayMaxMs: 8000,
@@ -161,6 +166,23 @@ export function databaseRecorded(dataDir: string): boolean {
     return (JSON.parse(readFileSync(file, "utf8")) as { databaseCreated?: unknown }).databaseCreated === true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * The database URL that selects PostgreSQL, read before the store opens: `MARROWPAD_DATABASE_URL`, else
+ * `databaseUrl` in `settings.json`; "" for SQLite.
+ */
+export function databaseUrlSetting(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (env.MARROWPAD_DATABASE_URL !== undefined) return env.MARROWPAD_DATABASE_URL;
+  const file = join(dataDir, SETTINGS_FILE);
+  if (!existsSync(file)) return "";
+  try {
+    const stored = (JSON.parse(readFileSync(file, "utf8")) as { databaseUrl?: unknown }).databaseUrl;
+    return typeof stored === "string" ? stored : "";
+  } catch {
+    // The settings' own reading names the broken file.
+    return "";
   }
 }
 
@@ -226,6 +248,13 @@ export function loadSettings(
   if (!/^[0-9a-f]{64}$/.test(merged.pepper))
     throw new SettingsError("Setting pepper must be 64 hexadecimal digits.");
   merged.rateLimits = checkRateLimits(merged.rateLimits);
+  if (merged.databaseUrl !== "") {
+    try {
+      checkDatabaseUrl(merged.databaseUrl);
+    } catch (error) {
+      throw new SettingsError(`Setting databaseUrl: ${(error as Error).message}`);
+    }
+  }
   for (const key of ["publicUrl", "smtpUrl"] as const) {
     if (merged[key] !== "" && !isUrl(merged[key]))
       throw new SettingsError(`Setting ${key} must be an absolute address or "".`);

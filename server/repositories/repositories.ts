@@ -1,6 +1,7 @@
 // The storage interface of the server. Routes and services reach data only through these repositories;
-// SQL lives behind them (`sqlite/` is the embedded implementation, a PostgreSQL one can stand beside it).
-// Every operation is asynchronous so that a networked store fits the same contract.
+// SQL lives behind them: `sqlite/` is the embedded store, `postgres/` the one for several processes and
+// machines. Every operation is asynchronous so that a networked store fits the same contract; an
+// operation added here is added to both stores.
 
 /** The fields of a note that a client may set. */
 export interface NoteFields {
@@ -177,6 +178,13 @@ export interface NoteRepository {
    * Every note `reader` sees that matches the filter, newest change first (or oldest first), in chunks:
    * the answer is complete for the moment of the first chunk, and anything changed meanwhile gets a
    * newer time than all of it.
+   *
+   * Commit order: a write's `lmt` is ISO 8601 text, strictly greater than every `lmt` before it, and a
+   * pull never answers a time T while a write that will get a time at or below T can still commit. So a
+   * pull "changes after T", with T the newest time of an earlier answer, misses no write that commits
+   * after that answer, whatever the number of server processes. SQLite keeps it by having one writer
+   * whose transactions take their time from the clock; PostgreSQL by a horizon below the writes in
+   * flight (see `postgres/postgres-notes.ts`).
    */
   pull(reader: string, filter: PullFilter, ascending: boolean): AsyncIterable<PulledNote[]>;
   /**

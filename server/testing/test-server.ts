@@ -17,6 +17,7 @@ import { type RunningServer, startServer } from "../app";
 import type { StoreChoice } from "../repositories/open-store";
 import type { ScryptCost } from "../services/password-hasher";
 import { generateSettings, type ServerSettings } from "../settings";
+import { type StoreSql, storeFor, storeSql, type TestStore } from "./test-stores";
 
 /** A cheap scrypt cost for tests that make many accounts; the protocol tests keep the real one. */
 export const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
@@ -64,6 +65,10 @@ export interface Account {
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** The store the server runs on. */
+  store: TestStore;
+  /** Plain SQL on that store. */
+  sql: StoreSql;
   settings: ServerSettings;
   server: RunningServer;
   appAuth: string;
@@ -97,8 +102,9 @@ export async function startTestServer(
     settings?: Record<string, unknown>;
     cost?: ScryptCost | "default";
     distDir?: string;
-    /** The store the server keeps its data in; SQLite in the data folder by default. */
-    store?: StoreChoice;
+    /** The store the server keeps its data in: SQLite in the data folder (the default), a fresh
+     * database in the tests' PostgreSQL cluster, or a given store. */
+    store?: TestStore | StoreChoice;
     /** Fills the data folder before the first start (a database made by an older server, say). */
     prepare?: (dataDir: string) => void;
   } = {},
@@ -111,6 +117,10 @@ export async function startTestServer(
   if (initial) writeFileSync(join(dataDir, "settings.json"), JSON.stringify(initial));
   options.prepare?.(dataDir);
   const cost = options.cost === "default" ? undefined : (options.cost ?? TEST_COST);
+  const given = options.store ?? "sqlite";
+  const choice = typeof given === "string" ? await storeFor(given) : given;
+  const store: TestStore = choice?.kind ?? "sqlite";
+  const sql = storeSql(choice, dataDir);
   const start = () =>
     startServer({
       port: 0,
@@ -118,7 +128,7 @@ export async function startTestServer(
       quiet: true,
       passwordCost: cost,
       distDir: options.distDir ?? join(root, "dist"),
-      store: options.store,
+      store: choice,
     });
   let server = await start();
   const settings = server.settings;
@@ -131,6 +141,8 @@ export async function startTestServer(
       return server;
     },
     dataDir,
+    store,
+    sql,
     settings,
     appAuth: basic(settings.appKey, settings.appSecret),
     lookupAuth: basic(settings.lookupUser, settings.lookupPassword),
@@ -197,6 +209,7 @@ export async function startTestServer(
     },
     async close() {
       await server.close().catch(() => undefined);
+      await sql.close();
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -9,142 +9,152 @@ import {
   startTestServer,
   type TestServer,
 } from "../../testing/test-server";
+import { testStores } from "../../testing/test-stores";
 
-let t: TestServer;
-let users: Record<"creator" | "contact" | "stranger" | "removed", Account>;
-beforeAll(async () => {
-  t = await startTestServer();
-  users = {
-    creator: await t.signUp("Cleo"),
-    contact: await t.signUp("Dan"),
-    stranger: await t.signUp("Eve"),
-    removed: await t.signUp("Finn"),
-  };
-});
-afterAll(() => t.close());
-
-type Role = keyof typeof users;
-
-/** A note by the creator shared with the contact and the removed contact, then edited to drop the latter. */
-async function sharedNote(): Promise<{ id: string; editedAt: string; before: string }> {
-  const created = asNote(
-    await t.request("POST", t.notes(), { auth: users.creator.auth, body: noteBody("plan @DAN @finn #trip") }),
-  );
-  const edited = await t.request("PUT", t.notes(`/${created._id}`), {
-    auth: users.creator.auth,
-    body: noteBody("plan @dan #trip"),
+describe.each(testStores())("on %s", (store) => {
+  let t: TestServer;
+  let users: Record<"creator" | "contact" | "stranger" | "removed", Account>;
+  beforeAll(async () => {
+    t = await startTestServer({ store });
+    users = {
+      creator: await t.signUp("Cleo"),
+      contact: await t.signUp("Dan"),
+      stranger: await t.signUp("Eve"),
+      removed: await t.signUp("Finn"),
+    };
   });
-  expect(edited.status).toBe(200);
-  return { id: created._id, editedAt: asNote(edited)._kmd.lmt, before: created._kmd.lmt };
-}
+  afterAll(() => t.close());
 
-const pull = async (role: Role, query: unknown) =>
-  asNotes(await t.request("GET", t.notes(pullQuery(query)), { auth: users[role].auth }));
+  type Role = keyof typeof users;
 
-const readAs = async (role: Role, id: string) =>
-  t.request("GET", t.notes(`/${id}`), { auth: users[role].auth });
-
-describe("access to a note", () => {
-  const allowed: Role[] = ["creator", "contact"];
-  const refused: Role[] = ["stranger", "removed"];
-
-  it.each([...allowed.map((r) => [r, true] as const), ...refused.map((r) => [r, false] as const)])(
-    "%s: read, write, destroy allowed = %s",
-    async (role, ok) => {
-      const { id } = await sharedNote();
-      const read = await readAs(role, id);
-      const write = await t.request("PUT", t.notes(`/${id}`), {
-        auth: users[role].auth,
-        body: noteBody(`changed by ${role} @dan`),
-      });
-      const afterWrite = asNote(await readAs("creator", id));
-      const destroy = await t.request("DELETE", t.notes(`/${id}`), { auth: users[role].auth });
-      const afterDestroy = await readAs("creator", id);
-      if (ok) {
-        expect([read.status, write.status, destroy.status]).toEqual([200, 200, 200]);
-        expect(afterWrite.text).toBe(`changed by ${role} @dan`);
-        expect(afterDestroy.status).toBe(404);
-      } else {
-        for (const answer of [read, write, destroy]) {
-          expect([answer.status, asError(answer).error]).toEqual([404, "EntityNotFound"]);
-        }
-        expect(afterWrite.text).toBe("plan @dan #trip");
-        expect(afterDestroy.status).toBe(200);
-      }
-    },
-  );
-
-  it("pulls: creator and contact get the note, the removed contact a tombstone, the stranger nothing", async () => {
-    const { id, editedAt, before } = await sharedNote();
-    const since = { "_kmd.lmt": { $gt: before } };
-    const firstSync = { state: { $ne: "deleted" } };
-    for (const role of allowed) {
-      expect((await pull(role, since)).find((n) => n._id === id)).toMatchObject({ text: "plan @dan #trip" });
-      expect((await pull(role, firstSync)).some((n) => n._id === id)).toBe(true);
-    }
-    expect((await pull("removed", since)).find((n) => n._id === id)).toEqual({
-      _id: id,
-      state: "deleted",
-      _kmd: { lmt: editedAt, ect: expect.any(String) },
-    });
-    expect((await pull("removed", firstSync)).some((n) => n._id === id)).toBe(false);
-    expect((await pull("removed", { "_kmd.lmt": { $gt: editedAt } })).some((n) => n._id === id)).toBe(false);
-    expect((await pull("stranger", since)).some((n) => n._id === id)).toBe(false);
-  });
-
-  it("a contact who edits themselves out loses access; the creator never does", async () => {
-    const { id } = await sharedNote();
-    const edit = await t.request("PUT", t.notes(`/${id}`), {
-      auth: users.contact.auth,
-      body: noteBody("mine now"),
-    });
-    expect(edit.status).toBe(200);
-    expect((await readAs("contact", id)).status).toBe(404);
-    expect(asNote(await readAs("creator", id)).text).toBe("mine now");
-    const tombstone = (
-      await pull("contact", { "_kmd.lmt": { $gt: asNote(edit)._kmd.lmt.slice(0, 10) } })
-    ).find((n) => n._id === id);
-    expect(tombstone?.state).toBe("deleted");
-  });
-
-  it("a deleted note comes to every reader as a tombstone and stays out of first syncs", async () => {
-    const { id, editedAt } = await sharedNote();
-    expect((await t.request("DELETE", t.notes(`/${id}`), { auth: users.contact.auth })).status).toBe(200);
-    for (const role of allowed) {
-      const pulled = (await pull(role, { "_kmd.lmt": { $gt: editedAt } })).find((n) => n._id === id);
-      expect(pulled).toMatchObject({ _id: id, state: "deleted" });
-      expect(pulled?.text).toBeUndefined();
-      expect((await pull(role, { state: { $ne: "deleted" } })).some((n) => n._id === id)).toBe(false);
-    }
-    const again = await t.request("PUT", t.notes(`/${id}`), {
+  /** A note by the creator shared with the contact and the removed contact, then edited to drop the latter. */
+  async function sharedNote(): Promise<{ id: string; editedAt: string; before: string }> {
+    const created = asNote(
+      await t.request("POST", t.notes(), {
+        auth: users.creator.auth,
+        body: noteBody("plan @DAN @finn #trip"),
+      }),
+    );
+    const edited = await t.request("PUT", t.notes(`/${created._id}`), {
       auth: users.creator.auth,
-      body: noteBody("back?"),
+      body: noteBody("plan @dan #trip"),
     });
-    expect(asError(again).error).toBe("EntityNotFound");
+    expect(edited.status).toBe(200);
+    return { id: created._id, editedAt: asNote(edited)._kmd.lmt, before: created._kmd.lmt };
+  }
+
+  const pull = async (role: Role, query: unknown) =>
+    asNotes(await t.request("GET", t.notes(pullQuery(query)), { auth: users[role].auth }));
+
+  const readAs = async (role: Role, id: string) =>
+    t.request("GET", t.notes(`/${id}`), { auth: users[role].auth });
+
+  describe("access to a note", () => {
+    const allowed: Role[] = ["creator", "contact"];
+    const refused: Role[] = ["stranger", "removed"];
+
+    it.each([...allowed.map((r) => [r, true] as const), ...refused.map((r) => [r, false] as const)])(
+      "%s: read, write, destroy allowed = %s",
+      async (role, ok) => {
+        const { id } = await sharedNote();
+        const read = await readAs(role, id);
+        const write = await t.request("PUT", t.notes(`/${id}`), {
+          auth: users[role].auth,
+          body: noteBody(`changed by ${role} @dan`),
+        });
+        const afterWrite = asNote(await readAs("creator", id));
+        const destroy = await t.request("DELETE", t.notes(`/${id}`), { auth: users[role].auth });
+        const afterDestroy = await readAs("creator", id);
+        if (ok) {
+          expect([read.status, write.status, destroy.status]).toEqual([200, 200, 200]);
+          expect(afterWrite.text).toBe(`changed by ${role} @dan`);
+          expect(afterDestroy.status).toBe(404);
+        } else {
+          for (const answer of [read, write, destroy]) {
+            expect([answer.status, asError(answer).error]).toEqual([404, "EntityNotFound"]);
+          }
+          expect(afterWrite.text).toBe("plan @dan #trip");
+          expect(afterDestroy.status).toBe(200);
+        }
+      },
+    );
+
+    it("pulls: creator and contact get the note, the removed contact a tombstone, the stranger nothing", async () => {
+      const { id, editedAt, before } = await sharedNote();
+      const since = { "_kmd.lmt": { $gt: before } };
+      const firstSync = { state: { $ne: "deleted" } };
+      for (const role of allowed) {
+        expect((await pull(role, since)).find((n) => n._id === id)).toMatchObject({
+          text: "plan @dan #trip",
+        });
+        expect((await pull(role, firstSync)).some((n) => n._id === id)).toBe(true);
+      }
+      expect((await pull("removed", since)).find((n) => n._id === id)).toEqual({
+        _id: id,
+        state: "deleted",
+        _kmd: { lmt: editedAt, ect: expect.any(String) },
+      });
+      expect((await pull("removed", firstSync)).some((n) => n._id === id)).toBe(false);
+      expect((await pull("removed", { "_kmd.lmt": { $gt: editedAt } })).some((n) => n._id === id)).toBe(
+        false,
+      );
+      expect((await pull("stranger", since)).some((n) => n._id === id)).toBe(false);
+    });
+
+    it("a contact who edits themselves out loses access; the creator never does", async () => {
+      const { id } = await sharedNote();
+      const edit = await t.request("PUT", t.notes(`/${id}`), {
+        auth: users.contact.auth,
+        body: noteBody("mine now"),
+      });
+      expect(edit.status).toBe(200);
+      expect((await readAs("contact", id)).status).toBe(404);
+      expect(asNote(await readAs("creator", id)).text).toBe("mine now");
+      const tombstone = (
+        await pull("contact", { "_kmd.lmt": { $gt: asNote(edit)._kmd.lmt.slice(0, 10) } })
+      ).find((n) => n._id === id);
+      expect(tombstone?.state).toBe("deleted");
+    });
+
+    it("a deleted note comes to every reader as a tombstone and stays out of first syncs", async () => {
+      const { id, editedAt } = await sharedNote();
+      expect((await t.request("DELETE", t.notes(`/${id}`), { auth: users.contact.auth })).status).toBe(200);
+      for (const role of allowed) {
+        const pulled = (await pull(role, { "_kmd.lmt": { $gt: editedAt } })).find((n) => n._id === id);
+        expect(pulled).toMatchObject({ _id: id, state: "deleted" });
+        expect(pulled?.text).toBeUndefined();
+        expect((await pull(role, { state: { $ne: "deleted" } })).some((n) => n._id === id)).toBe(false);
+      }
+      const again = await t.request("PUT", t.notes(`/${id}`), {
+        auth: users.creator.auth,
+        body: noteBody("back?"),
+      });
+      expect(asError(again).error).toBe("EntityNotFound");
+    });
   });
-});
 
-describe("idempotent creates", () => {
-  const create = (auth: string, text: string, key: string) =>
-    t.request("POST", t.notes(), { auth, body: noteBody(text), headers: { "Idempotency-Key": key } });
+  describe("idempotent creates", () => {
+    const create = (auth: string, text: string, key: string) =>
+      t.request("POST", t.notes(), { auth, body: noteBody(text), headers: { "Idempotency-Key": key } });
 
-  it("a create sent again with its key saves into the same note, taking the newer text", async () => {
-    const key = "0123456789abcdef01234567-17";
-    const first = asNote(await create(users.creator.auth, "first try", key));
-    const again = asNote(await create(users.creator.auth, "first try, edited", key));
-    expect(again._id).toBe(first._id);
-    const all = await pull("creator", { "_kmd.lmt": { $gt: first._kmd.lmt.slice(0, 4) } });
-    const mine = all.filter((n) => n.text?.startsWith("first try"));
-    expect(mine.map((n) => [n._id, n.text])).toEqual([[first._id, "first try, edited"]]);
-  });
+    it("a create sent again with its key saves into the same note, taking the newer text", async () => {
+      const key = "0123456789abcdef01234567-17";
+      const first = asNote(await create(users.creator.auth, "first try", key));
+      const again = asNote(await create(users.creator.auth, "first try, edited", key));
+      expect(again._id).toBe(first._id);
+      const all = await pull("creator", { "_kmd.lmt": { $gt: first._kmd.lmt.slice(0, 4) } });
+      const mine = all.filter((n) => n.text?.startsWith("first try"));
+      expect(mine.map((n) => [n._id, n.text])).toEqual([[first._id, "first try, edited"]]);
+    });
 
-  it("keys are per user, and a key whose note was deleted answers EntityNotFound", async () => {
-    const key = "shared-key-1";
-    const mine = asNote(await create(users.creator.auth, "cleo's", key));
-    const theirs = asNote(await create(users.stranger.auth, "eve's", key));
-    expect(theirs._id).not.toBe(mine._id);
-    await t.request("DELETE", t.notes(`/${mine._id}`), { auth: users.creator.auth });
-    const retried = await create(users.creator.auth, "cleo's again", key);
-    expect([retried.status, asError(retried).error]).toEqual([404, "EntityNotFound"]);
+    it("keys are per user, and a key whose note was deleted answers EntityNotFound", async () => {
+      const key = "shared-key-1";
+      const mine = asNote(await create(users.creator.auth, "cleo's", key));
+      const theirs = asNote(await create(users.stranger.auth, "eve's", key));
+      expect(theirs._id).not.toBe(mine._id);
+      await t.request("DELETE", t.notes(`/${mine._id}`), { auth: users.creator.auth });
+      const retried = await create(users.creator.auth, "cleo's again", key);
+      expect([retried.status, asError(retried).error]).toEqual([404, "EntityNotFound"]);
+    });
   });
 });

@@ -1,0 +1,157 @@
+// The PostgreSQL store's own guarantees, on a real cluster: commit order under concurrent writes, the
+// record of a write whose connection died, migrations by processes starting together, and the messages
+// for a database URL that is malformed or names an unreachable database.
+
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { freshPostgres } from "../../testing/test-stores";
+import type { NoteFields, PulledNote, Repositories } from "../repositories";
+import { checkDatabaseUrl } from "./database-url";
+import { openPostgres } from "./open-postgres";
+
+const fields = (text: string): NoteFields => ({
+  text,
+  timestamp: "2026-01-01T00:00:00.000Z",
+  entities: { hashtags: [], attags: [], emails: [], urls: [] },
+});
+
+async function pullAll(repos: Repositories, reader: string, after?: string): Promise<PulledNote[]> {
+  const all: PulledNote[] = [];
+  for await (const chunk of repos.notes.pull(reader, after ? { lmtGt: after } : {}, false))
+    all.push(...chunk);
+  return all;
+}
+
+describe.skipIf(!inject("postgresAdminUrl"))("the PostgreSQL store", () => {
+  let url: string;
+  let repos: Repositories;
+  let admin: pg.Client;
+  beforeAll(async () => {
+    url = (await freshPostgres()).databaseUrl;
+    repos = await openPostgres(url);
+    admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+  });
+  afterAll(async () => {
+    await admin.end();
+    await repos.close();
+  });
+
+  describe("commit order", () => {
+    it("a pull stays below a write still in flight, so the write is not missed when it commits later", async () => {
+      const creator = { id: "u1", name: "ann" };
+      const slow = await repos.notes.create(creator, fields("slow v1"), []);
+      if (!slow) throw new Error("no note");
+      // Another connection holds the note's row: the edit takes its time, then waits for the row.
+      await admin.query("BEGIN");
+      await admin.query("SELECT 1 FROM notes WHERE id = $1 FOR UPDATE", [slow.id]);
+      const edit = repos.notes.update(slow.id, "ann", fields("slow v2"), []);
+      await waitFor(async () => {
+        const { rows } = await admin.query("SELECT count(*)::int AS n FROM note_writes_in_flight");
+        return rows[0].n === 1;
+      });
+      // A later write commits first, with a later time.
+      const fast = await repos.notes.create(creator, fields("fast"), []);
+      const seen = await pullAll(repos, "ann", slow.lmt);
+      expect(seen.map((n) => n.id)).not.toContain(fast?.id);
+      const cursor = seen.length > 0 ? seen[0].lmt : slow.lmt;
+
+      await admin.query("COMMIT");
+      const edited = await edit;
+      expect(edited?.fields?.text).toBe("slow v2");
+      expect(edited && fast && edited.lmt < fast.lmt).toBe(true);
+      // Everything after the cursor: the slow edit and the fast note, each once, newest first.
+      const next = await pullAll(repos, "ann", cursor);
+      expect(next.map((n) => n.fieldsJson && JSON.parse(n.fieldsJson).text)).toEqual(["fast", "slow v2"]);
+    });
+
+    it("times are ISO 8601 text, strictly increasing across concurrent writes", async () => {
+      const creator = { id: "u2", name: "bo" };
+      const notes = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => repos.notes.create(creator, fields(`n${i}`), [])),
+      );
+      const times = notes.map((n) => n?.lmt ?? "");
+      for (const time of times) expect(new Date(time).toISOString()).toBe(time);
+      expect(new Set(times).size).toBe(times.length);
+      const pulled = (await pullAll(repos, "bo")).map((n) => n.lmt);
+      expect(pulled).toEqual([...times].sort().reverse());
+    });
+
+    it("concurrent edits of one note leave it with the newest time of all its versions", async () => {
+      const creator = { id: "u3", name: "cy" };
+      const note = await repos.notes.create(creator, fields("v0"), []);
+      if (!note) throw new Error("no note");
+      const edits = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => repos.notes.update(note.id, "cy", fields(`v${i + 1}`), [])),
+      );
+      const newest = edits
+        .map((e) => e?.lmt ?? "")
+        .sort()
+        .at(-1);
+      const stored = await repos.notes.get(note.id, "cy");
+      expect(stored?.lmt).toBe(newest);
+      expect(stored?.fields?.text).toBe(edits.find((e) => e?.lmt === newest)?.fields?.text);
+    });
+  });
+
+  it("clears the record of a write whose connection died, so pulls go on", async () => {
+    const creator = { id: "u4", name: "di" };
+    const note = await repos.notes.create(creator, fields("held"), []);
+    if (!note) throw new Error("no note");
+    await admin.query("BEGIN");
+    await admin.query("SELECT 1 FROM notes WHERE id = $1 FOR UPDATE", [note.id]);
+    const edit = repos.notes.update(note.id, "di", fields("never"), []);
+    let pid = 0;
+    await waitFor(async () => {
+      const { rows } = await admin.query("SELECT pid FROM note_writes_in_flight");
+      pid = rows[0]?.pid ?? 0;
+      return pid !== 0;
+    });
+    // The writer's connection dies mid-write.
+    await admin.query("SELECT pg_terminate_backend($1)", [pid]);
+    await expect(edit).rejects.toThrow();
+    await admin.query("COMMIT");
+    const later = await repos.notes.create(creator, fields("later"), []);
+    expect((await pullAll(repos, "di")).map((n) => n.id)).not.toContain(later?.id);
+    // Once the record is old enough to be checked, the dead connection's record goes.
+    await admin.query("UPDATE note_writes_in_flight SET created = created - interval '1 hour'");
+    await pullAll(repos, "di");
+    expect((await pullAll(repos, "di")).map((n) => n.id)).toContain(later?.id);
+  });
+
+  it("migrates once when several processes start together", async () => {
+    const fresh = (await freshPostgres()).databaseUrl;
+    const opened = await Promise.all(Array.from({ length: 4 }, () => openPostgres(fresh)));
+    const check = new pg.Client({ connectionString: fresh });
+    await check.connect();
+    const { rows } = await check.query("SELECT version FROM schema_migrations ORDER BY version");
+    await check.end();
+    expect(rows.map((r) => r.version)).toEqual([1]);
+    await Promise.all(opened.map((r) => r.close()));
+  });
+});
+
+describe("database URLs", () => {
+  it.each([
+    ["not a URL", "postgres//ann:pw@host/db", "The database URL is malformed"],
+    ["another kind of database", "mysql://ann:pw@host/db", "must start with postgres:// or postgresql://"],
+    ["no host", "postgres:///db", "names no host"],
+  ])("refuses %s with a clear message", (_case, text, message) => {
+    expect(() => checkDatabaseUrl(text)).toThrow(message);
+  });
+
+  it("names an unreachable database without its password", async () => {
+    const error = await openPostgres("postgres://ann:hunter2secret@127.0.0.1:1/notes").catch((e: Error) => e);
+    expect(String(error)).toContain("The database at postgres://ann@127.0.0.1:1/notes cannot be reached");
+    expect(String(error)).not.toContain("hunter2secret");
+  });
+});
+
+/** Asks again on each turn of the event loop until `check` holds (a few seconds at most). */
+async function waitFor(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error("the condition never held");
+}
