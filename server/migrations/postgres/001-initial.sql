@@ -6,14 +6,13 @@ CREATE TABLE users (
   username TEXT NOT NULL,
   username_lc TEXT NOT NULL UNIQUE,
   email TEXT NOT NULL,
-  email_lc TEXT NOT NULL,
+  email_lc TEXT NOT NULL UNIQUE,
   email_md5 TEXT NOT NULL,
   password_hash TEXT NOT NULL,
   credential_generation INTEGER NOT NULL DEFAULT 0,
   ect TEXT COLLATE "C" NOT NULL,
   lmt TEXT COLLATE "C" NOT NULL
 );
-CREATE INDEX users_email_lc ON users (email_lc, ect);
 CREATE INDEX users_email_md5 ON users (email_md5);
 
 -- Session tokens are kept only as their SHA-256 digest.

@@ -38,16 +38,19 @@ const toUser = (row: UserRow | undefined): UserRecord | null =>
 export class PostgresUsers implements UserRepository {
   constructor(private readonly pool: pg.Pool) {}
 
-  async create(user: NewUser): Promise<UserRecord | null> {
+  async create(user: NewUser): Promise<{ user: UserRecord } | { taken: "username" | "email" }> {
     const now = new Date().toISOString();
+    const usernameLc = user.username.toLowerCase();
+    // Both names are unique in the schema, so of two concurrent sign-ups (from any processes) one inserts
+    // and the other finds the row taken.
     const { rows } = await this.pool.query<UserRow>(
       `INSERT INTO users (id, username, username_lc, email, email_lc, email_md5, password_hash, ect, lmt)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)
-       ON CONFLICT (username_lc) DO NOTHING RETURNING *`,
+       ON CONFLICT DO NOTHING RETURNING *`,
       [
         newId(),
         user.username,
-        user.username.toLowerCase(),
+        usernameLc,
         user.email,
         user.email.trim().toLowerCase(),
         user.emailMd5,
@@ -55,7 +58,10 @@ export class PostgresUsers implements UserRepository {
         now,
       ],
     );
-    return toUser(rows[0]);
+    const made = toUser(rows[0]);
+    if (made) return { user: made };
+    const byName = await this.pool.query("SELECT 1 FROM users WHERE username_lc = $1", [usernameLc]);
+    return { taken: byName.rowCount === 1 ? "username" : "email" };
   }
 
   async any() {
@@ -77,10 +83,10 @@ export class PostgresUsers implements UserRepository {
 
   async findByEmail(emailLowerCase: string) {
     const { rows } = await this.pool.query<UserRow>(
-      "SELECT * FROM users WHERE email_lc = $1 ORDER BY ect, id LIMIT 1",
+      "SELECT * FROM users WHERE email_lc = $1 ORDER BY ect, id LIMIT 2",
       [emailLowerCase],
     );
-    return toUser(rows[0]);
+    return rows.map((row) => toUser(row) as UserRecord);
   }
 
   async emailMd5Registered(md5Hex: string): Promise<boolean> {

@@ -12,7 +12,16 @@
 // the write's own durable commit flushes it too, and no time is handed out before that commit.
 
 import type pg from "pg";
-import type { NoteFields, NoteRepository, PulledNote, PullFilter, StoredNote } from "../repositories";
+import { mergeStashMaps } from "../../services/stash-merge";
+import {
+  type NoteFields,
+  type NoteRepository,
+  type PulledNote,
+  type PullFilter,
+  type StoredNote,
+  type UpdateOptions,
+  VersionConflictError,
+} from "../repositories";
 import { newId } from "../sqlite/sqlite-accounts";
 
 interface NoteRow {
@@ -106,15 +115,18 @@ export class PostgresNotes implements NoteRepository {
             "SELECT note_id FROM idempotency_keys WHERE user_id = $1 AND key = $2",
             [creator.id, idempotencyKey],
           );
-          return this.saveInto(client, lmt, rows[0].note_id, creatorName, fields, contacts);
+          return this.saveInto(client, lmt, rows[0].note_id, creatorName, fields, contacts, {
+            saverId: creator.id,
+          });
         }
       }
+      const own = withStash(fields, mergeStashMaps(undefined, fields.stashed, creator.id));
       const { rows } = await client.query<NoteRow>(
         `INSERT INTO notes (id, creator_id, creator_name_lc, state, fields, ect, lmt)
          VALUES ($1, $2, $3, NULL, $4, $5, $5) RETURNING *`,
-        [id, creator.id, creatorName, JSON.stringify(fields), lmt],
+        [id, creator.id, creatorName, JSON.stringify(own), lmt],
       );
-      await this.grant(client, id, unique([creatorName, ...contacts.map((c) => c.toLowerCase())]), lmt);
+      await this.grant(client, id, await this.readersOf(client, creatorName, contacts), lmt);
       return toNote(rows[0]);
     });
   }
@@ -128,10 +140,26 @@ export class PostgresNotes implements NoteRepository {
     return rows[0] ? toNote(rows[0]) : null;
   }
 
-  async update(id: string, reader: string, fields: NoteFields, contacts: string[]) {
+  async update(
+    id: string,
+    reader: string,
+    fields: NoteFields,
+    contacts: string[],
+    options: UpdateOptions = {},
+  ) {
     return this.write((client, lmt) =>
-      this.saveInto(client, lmt, id, reader.toLowerCase(), fields, contacts),
+      this.saveInto(client, lmt, id, reader.toLowerCase(), fields, contacts, options),
     );
+  }
+
+  async sharedWith(id: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ reader: string }>(
+      `SELECT r.reader FROM note_readers r JOIN notes n ON n.id = r.note_id
+       WHERE r.note_id = $1 AND NOT r.revoked AND r.reader <> n.creator_name_lc
+       ORDER BY r.reader COLLATE "C"`,
+      [id],
+    );
+    return rows.map((r) => r.reader);
   }
 
   async destroy(id: string, reader: string): Promise<StoredNote | null> {
@@ -243,15 +271,29 @@ export class PostgresNotes implements NoteRepository {
     reader: string,
     fields: NoteFields,
     contacts: string[],
+    options: UpdateOptions = {},
   ): Promise<StoredNote | null | typeof STALE> {
     const row = await this.lockAccessible(client, id, reader);
     if (!row || row.state === "deleted") return null;
+    if (options.ifMatch !== undefined && options.ifMatch !== row.lmt)
+      throw new VersionConflictError(toNote(row));
     if (row.lmt >= lmt) return STALE;
+    const saved =
+      options.saverId === undefined
+        ? fields
+        : withStash(
+            fields,
+            mergeStashMaps(
+              (JSON.parse(row.fields) as NoteFields | null)?.stashed,
+              fields.stashed,
+              options.saverId,
+            ),
+          );
     const { rows } = await client.query<NoteRow>(
       "UPDATE notes SET fields = $1, lmt = $2 WHERE id = $3 RETURNING *",
-      [JSON.stringify(fields), lmt, id],
+      [JSON.stringify(saved), lmt, id],
     );
-    const readers = unique([row.creator_name_lc, ...contacts.map((c) => c.toLowerCase())]);
+    const readers = await this.readersOf(client, row.creator_name_lc, contacts);
     await this.grant(client, id, readers, lmt);
     await client.query(
       `UPDATE note_readers SET revoked = TRUE, lmt = $1
@@ -259,6 +301,17 @@ export class PostgresNotes implements NoteRepository {
       [lmt, id, readers],
     );
     return toNote(rows[0]);
+  }
+
+  /** The creator and the contacts that name an existing account, lower case, each once. */
+  private async readersOf(client: pg.PoolClient, creatorName: string, contacts: string[]): Promise<string[]> {
+    const wanted = unique(contacts.map((c) => c.toLowerCase())).filter((c) => c !== creatorName);
+    if (wanted.length === 0) return [creatorName];
+    const { rows } = await client.query<{ username_lc: string }>(
+      "SELECT username_lc FROM users WHERE username_lc = ANY ($1::text[])",
+      [wanted],
+    );
+    return [creatorName, ...rows.map((r) => r.username_lc)];
   }
 
   private async grant(client: pg.PoolClient, id: string, readers: string[], lmt: string) {
@@ -269,6 +322,12 @@ export class PostgresNotes implements NoteRepository {
       [readers, id, lmt],
     );
   }
+}
+
+/** The fields with the archive map given (none when undefined). */
+function withStash(fields: NoteFields, stashed: NoteFields["stashed"]): NoteFields {
+  const { stashed: _old, ...rest } = fields;
+  return stashed === undefined ? rest : { ...rest, stashed };
 }
 
 function toPulled(row: PullRow): PulledNote {

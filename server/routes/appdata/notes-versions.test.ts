@@ -11,147 +11,156 @@ import {
   startTestServer,
   type TestServer,
 } from "../../testing/test-server";
+import { testStores } from "../../testing/test-stores";
 
-let t: TestServer;
-let ann: Account;
-let dan: Account;
-beforeAll(async () => {
-  t = await startTestServer();
-  ann = await t.signUp("AnnV");
-  dan = await t.signUp("DanV");
-});
-afterAll(() => t.close());
-
-async function create(text: string, as = ann, extra: Record<string, unknown> = {}): Promise<NoteAnswer> {
-  return asNote(await t.request("POST", t.notes(), { auth: as.auth, body: noteBody(text, extra) }));
-}
-
-const put = (id: string, text: string, headers: Record<string, string>, as = ann, extra = {}) =>
-  t.request("PUT", t.notes(`/${id}`), { auth: as.auth, body: noteBody(text, extra), headers });
-
-const read = async (id: string, as = ann) =>
-  asNote(await t.request("GET", t.notes(`/${id}`), { auth: as.auth }));
-
-describe("a save with its base version", () => {
-  // base: which version the save names; moved: whether another save came in between.
-  const cases: [string, "current" | "old" | "none" | "quoted" | "bogus", boolean, number][] = [
-    ["base is the current version", "current", false, 200],
-    ["base quoted as an entity tag", "quoted", false, 200],
-    ["note moved on since the base", "old", true, 409],
-    ["no If-Match: today's behaviour, last save wins", "none", true, 200],
-    ["a base that is no version at all", "bogus", false, 400],
-  ];
-  it.each(cases)("%s", async (_name, base, moved, status) => {
-    const note = await create("first");
-    let current = note;
-    if (moved) current = asNote(await put(note._id, "moved on elsewhere", {}));
-    const header: Record<string, Record<string, string>> = {
-      current: { "If-Match": current._kmd.lmt },
-      quoted: { "If-Match": `"${current._kmd.lmt}"` },
-      old: { "If-Match": note._kmd.lmt },
-      none: {},
-      bogus: { "If-Match": "yesterday" },
-    };
-    const answer = await put(note._id, "my edit", header[base]);
-    expect(answer.status).toBe(status);
-    const after = await read(note._id);
-    if (status === 200) {
-      expect(after.text).toBe("my edit");
-      expect(after._kmd.lmt > current._kmd.lmt).toBe(true);
-      return;
-    }
-    // Refused: nothing changed, and a conflict names itself and carries the current note.
-    expect(after).toEqual(await read(note._id));
-    expect(after.text).toBe(current.text);
-    expect(after._kmd.lmt).toBe(current._kmd.lmt);
-    if (status === 409) {
-      const body = answer.body as { error: string; description: string; note: NoteAnswer };
-      expect(body.error).toBe("VersionConflict");
-      expect(body.description).toMatch(/changed/);
-      expect(body.note._id).toBe(note._id);
-      expect(body.note.text).toBe("moved on elsewhere");
-      expect(body.note._kmd.lmt).toBe(current._kmd.lmt);
-    } else {
-      expect(asError(answer).error).toBe("ValidationError");
-    }
+describe.each(testStores())("on %s", (store) => {
+  let t: TestServer;
+  let ann: Account;
+  let dan: Account;
+  beforeAll(async () => {
+    t = await startTestServer({ store });
+    ann = await t.signUp("AnnV");
+    dan = await t.signUp("DanV");
   });
+  afterAll(() => t.close());
 
-  it("a base naming a deleted note answers EntityNotFound, as without one", async () => {
-    const note = await create("doomed");
-    await t.request("DELETE", t.notes(`/${note._id}`), { auth: ann.auth });
-    const answer = await put(note._id, "edit", { "If-Match": note._kmd.lmt });
-    expect([answer.status, asError(answer).error]).toEqual([404, "EntityNotFound"]);
-  });
+  async function create(text: string, as = ann, extra: Record<string, unknown> = {}): Promise<NoteAnswer> {
+    return asNote(await t.request("POST", t.notes(), { auth: as.auth, body: noteBody(text, extra) }));
+  }
 
-  it("a `_kmd` echoed in the body is never taken as the base", async () => {
-    const note = await create("echo");
-    const moved = asNote(await put(note._id, "moved", {}));
-    const answer = await put(note._id, "stale", {}, ann, { _kmd: { lmt: note._kmd.lmt } });
-    expect(answer.status).toBe(200);
-    const again = await put(note._id, "stale again", { "If-Match": note._kmd.lmt }, ann, {
-      _kmd: { lmt: moved._kmd.lmt },
+  const put = (id: string, text: string, headers: Record<string, string>, as = ann, extra = {}) =>
+    t.request("PUT", t.notes(`/${id}`), { auth: as.auth, body: noteBody(text, extra), headers });
+
+  const read = async (id: string, as = ann) =>
+    asNote(await t.request("GET", t.notes(`/${id}`), { auth: as.auth }));
+
+  describe("a save with its base version", () => {
+    // base: which version the save names; moved: whether another save came in between.
+    const cases: [string, "current" | "old" | "none" | "quoted" | "bogus", boolean, number][] = [
+      ["base is the current version", "current", false, 200],
+      ["base quoted as an entity tag", "quoted", false, 200],
+      ["note moved on since the base", "old", true, 409],
+      ["no If-Match: today's behaviour, last save wins", "none", true, 200],
+      ["a base that is no version at all", "bogus", false, 400],
+    ];
+    it.each(cases)("%s", async (_name, base, moved, status) => {
+      const note = await create("first");
+      let current = note;
+      if (moved) current = asNote(await put(note._id, "moved on elsewhere", {}));
+      const header: Record<string, Record<string, string>> = {
+        current: { "If-Match": current._kmd.lmt },
+        quoted: { "If-Match": `"${current._kmd.lmt}"` },
+        old: { "If-Match": note._kmd.lmt },
+        none: {},
+        bogus: { "If-Match": "yesterday" },
+      };
+      const answer = await put(note._id, "my edit", header[base]);
+      expect(answer.status).toBe(status);
+      const after = await read(note._id);
+      if (status === 200) {
+        expect(after.text).toBe("my edit");
+        expect(after._kmd.lmt > current._kmd.lmt).toBe(true);
+        return;
+      }
+      // Refused: nothing changed, and a conflict names itself and carries the current note.
+      expect(after).toEqual(await read(note._id));
+      expect(after.text).toBe(current.text);
+      expect(after._kmd.lmt).toBe(current._kmd.lmt);
+      if (status === 409) {
+        const body = answer.body as { error: string; description: string; note: NoteAnswer };
+        expect(body.error).toBe("VersionConflict");
+        expect(body.description).toMatch(/changed/);
+        expect(body.note._id).toBe(note._id);
+        expect(body.note.text).toBe("moved on elsewhere");
+        expect(body.note._kmd.lmt).toBe(current._kmd.lmt);
+      } else {
+        expect(asError(answer).error).toBe("ValidationError");
+      }
     });
-    expect(again.status).toBe(409);
-  });
-});
 
-describe("the archive map of a shared note", () => {
-  // Each row: who saves, the map they send, and the map the note then holds (ids by role).
-  type Step = { as: "ann" | "dan"; send?: Record<string, boolean> | string; holds: Record<string, boolean> };
-  const scenarios: [string, Step[]][] = [
-    [
-      "the creator's later save with an older map keeps the contact's entry",
-      [
-        { as: "dan", send: { ann: false, dan: true }, holds: { ann: false, dan: true } },
-        { as: "ann", send: { ann: true }, holds: { ann: true, dan: true } },
-      ],
-    ],
-    [
-      "a save never changes another user's entry, whatever it sends",
-      [
-        { as: "ann", send: { ann: true, dan: true }, holds: { ann: true } },
-        { as: "dan", send: { ann: false, dan: false }, holds: { ann: true, dan: false } },
-      ],
-    ],
-    [
-      "a save without a map, or without the saver's entry, leaves the map as it was",
-      [
-        { as: "dan", send: { dan: true }, holds: { ann: false, dan: true } },
-        { as: "ann", holds: { ann: false, dan: true } },
-        { as: "ann", send: {}, holds: { ann: false, dan: true } },
-      ],
-    ],
-    [
-      "a map sent as JSON text is merged the same way",
-      [
-        { as: "dan", send: JSON.stringify({ dan: true }), holds: { ann: false, dan: true } },
-        { as: "ann", send: JSON.stringify({ ann: true, dan: false }), holds: { ann: true, dan: true } },
-      ],
-    ],
-  ];
-  it.each(scenarios)("%s", async (_name, steps) => {
-    const ids = { ann: ann.id, dan: dan.id };
-    const byId = (map: Record<string, boolean>) =>
-      Object.fromEntries(Object.entries(map).map(([role, flag]) => [ids[role as "ann" | "dan"], flag]));
-    const note = await create("shared @DanV", ann, { stashed: byId({ ann: false }) });
-    for (const step of steps) {
-      const send =
-        step.send === undefined
-          ? {}
-          : {
-              stashed:
-                typeof step.send === "string" ? JSON.stringify(byId(JSON.parse(step.send))) : byId(step.send),
-            };
-      const who = step.as === "ann" ? ann : dan;
-      const answer = await put(note._id, "shared @DanV", {}, who, send);
+    it("a base naming a deleted note answers EntityNotFound, as without one", async () => {
+      const note = await create("doomed");
+      await t.request("DELETE", t.notes(`/${note._id}`), { auth: ann.auth });
+      const answer = await put(note._id, "edit", { "If-Match": note._kmd.lmt });
+      expect([answer.status, asError(answer).error]).toEqual([404, "EntityNotFound"]);
+    });
+
+    it("a `_kmd` echoed in the body is never taken as the base", async () => {
+      const note = await create("echo");
+      const moved = asNote(await put(note._id, "moved", {}));
+      const answer = await put(note._id, "stale", {}, ann, { _kmd: { lmt: note._kmd.lmt } });
       expect(answer.status).toBe(200);
-      expect(asNote(answer).stashed).toEqual(byId(step.holds));
-      expect((await read(note._id, dan)).stashed).toEqual(byId(step.holds));
-    }
+      const again = await put(note._id, "stale again", { "If-Match": note._kmd.lmt }, ann, {
+        _kmd: { lmt: moved._kmd.lmt },
+      });
+      expect(again.status).toBe(409);
+    });
   });
 
-  it("a create keeps only its creator's entry", async () => {
-    const note = await create("new @DanV", ann, { stashed: { [ann.id]: true, [dan.id]: true } });
-    expect(note.stashed).toEqual({ [ann.id]: true });
+  describe("the archive map of a shared note", () => {
+    // Each row: who saves, the map they send, and the map the note then holds (ids by role).
+    type Step = {
+      as: "ann" | "dan";
+      send?: Record<string, boolean> | string;
+      holds: Record<string, boolean>;
+    };
+    const scenarios: [string, Step[]][] = [
+      [
+        "the creator's later save with an older map keeps the contact's entry",
+        [
+          { as: "dan", send: { ann: false, dan: true }, holds: { ann: false, dan: true } },
+          { as: "ann", send: { ann: true }, holds: { ann: true, dan: true } },
+        ],
+      ],
+      [
+        "a save never changes another user's entry, whatever it sends",
+        [
+          { as: "ann", send: { ann: true, dan: true }, holds: { ann: true } },
+          { as: "dan", send: { ann: false, dan: false }, holds: { ann: true, dan: false } },
+        ],
+      ],
+      [
+        "a save without a map, or without the saver's entry, leaves the map as it was",
+        [
+          { as: "dan", send: { dan: true }, holds: { ann: false, dan: true } },
+          { as: "ann", holds: { ann: false, dan: true } },
+          { as: "ann", send: {}, holds: { ann: false, dan: true } },
+        ],
+      ],
+      [
+        "a map sent as JSON text is merged the same way",
+        [
+          { as: "dan", send: JSON.stringify({ dan: true }), holds: { ann: false, dan: true } },
+          { as: "ann", send: JSON.stringify({ ann: true, dan: false }), holds: { ann: true, dan: true } },
+        ],
+      ],
+    ];
+    it.each(scenarios)("%s", async (_name, steps) => {
+      const ids = { ann: ann.id, dan: dan.id };
+      const byId = (map: Record<string, boolean>) =>
+        Object.fromEntries(Object.entries(map).map(([role, flag]) => [ids[role as "ann" | "dan"], flag]));
+      const note = await create("shared @DanV", ann, { stashed: byId({ ann: false }) });
+      for (const step of steps) {
+        const send =
+          step.send === undefined
+            ? {}
+            : {
+                stashed:
+                  typeof step.send === "string"
+                    ? JSON.stringify(byId(JSON.parse(step.send)))
+                    : byId(step.send),
+              };
+        const who = step.as === "ann" ? ann : dan;
+        const answer = await put(note._id, "shared @DanV", {}, who, send);
+        expect(answer.status).toBe(200);
+        expect(asNote(answer).stashed).toEqual(byId(step.holds));
+        expect((await read(note._id, dan)).stashed).toEqual(byId(step.holds));
+      }
+    });
+
+    it("a create keeps only its creator's entry", async () => {
+      const note = await create("new @DanV", ann, { stashed: { [ann.id]: true, [dan.id]: true } });
+      expect(note.stashed).toEqual({ [ann.id]: true });
+    });
   });
 });
