@@ -39,8 +39,12 @@ export default async function rpcRoutes(app: FastifyInstance) {
       const account = request.params.username.toLowerCase();
       app.limits.resetPerAddress.hit(request.ip);
       app.limits.resetPerAccount.hit(account);
-      // Not awaited: the answer must not depend on whether the account exists.
-      sendResetMail(account).catch((error: Error) => request.log.error({ err: error }, "reset mail failed"));
+      // The answer goes out before anything depends on whether the account exists: the look-up, the
+      // token's insert and the mail run only after it was sent, so known and unknown names answer alike
+      // in content and in time.
+      reply.raw.once("close", () => {
+        sendResetMail(account).catch((error: Error) => request.log.error({ err: error }, "reset mail failed"));
+      });
       reply.code(204);
     },
   );
