@@ -28,16 +28,17 @@ export interface Screens extends OpenPage {
   unexpected: string[];
 }
 
-/** Signs a user up, seeds notes (newest first) and opens the main page as that user. */
+/** Signs a user up, seeds notes (newest first) and opens the main page as that user (on a phone's screen unless `phone` is false). */
 export async function openScreens(
   browser: Browser,
   mode: Mode,
   texts: (user: SeededUser) => string[] = () => [],
+  options: { phone?: boolean } = {},
 ): Promise<Screens> {
   const user = await signUp();
   const seeded = texts(user);
   if (seeded.length > 0) await seedNotes(user, seeded);
-  const opened = await openPage(browser, { mode });
+  const opened = await openPage(browser, { mode, phone: options.phone });
   const { page } = opened;
   const planned: { answer: Answer; seen: (q: Question) => void }[] = [];
   const unexpected: string[] = [];

@@ -11,7 +11,7 @@ import { passwordDigest } from "../core/password-digest";
 import { View, type ViewOptions } from "../mvc/view";
 import { parallel as runParallel } from "../platform/parallel";
 import { analyticsEvents, profileValues } from "../services/analytics-events";
-import { GESTURE_EVENTS } from "../shell/gestures";
+import { tapOn } from "../shell/keyboard-taps";
 import { PageStack } from "../shell/page-stack";
 import type { BackendCallbacks, BackendError, BackendUser } from "../sync/backend-types";
 import { createTables as createTablesOn, type TableCreationError } from "./create-tables";
@@ -193,14 +193,7 @@ export class Index extends View<IndexOptions> {
     if (target instanceof HTMLAnchorElement) event.preventDefault();
     if ((event as MouseEvent).detail !== 0) return;
     if (target instanceof HTMLButtonElement && target.type === "submit") return;
-    const rect = target.getBoundingClientRect();
-    const detail = {
-      x: rect.x + rect.width / 2,
-      y: rect.y + rect.height / 2,
-      source: event,
-      endTarget: target,
-    };
-    target.dispatchEvent(new CustomEvent(GESTURE_EVENTS.tap, { bubbles: true, cancelable: true, detail }));
+    tapOn(target, event);
   }
 
   // ——— Log in ———

@@ -13,14 +13,15 @@ import type { Note as NoteModel } from "../core/note";
 import { View, type ViewOptions } from "../mvc/view";
 import { analyticsEvents, profileValues } from "../services/analytics-events";
 import type { Drawer } from "../shell/drawer";
-import { GESTURE_EVENTS } from "../shell/gestures";
 import type { PageStack } from "../shell/page-stack";
 import type { BackendUser } from "../sync/backend";
 import { createNoteList, makeStore } from "../sync/install-sync";
 import { BlankScreen } from "./blank-screen";
 import { FilterList } from "./filter-list-view";
+import { installMainKeys } from "./main-keys";
 import { app as appTemplate } from "./main-templates";
 import { NoteList } from "./note-list-view";
+import { SelectionLine } from "./selection-line";
 import { StashFilter } from "./stash-filter-view";
 import { SyncStatus } from "./sync-status-view";
 import { UnsentChanges } from "./unsent-changes";
@@ -78,6 +79,8 @@ export class App extends View<AppOptions> {
   declare searchForm: HTMLElement;
   declare searchTimer: ReturnType<typeof setTimeout> | undefined;
   declare private cancelTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The feedback dialog last opened. */
+  declare private dialog: { open?: boolean; hidePopUpMessage?(): void } | undefined;
 
   /** The view's element is the page's root `marrowpad`, unless another is given. */
   constructor(options: AppOptions) {
@@ -89,6 +92,7 @@ export class App extends View<AppOptions> {
       "keyup #search-notes": "search",
       "focus #search-notes": "prepareSearch",
       "blur #search-notes": "onBlurSearch",
+      "search #search-notes": "searchCleared",
       "submit #search-form": "submitFalse",
       "mousedown #cancel-button": "keepSearchFocus",
       "tap #cancel-button": "cancelSearch",
@@ -97,8 +101,6 @@ export class App extends View<AppOptions> {
       "tap #list-end": "showMore",
       "tap #feedback": "showDialogView",
       "tap #logout": "logout",
-      "click #main button, #main-sidebar button": "activateFromKeyboard",
-      "keydown #main [role=button], #main-sidebar [role=button]": "activateRoleButton",
     };
   }
 
@@ -135,6 +137,12 @@ export class App extends View<AppOptions> {
     m.tagsList = new FilterList({ el: byId("tag-list"), collection: notes.tags });
     m.contactsList = new FilterList({ el: byId("contact-list"), collection: notes.contacts });
     m.stashFilter = new StashFilter({ el: byId("stash-filter"), model: notes.stash });
+    new SelectionLine({
+      el: byId("selection-line"),
+      tags: notes.tags,
+      contacts: notes.contacts,
+      stash: notes.stash,
+    });
     m.NotesView = new NoteList({
       el: byId("note-list"),
       collection: notes,
@@ -147,6 +155,7 @@ export class App extends View<AppOptions> {
       notelist: m.NotesView,
       stashfilter: m.stashFilter,
     });
+    installMainKeys(document, () => this.dialog);
     // 10. Every resume pulls the changes made elsewhere.
     getBridge()?.on("resume", () => this.resumed());
     // 11-12. The load is reported; on Android the hardware buttons are armed.
@@ -171,20 +180,6 @@ export class App extends View<AppOptions> {
     return this;
   }
 
-  /** A button of the main page or the drawer pressed from the keyboard (a click with `detail` 0) is a tap. */
-  activateFromKeyboard(event: Event, target: HTMLElement): void {
-    if ((event as MouseEvent).detail === 0) tapOn(target, event);
-  }
-
-  /** Enter or Space on a focused entry that acts as a button ("SHOW MORE", "support", "logout") is a tap. */
-  activateRoleButton(event: Event, target: HTMLElement): void {
-    const key = (event as KeyboardEvent).key;
-    // Only the focused entry itself: a key on a button inside a row is that button's own click.
-    if ((key !== "Enter" && key !== " ") || event.target !== target) return;
-    event.preventDefault();
-    tapOn(target, event);
-  }
-
   /** Searches for the field's text; Enter also closes the keyboard. */
   search(event?: Event): void {
     const m = marrow();
@@ -203,6 +198,11 @@ export class App extends View<AppOptions> {
     notes.search(text);
     if (event instanceof KeyboardEvent && (event.keyCode === ENTER || event.key === "Enter"))
       this.input.blur();
+  }
+
+  /** The field's own clear button ("×") empties it: the search is cancelled as "Cancel" does. */
+  searchCleared(): void {
+    if (this.input.value === "") this.cancelSearch();
   }
 
   /** Reports the search 500 ms after the latest reload, unless the term is empty. */
@@ -292,7 +292,7 @@ export class App extends View<AppOptions> {
     const m = marrow();
     m.drawer?.close();
     const Dialog = m.Views.Dialog as ScreenClass | undefined;
-    if (Dialog) new Dialog();
+    if (Dialog) this.dialog = new Dialog() as typeof this.dialog;
     else console.error("The feedback dialog is not part of this page");
   }
 
@@ -320,13 +320,6 @@ export class App extends View<AppOptions> {
       avatar.src = url ?? DEFAULT_AVATAR;
     });
   }
-}
-
-/** Dispatches the shell's tap on an element, as a finger lifted at its middle would. */
-function tapOn(target: HTMLElement, source: Event): void {
-  const rect = target.getBoundingClientRect();
-  const detail = { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2, source, endTarget: target };
-  target.dispatchEvent(new CustomEvent(GESTURE_EVENTS.tap, { bubbles: true, cancelable: true, detail }));
 }
 
 function byId(id: string): HTMLElement {

@@ -3,16 +3,18 @@
 
 import { html, type Markup, raw } from "../mvc/template";
 
-/** The main content: search, note list with its spinner, empty-state picture, "SHOW MORE", no results. */
+/** The main content: search, the selection line, note list with its spinner, empty-state picture, "SHOW MORE", no results. */
 export function app(): Markup {
   return html`<form id="search-form" class="search-form" action="#" novalidate>
       <input type="search" id="search-notes" placeholder="Search Notes" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false" aria-label="Search Notes" />
       <button type="button" id="cancel-button" class="search-cancel" hidden>Cancel</button>
     </form>
+    <div id="selection-line" class="selection-line" hidden><span class="selection-words"></span><button type="button" class="clear-selection" aria-label="Show all notes" hidden>×</button></div>
     <ul id="note-list" class="note-list">
       <li class="spinner"><img src="img/spinner.gif" width="32" height="32" alt="Loading notes" /></li>
     </ul>
-    <img id="blank-screen" class="blank-screen" src="img/empty-feed.png" alt="No notes here yet" hidden />
+    <img id="blank-screen" class="blank-screen" src="img/empty-feed.png" alt="" hidden />
+    <p id="empty-feed-text" class="empty-feed-text" hidden>No notes yet. Tap + to write one.</p>
     <div id="list-end" class="list-end" role="button" tabindex="0" hidden><h3>SHOW MORE</h3></div>
     <div id="no-results" class="no-results" hidden></div>`;
 }

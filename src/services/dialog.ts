@@ -10,6 +10,7 @@ import "../styles/dialog.css";
 import { type Bridge, getBridge } from "../bridge/bridge";
 import { marrow } from "../core/context";
 import { type AppSettings, settings } from "../core/settings";
+import { GESTURE_EVENTS } from "../shell/gestures";
 
 export const DIALOG_TITLE = "we love feedback!";
 export const DIALOG_MESSAGE = [
@@ -65,7 +66,10 @@ function pageServices(): DialogServices {
   };
 }
 
-/** The end of a touch, or the mouse button's release where no touch came. */
+/**
+ * The end of a touch, the mouse button's release where no touch came, or the shell's tap that keyboard
+ * activation delivers.
+ */
 function onRelease(el: HTMLElement, action: () => void): () => void {
   const touch = (event: TouchEvent) => {
     // No imitated mouse events follow this touch.
@@ -75,11 +79,17 @@ function onRelease(el: HTMLElement, action: () => void): () => void {
   const mouse = (event: MouseEvent) => {
     if (event.button === 0) action();
   };
+  const keyboard = (event: Event) => {
+    const source = (event as CustomEvent<{ source?: Event }>).detail?.source;
+    if (source instanceof KeyboardEvent || (source instanceof MouseEvent && source.detail === 0)) action();
+  };
   el.addEventListener("touchend", touch, { passive: false });
   el.addEventListener("mouseup", mouse);
+  el.addEventListener(GESTURE_EVENTS.tap, keyboard);
   return () => {
     el.removeEventListener("touchend", touch);
     el.removeEventListener("mouseup", mouse);
+    el.removeEventListener(GESTURE_EVENTS.tap, keyboard);
   };
 }
 
@@ -90,6 +100,8 @@ export class Dialog {
   modalWindowContent: HTMLElement | undefined;
   private readonly services: DialogServices;
   private closing = false;
+  /** Where the focus was before the dialog opened; it goes back there on closing. */
+  private returnFocus: HTMLElement | null = null;
   private releaseBackdrop: (() => void) | undefined;
   private readonly releaseButtons: (() => void)[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -170,13 +182,20 @@ export class Dialog {
     this.modalWindowHeader = header;
     this.modalWindowContent = content;
     this.centre(width, height);
+    this.returnFocus = doc.activeElement as HTMLElement | null;
     doc.body.append(overlay, modal);
+    modal.querySelector<HTMLElement>("button")?.focus();
     this.later(() => {
       if (this.closing) return;
       modal.classList.add("modal-shown");
       overlay.classList.add("modal-shown");
       this.releaseBackdrop = onRelease(overlay, () => this.hidePopUpMessage());
     }, FADE_IN_DELAY_MS);
+  }
+
+  /** True from opening until a close begins. */
+  get open(): boolean {
+    return this.modalWindowElement !== undefined && !this.closing;
   }
 
   hidePopUpMessage(): void {
@@ -188,6 +207,7 @@ export class Dialog {
     this.releaseBackdrop = undefined;
     for (const release of this.releaseButtons.splice(0)) release();
     this.services.doc.defaultView?.removeEventListener("resize", this.resize);
+    if (this.returnFocus?.isConnected) this.returnFocus.focus();
     this.services.bridge?.off("orientationchange", this.resize);
     this.later(() => {
       this.overlayElement?.remove();
