@@ -78,8 +78,14 @@ function ready(proc: ChildProcess, log: () => string): Promise<void> {
   });
 }
 
-/** Starts a cluster; null when the PostgreSQL programs are not installed. */
-export async function startPostgresCluster(): Promise<PostgresCluster | null> {
+/**
+ * Starts a cluster; null when the PostgreSQL programs are not installed. Without `durable` it does not
+ * wait for the disk (tests, on a shared and busy machine: what they check is what the server does, not
+ * PostgreSQL's own crash safety); the benchmarks keep PostgreSQL's durable defaults.
+ */
+export async function startPostgresCluster(
+  options: { durable?: boolean } = {},
+): Promise<PostgresCluster | null> {
   const bin = findPostgresBin();
   if (!bin) return null;
   const owner = unprivileged();
@@ -132,6 +138,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster | null> {
       "max_connections=400",
       "-c",
       "shared_buffers=64MB",
+      ...(options.durable
+        ? []
+        : ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"]),
     ],
     { stdio: ["ignore", "pipe", "pipe"], cwd: root, ...owner },
   );
