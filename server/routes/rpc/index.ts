@@ -43,7 +43,9 @@ export default async function rpcRoutes(app: FastifyInstance) {
       // token's insert and the mail run only after it was sent, so known and unknown names answer alike
       // in content and in time.
       reply.raw.once("close", () => {
-        sendResetMail(account).catch((error: Error) => request.log.error({ err: error }, "reset mail failed"));
+        sendResetMail(account).catch((error: Error) =>
+          request.log.error({ err: error }, "reset mail failed"),
+        );
       });
       reply.code(204);
     },
