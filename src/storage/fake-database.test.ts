@@ -1,9 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { FakeDatabase } from "./fake-database";
 import { FAKE_DB_BACKUP_KEY, FAKE_DB_KEY } from "./fake-note-map";
+import { MERGE_SLICE } from "./fake-notes";
+import { MemoryShelf } from "./memory-shelf";
 import { MemoryStorage } from "./memory-storage";
+import type { NoteShelf, ShelfBatch, ShelfDone, ShelfRecord } from "./note-shelf";
+import { LAST_UPDATE_KEY } from "./note-store";
 import { STORAGE_FULL_MESSAGE } from "./storage-notifier";
-import { create, note, page, run, runStoreSuite } from "./store-suite";
+import { counts, create, minute, note, page, pulled, run, runStoreSuite } from "./store-suite";
 
 const OWNER = { currentUser: () => ({ _id: "u1" }) };
 
@@ -29,31 +33,41 @@ runStoreSuite(
   },
 );
 
-const storedMap = (storage: Storage) =>
-  JSON.parse(storage.getItem(FAKE_DB_KEY) ?? "{}") as Record<string, unknown>;
+/** The notes a shelf holds, by key, as the next page would read them. */
+const shelved = (shelf: MemoryShelf) => {
+  const map: Record<string, Record<string, unknown>> = {};
+  shelf.load((records) => {
+    for (const r of records) map[r.key] = r.note as unknown as Record<string, unknown>;
+  });
+  return map;
+};
 
 describe("FakeDatabase: keys and answers", () => {
   it("stores a note without ids under its creation time, and after clean only under its backend id", () => {
-    const storage = new MemoryStorage();
-    const db = new FakeDatabase(undefined, { storage, now: () => 1_767_225_600_123 });
+    const shelf = new MemoryShelf();
+    const db = new FakeDatabase(undefined, {
+      storage: new MemoryStorage(),
+      shelf,
+      now: () => 1_767_225_600_123,
+    });
     const n = note("hello", 1);
     db.notes.create(n, { dirty: true });
     expect(n.get("localID")).toBe(1_767_225_600_123);
-    expect(Object.keys(storedMap(storage))).toEqual(["1767225600123"]);
+    expect(Object.keys(shelved(shelf))).toEqual(["1767225600123"]);
     db.notes.clean({ _id: "b1", text: "hello", timestamp: n.get("timestamp"), localID: n.get("localID") });
-    expect(Object.keys(storedMap(storage))).toEqual(["b1"]);
-    expect(storedMap(storage).b1).toMatchObject({ id: "b1", status: "synced", localID: 1_767_225_600_123 });
+    expect(Object.keys(shelved(shelf))).toEqual(["b1"]);
+    expect(shelved(shelf).b1).toMatchObject({ id: "b1", status: "synced", localID: 1_767_225_600_123 });
   });
 
   it("moves a note stored under its localID to its backend id on update", () => {
-    const storage = new MemoryStorage();
-    const db = new FakeDatabase(undefined, { storage, now: () => 7 });
+    const shelf = new MemoryShelf();
+    const db = new FakeDatabase(undefined, { storage: new MemoryStorage(), shelf, now: () => 7 });
     const n = note("moving", 1);
     db.notes.create(n, { dirty: true });
     n.set({ id: "b7", text: "moved" });
     db.notes.update(n, { dirty: true });
-    expect(Object.keys(storedMap(storage))).toEqual(["b7"]);
-    expect(storedMap(storage).b7).toMatchObject({ text: "moved", status: "update", localID: 7 });
+    expect(Object.keys(shelved(shelf))).toEqual(["b7"]);
+    expect(shelved(shelf).b7).toMatchObject({ text: "moved", status: "update", localID: 7 });
   });
 
   it("gives notes created in the same millisecond distinct localIDs", () => {
@@ -80,14 +94,26 @@ describe("FakeDatabase: keys and answers", () => {
     expect(await page(db, { search: "work" })).toEqual([]);
   });
 
-  it("does not rewrite local storage for a get", async () => {
+  it("writes nothing for a read, and per operation one batch of only the notes it changed", async () => {
     const storage = new MemoryStorage();
-    const db = new FakeDatabase(undefined, { storage });
+    const shelf = new MemoryShelf();
+    const db = new FakeDatabase(undefined, { storage, shelf });
     await create(db, note("x", 1));
-    const writes = storage.writes.length;
     await page(db, { search: "x" });
     await run((cb) => db.hashtags.get(cb));
-    expect(storage.writes.length).toBe(writes);
+    await run((cb) => db.attags.get(cb));
+    expect(shelf.writes).toHaveLength(1);
+    await create(db, [note("a", 2), note("b", 3), note("c", 4)], false);
+    await run((cb) => db.notes.sync([pulled("p1", "one", minute(5)), pulled("p2", "two", minute(6))], cb));
+    const [first] = await page(db, { search: "b" });
+    await run((cb) => db.notes.update(first, { dirty: true, ...cb }));
+    expect(shelf.writes.map((w) => [w.put.length, w.remove.length])).toEqual([
+      [1, 0],
+      [3, 0],
+      [2, 0],
+      [1, 0],
+    ]);
+    expect(storage.writes).toEqual([]);
   });
 
   it("raises, and never calls error, for update without any id", () => {
@@ -103,48 +129,106 @@ describe("FakeDatabase: keys and answers", () => {
   });
 });
 
-describe("FakeDatabase: when local storage lets it down", () => {
-  it("keeps changes in memory when the storage is full, tells the user once, and keeps the stored copy", async () => {
-    const storage = new MemoryStorage(2000);
+/** A shelf that answers only when told to, as IndexedDB answers in a later task. */
+class LaterShelf implements NoteShelf {
+  private readonly held: (() => void)[] = [];
+  constructor(readonly inner = new MemoryShelf()) {}
+  load(done: (records: ShelfRecord[]) => void, failed: (error: Error) => void): void {
+    this.held.push(() => this.inner.load(done, failed));
+  }
+  write(batch: ShelfBatch, done: ShelfDone): void {
+    this.held.push(() => this.inner.write(batch, done));
+  }
+  clear(done: ShelfDone): void {
+    this.held.push(() => this.inner.clear(done));
+  }
+  get waiting(): number {
+    return this.held.length;
+  }
+  /** Answers everything asked so far, and what those answers ask in turn. */
+  answerAll(): void {
+    while (this.held.length > 0) this.held.shift()?.();
+  }
+}
+
+/** A map as today's code left it under the old local-storage key, with one unsent and one synced note. */
+const OLD_MAP = {
+  b1: {
+    id: "b1",
+    text: "synced #kept @ann",
+    timestamp: minute(1),
+    status: "synced",
+    stashed: { u1: false },
+    entities: { hashtags: ["#kept"], attags: ["@ann"], emails: [], urls: [] },
+  },
+  "1767225600000": {
+    localID: 1767225600000,
+    text: "unsent #kept",
+    timestamp: minute(2),
+    status: "create",
+    entities: { hashtags: ["#kept"], attags: [], emails: [], urls: [] },
+  },
+};
+
+describe("FakeDatabase: the notes move from local storage to the shelf", () => {
+  it("moves a map written by today's code once, keeping every note's state, and removes the old key", async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(FAKE_DB_KEY, JSON.stringify(OLD_MAP));
+    storage.setItem(LAST_UPDATE_KEY, minute(1));
+    const shelf = new MemoryShelf();
+    const db = new FakeDatabase(OWNER, { storage, shelf });
+    expect((await page(db)).map((r) => [r.text, r.status])).toEqual([
+      ["unsent #kept", "create"],
+      ["synced #kept @ann", "synced"],
+    ]);
+    expect(storage.getItem(FAKE_DB_KEY)).toBeNull();
+    expect(storage.getItem(LAST_UPDATE_KEY)).toBe(minute(1));
+    expect(Object.keys(shelved(shelf)).sort()).toEqual(Object.keys(OLD_MAP).sort());
+    const next = new FakeDatabase(OWNER, { storage, shelf });
+    expect((await page(next, { dirty: true })).map((r) => r.text)).toEqual(["unsent #kept"]);
+    expect(await counts(next, "hashtags")).toEqual({ "#kept": 2 });
+    expect(shelf.writes).toHaveLength(1);
+  });
+
+  it("keeps the old key when the move is refused, and a later start keeps what the shelf holds since", async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(FAKE_DB_KEY, JSON.stringify(OLD_MAP));
+    const shelf = new MemoryShelf(10);
     const notify = vi.fn();
-    const db = new FakeDatabase(undefined, { storage, notify });
-    await create(db, note("fits", 1));
-    const stored = storage.getItem(FAKE_DB_KEY);
-    const big = note("y".repeat(3000), 2);
-    const success = vi.fn();
-    db.notes.create(big, { dirty: true, success });
-    db.notes.create(note("z".repeat(3000), 3), { dirty: true });
-    expect(success).toHaveBeenCalled();
-    expect(big.get("status")).toBe("create");
-    expect(notify).toHaveBeenCalledTimes(1);
+    const db = new FakeDatabase(OWNER, { storage, shelf, notify });
+    const [unsent] = await page(db, { dirty: true });
+    expect(storage.getItem(FAKE_DB_KEY)).not.toBeNull();
     expect(notify).toHaveBeenCalledWith(STORAGE_FULL_MESSAGE);
-    expect(storage.getItem(FAKE_DB_KEY)).toBe(stored);
-    expect((await page(db, { dirty: true })).length).toBe(3);
-    // Space freed: the next change stores the whole map again.
-    db.notes.delete(big, {});
-    db.notes.delete((await page(db, { search: "zzz" }))[0], {});
-    db.notes.create(note("after", 4), { dirty: true });
-    expect(
-      Object.values(storedMap(storage))
-        .map((n) => (n as { text: string }).text)
-        .sort(),
-    ).toEqual(["after", "fits"]);
+    shelf.setQuota(Number.POSITIVE_INFINITY);
+    unsent.text = "unsent, edited since #kept";
+    await run((cb) => db.notes.update(unsent, { dirty: true, ...cb }));
+    const next = new FakeDatabase(OWNER, { storage, shelf });
+    expect((await page(next)).map((r) => r.text)).toEqual([
+      "unsent, edited since #kept",
+      "synced #kept @ann",
+    ]);
+    expect(storage.getItem(FAKE_DB_KEY)).toBeNull();
   });
 
   it.each([
     ["text that is not JSON", "{not json"],
     ["JSON that is not a map", "[1,2,3]"],
     ["JSON null", "null"],
-  ])("starts empty from %s, keeping it under a backup key with one log line", (_name, raw) => {
+  ])("starts empty from %s, keeping it under a backup key with one log line", async (_name, raw) => {
     const storage = new MemoryStorage();
     storage.setItem(FAKE_DB_KEY, raw);
+    const shelf = new MemoryShelf();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const db = new FakeDatabase(undefined, { storage });
+    const db = new FakeDatabase(undefined, { storage, shelf });
+    expect(await page(db)).toEqual([]);
     expect(warn).toHaveBeenCalledTimes(1);
     warn.mockRestore();
     expect(storage.getItem(FAKE_DB_BACKUP_KEY)).toBe(raw);
     db.notes.create(note("fresh", 1), { dirty: true });
-    expect(Object.keys(storedMap(storage))).toHaveLength(1);
+    expect(Object.keys(shelved(shelf))).toHaveLength(1);
+    new FakeDatabase(undefined, { storage, shelf }).notes.get({
+      success: (rows) => expect(rows).toHaveLength(1),
+    });
     expect(storage.getItem(FAKE_DB_BACKUP_KEY)).toBe(raw);
   });
 
@@ -155,10 +239,10 @@ describe("FakeDatabase: when local storage lets it down", () => {
       { text: "milk #shop", status: "synced", entities: { hashtags: "#shop" } },
     ],
     ["no entities and no text", { status: "synced" }],
-  ])("lists, searches, filters and counts a stored note with %s without failing", (_name, stored) => {
+  ])("lists, searches, filters and counts a moved note with %s without failing", (_name, stored) => {
     const storage = new MemoryStorage();
     storage.setItem(FAKE_DB_KEY, JSON.stringify({ 1: { localID: 1, ...stored } }));
-    const db = new FakeDatabase(undefined, { storage });
+    const db = new FakeDatabase(undefined, { storage, shelf: new MemoryShelf() });
     const rows: unknown[][] = [];
     for (const options of [{}, { search: "milk" }, { hashtags: ["#shop"] }, { attags: ["@ann"] }])
       db.notes.get({ ...options, success: (found) => rows.push(found) });
@@ -167,18 +251,187 @@ describe("FakeDatabase: when local storage lets it down", () => {
     db.hashtags.get({ success: (counts) => rows.push(counts) });
     expect(rows).toHaveLength(5);
   });
+});
 
-  it("clear removes both keys but keeps the map in memory until the next construction", () => {
+describe("FakeDatabase: a shelf that answers later", () => {
+  it("runs operations asked for before the load in order, once the notes are read", async () => {
     const storage = new MemoryStorage();
-    const db = new FakeDatabase(undefined, { storage });
+    const shelf = new LaterShelf();
+    shelf.inner.write(
+      {
+        put: [{ key: "b1", note: { id: "b1", text: "kept", timestamp: minute(1), status: "synced" } }],
+        remove: [],
+      },
+      () => {},
+    );
+    const db = new FakeDatabase(OWNER, { storage, shelf });
+    const seen: string[] = [];
+    db.notes.get({ success: (rows) => seen.push(`first read: ${rows.map((r) => r.text).join()}`) });
+    db.notes.create(note("new", 2), { dirty: true, success: () => seen.push("created") });
+    db.notes.update({ text: "no ids" }, { dirty: true, error: (e) => seen.push(`refused: ${e.message}`) });
+    db.notes.get({ success: (rows) => seen.push(`second read: ${rows.map((r) => r.text).join()}`) });
+    expect(seen).toEqual([]);
+    shelf.answerAll();
+    expect(seen).toEqual([
+      "first read: kept",
+      "created",
+      "refused: Updating note without id OR localID. COME ON",
+      "second read: new,kept",
+    ]);
+  });
+
+  it("stores the synchronisation time only once the notes it brought are stored", async () => {
+    const storage = new MemoryStorage();
+    const shelf = new LaterShelf();
+    const db = new FakeDatabase(OWNER, { storage, shelf });
+    db.notes.sync([pulled("p1", "pulled", minute(9))], {});
+    shelf.answerAll();
+    db.notes.sync([pulled("p2", "pulled later", minute(10))], {});
+    db.lastSync(minute(10));
+    expect(db.lastSync()).toBe(minute(10));
+    expect(storage.getItem(LAST_UPDATE_KEY)).toBeNull();
+    shelf.answerAll();
+    expect(storage.getItem(LAST_UPDATE_KEY)).toBe(minute(10));
+    const stored = await new Promise<boolean>((resolve) => db.whenStored(() => resolve(true)));
+    expect(stored).toBe(true);
+  });
+
+  it("a merge of many notes answers later, in slices, and operations asked meanwhile see all of it", async () => {
+    const shelf = new MemoryShelf();
+    const db = new FakeDatabase(OWNER, { storage: new MemoryStorage(), shelf });
+    const many = Array.from({ length: MERGE_SLICE * 2 + 5 }, (_, i) =>
+      pulled(`p${i}`, `pulled #t${i % 3}`, minute(i)),
+    );
+    let merged = false;
+    const merging = run((cb) => db.notes.sync(many, cb)).then(() => {
+      merged = true;
+    });
+    expect(merged).toBe(false);
+    const afterwards = page(db, { limit: 1 });
+    const tagCounts = counts(db, "hashtags");
+    await merging;
+    expect((await afterwards).map((r) => r.text)).toEqual([`pulled #t${(many.length - 1) % 3}`]);
+    expect(Object.values(await tagCounts).reduce((a, b) => a + b, 0)).toBe(many.length);
+    expect(shelf.writes).toHaveLength(1);
+    expect(shelf.size).toBe(many.length);
+  });
+});
+
+describe("FakeDatabase: a full storage loses nothing", () => {
+  /** A device whose shelf holds `n` pulled notes and then is full to the last character. */
+  async function fullDevice(n: number) {
+    const storage = new MemoryStorage();
+    const shelf = new MemoryShelf();
+    const notify = vi.fn();
+    const db = new FakeDatabase(OWNER, { storage, shelf, notify });
+    const notes = Array.from({ length: n }, (_, i) => pulled(`p${i}`, `pulled ${i} #p`, minute(100 + i)));
+    await run((cb) => db.notes.sync(notes, cb));
+    db.lastSync(minute(100 + n - 1));
+    let used = 0;
+    shelf.load((records) => {
+      for (const r of records) used += r.key.length + JSON.stringify(r).length;
+    });
+    shelf.setQuota(used);
+    return { storage, shelf, notify, db, reopen: () => new FakeDatabase(OWNER, { storage, shelf }) };
+  }
+
+  it("pulled notes that do not fit leave the stored time below them, so the next start pulls them again", async () => {
+    const { storage, notify, db, reopen } = await fullDevice(3);
+    const incoming = [
+      pulled("q2", "q2", minute(202)),
+      pulled("q1", "q1", minute(201)),
+      pulled("p0", "p0 edited", minute(200)),
+    ];
+    await run((cb) => db.notes.sync(incoming, cb));
+    db.lastSync(minute(202));
+    expect(db.lastSync()).toBe(minute(202));
+    expect(storage.getItem(LAST_UPDATE_KEY)).toBe(new Date(Date.parse(minute(200)) - 1).toISOString());
+    expect(notify).toHaveBeenCalledTimes(1);
+    expect(notify).toHaveBeenCalledWith(STORAGE_FULL_MESSAGE);
+    expect((await page(db)).map((r) => r.text)).toContain("q2");
+    // The next start shows what was stored and pulls since before the first note that was not.
+    const next = reopen();
+    expect((await page(next)).map((r) => r.text).sort()).toEqual([
+      "pulled 0 #p",
+      "pulled 1 #p",
+      "pulled 2 #p",
+    ]);
+    expect(next.lastSync()! < minute(200)).toBe(true);
+  });
+
+  it("an unsent change takes the room of pulled notes, which are then pulled again", async () => {
+    const { storage, shelf, notify, db, reopen } = await fullDevice(200);
+    const mine = note("written offline #mine", 500);
+    await create(db, mine);
+    const edited = (await page(db, { search: "pulled 7 " }))[0];
+    edited.text = "pulled 7, edited offline";
+    await run((cb) => db.notes.update(edited, { dirty: true, ...cb }));
+    expect(notify).toHaveBeenCalledTimes(1);
+    const next = reopen();
+    expect((await page(next, { dirty: true })).map((r) => r.text).sort()).toEqual([
+      "pulled 7, edited offline",
+      "written offline #mine",
+    ]);
+    // The pulled notes that made room are newer than the stored time, so a pull brings them back.
+    const onShelf = new Set((await page(next)).map((r) => r.id));
+    const stored = storage.getItem(LAST_UPDATE_KEY) ?? "";
+    for (let i = 0; i < 200; i++) {
+      if (!onShelf.has(`p${i}`)) expect(stored < minute(100 + i)).toBe(true);
+    }
+    expect(onShelf.size).toBeLessThan(200);
+    expect(shelf.size).toBe(onShelf.size);
+  });
+
+  it("an unsent change that still does not fit is kept in memory and written when there is room", async () => {
+    const storage = new MemoryStorage();
+    const shelf = new MemoryShelf(0);
+    const notify = vi.fn();
+    const db = new FakeDatabase(OWNER, { storage, shelf, notify });
+    const mine = note("nowhere to go", 1);
+    await create(db, mine);
+    expect(await page(db, { dirty: true })).toHaveLength(1);
+    shelf.setQuota(Number.POSITIVE_INFINITY);
+    await create(db, note("another", 2));
+    expect(
+      Object.values(shelved(shelf))
+        .map((n) => n.text)
+        .sort(),
+    ).toEqual(["another", "nowhere to go"]);
+    expect(notify).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("FakeDatabase: clearing", () => {
+  it("clear removes the notes and the time but keeps the map in memory until the next construction", async () => {
+    const storage = new MemoryStorage();
+    const shelf = new MemoryShelf();
+    storage.setItem(FAKE_DB_KEY, JSON.stringify(OLD_MAP));
+    const db = new FakeDatabase(undefined, { storage, shelf });
     db.notes.create(note("x", 1), { dirty: true });
     db.lastSync("2026-01-01T00:00:00.000Z");
     const success = vi.fn();
     db.clear({ success });
     expect(success).toHaveBeenCalled();
     expect(storage.getItem(FAKE_DB_KEY)).toBeNull();
-    expect(storage.getItem("marrow-last-update")).toBeNull();
-    db.notes.get({ success: (rows) => expect(rows).toHaveLength(1) });
-    new FakeDatabase(undefined, { storage }).notes.get({ success: (rows) => expect(rows).toHaveLength(0) });
+    expect(storage.getItem(LAST_UPDATE_KEY)).toBeNull();
+    expect(shelf.size).toBe(0);
+    db.notes.get({ success: (rows) => expect(rows).toHaveLength(3) });
+    new FakeDatabase(undefined, { storage, shelf }).notes.get({
+      success: (rows) => expect(rows).toHaveLength(0),
+    });
+  });
+
+  it("a time waiting for earlier writes is not stored after a clearing", () => {
+    const storage = new MemoryStorage();
+    const shelf = new LaterShelf();
+    const db = new FakeDatabase(undefined, { storage, shelf });
+    db.notes.sync([pulled("p1", "x", minute(1))], {});
+    shelf.answerAll();
+    db.notes.sync([pulled("p2", "y", minute(2))], {});
+    db.lastSync(minute(2));
+    db.clear({});
+    shelf.answerAll();
+    expect(storage.getItem(LAST_UPDATE_KEY)).toBeNull();
+    expect(shelf.inner.size).toBe(0);
   });
 });

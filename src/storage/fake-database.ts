@@ -1,13 +1,22 @@
 // `FakeDatabase`: the note store used without the native bridge. It keeps all notes in one map in memory
-// and writes the whole map to local storage after every change; it offers the SQL store's operations so
-// the note record and the note list work unchanged (differences: `note-store.ts`).
+// and each note on a shelf (IndexedDB in a browser), written per changed note after every operation;
+// local storage keeps only the last synchronisation time. It offers the SQL store's operations so the
+// note record and the note list work unchanged (differences: `note-store.ts`).
+//
+// The stored synchronisation time never passes what the shelf holds: it is written once the batches
+// before it are stored, and kept below the server version of any note that could not be stored, so the
+// next start pulls that note again.
 
 import { CountingSet } from "./counting-set";
 import { FAKE_DB_KEY, FakeNoteMap } from "./fake-note-map";
 import { FakeNotes, inArchiveView } from "./fake-notes";
+import { IndexedDbShelf } from "./indexeddb-shelf";
+import { MemoryShelf } from "./memory-shelf";
+import type { NoteShelf } from "./note-shelf";
 import {
   type ClearOptions,
   type CountOptions,
+  type EntityCount,
   type EntityGroup,
   LAST_UPDATE_KEY,
   LOC_COL,
@@ -23,10 +32,64 @@ import { alertNotifier, type Notifier } from "./storage-notifier";
 export interface FakeDatabaseOptions {
   /** The page's local storage by default. */
   storage?: Storage;
+  /**
+   * Where the notes are kept: IndexedDB where the page has it; elsewhere (Node) a shelf in memory kept
+   * beside the given storage, so a store made again over the same storage finds the notes.
+   */
+  shelf?: NoteShelf;
   /** Tells the user that the storage is full; the page's alert by default. */
   notify?: Notifier;
   /** The clock of new `localID`s. */
   now?: () => number;
+}
+
+const shelvesBesideStorage = new WeakMap<Storage, MemoryShelf>();
+
+function defaultShelf(storage: Storage): NoteShelf {
+  if (typeof indexedDB !== "undefined") return new IndexedDbShelf(indexedDB);
+  let shelf = shelvesBesideStorage.get(storage);
+  if (!shelf) {
+    shelf = new MemoryShelf();
+    shelvesBesideStorage.set(storage, shelf);
+  }
+  return shelf;
+}
+
+type Kind = "hashtags" | "attags";
+
+/**
+ * Both kinds' counts over the stored notes under the archive switch, in one pass over the map, kept
+ * until the map or the switch changes (a filter tap asks for both kinds).
+ */
+class FakeCounts {
+  private kept:
+    | { version: number; stashed?: boolean; owner?: string; counts: Record<Kind, EntityCount[]> }
+    | undefined;
+
+  constructor(
+    private readonly store: FakeNoteMap,
+    private readonly owner: () => string | undefined,
+  ) {}
+
+  of(kind: Kind, stashed: boolean | undefined): EntityCount[] {
+    const owner = this.owner();
+    const kept = this.kept;
+    if (kept && kept.version === this.store.version && kept.stashed === stashed && kept.owner === owner)
+      return kept.counts[kind].map((c) => ({ ...c }));
+    const tags = new CountingSet();
+    const contacts = new CountingSet();
+    for (const key in this.store.map) {
+      const note = this.store.map[key];
+      if (note.status === "delete" || !inArchiveView(note, stashed, owner)) continue;
+      const entities = note.entities;
+      if (!entities) continue;
+      for (const value of entities.hashtags) tags.add(value.toLowerCase());
+      for (const value of entities.attags) contacts.add(value.toLowerCase());
+    }
+    const counts = { hashtags: tags.get(), attags: contacts.get() };
+    this.kept = { version: this.store.version, stashed, owner, counts };
+    return counts[kind].map((c) => ({ ...c }));
+  }
 }
 
 /**
@@ -35,18 +98,16 @@ export interface FakeDatabaseOptions {
  */
 class FakeEntities implements EntityGroup {
   constructor(
-    private readonly kind: "hashtags" | "attags",
+    private readonly kind: Kind,
     private readonly store: FakeNoteMap,
-    private readonly owner: () => string | undefined,
+    private readonly counts: FakeCounts,
   ) {}
 
   get(options: CountOptions = {}): void {
-    const set = new CountingSet();
-    for (const note of Object.values(this.store.map)) {
-      if (note.status === "delete" || !inArchiveView(note, options.stashed, this.owner())) continue;
-      for (const value of note.entities?.[this.kind] ?? []) set.add(value.toLowerCase());
-    }
-    options.success?.(set.get(), options);
+    this.store.run(
+      () => options.success?.(this.counts.of(this.kind, options.stashed), options),
+      (error) => options.error?.({ message: error.message }),
+    );
   }
 }
 
@@ -62,40 +123,93 @@ export class FakeDatabase implements NoteStore {
   readonly attags: EntityGroup;
   private readonly storage: Storage;
   private readonly map: FakeNoteMap;
-  /** A time whose write was refused (storage full), answered for the rest of the page's life. */
-  private unsavedTime: string | undefined;
+  /** The time this page synchronised to; stored when (and as far as) the shelf holds what it brought. */
+  private pageTime: string | undefined;
+  /** Raised by `clear`: a time waiting for earlier batches is not stored over a clearing. */
+  private generation = 0;
 
   /** The backend client's signed-in user is the owner whose archive map entry the archive switch reads. */
   constructor(backend?: UserSource | null, options: FakeDatabaseOptions = {}) {
     this.storage = options.storage ?? globalThis.localStorage;
-    this.map = new FakeNoteMap(this.storage, options.notify ?? alertNotifier);
+    this.map = new FakeNoteMap(
+      this.storage,
+      options.shelf ?? defaultShelf(this.storage),
+      options.notify ?? alertNotifier,
+    );
+    this.map.onBoundLowered = () => this.storeTime();
     const owner = () => backend?.currentUser()?._id ?? undefined;
     this.notes = new FakeNotes(this.map, options.now, owner);
-    this.hashtags = new FakeEntities("hashtags", this.map, owner);
-    this.attags = new FakeEntities("attags", this.map, owner);
+    const counts = new FakeCounts(this.map, owner);
+    this.hashtags = new FakeEntities("hashtags", this.map, counts);
+    this.attags = new FakeEntities("attags", this.map, counts);
   }
 
   /** The last synchronisation time as plain text (not JSON), or null. */
   lastSync(): string | null;
   lastSync(time: string): undefined;
   lastSync(time?: string): string | null | undefined {
-    if (time === undefined) return this.unsavedTime ?? this.storage.getItem(LAST_UPDATE_KEY);
-    if (typeof time !== "string") throw new TypeError("time must be a string!");
-    try {
-      this.storage.setItem(LAST_UPDATE_KEY, time);
-      this.unsavedTime = undefined;
-    } catch {
-      this.unsavedTime = time;
-      this.map.storageFull();
+    if (time === undefined) {
+      if (this.pageTime !== undefined) return this.pageTime;
+      if (this.map.lost) return null;
+      try {
+        return this.storage.getItem(LAST_UPDATE_KEY);
+      } catch {
+        return null;
+      }
     }
+    if (typeof time !== "string") throw new TypeError("time must be a string!");
+    this.pageTime = time;
+    const generation = this.generation;
+    this.map.afterStored(() => {
+      if (generation === this.generation) this.storeTime();
+    });
     return undefined;
   }
 
-  /** Removes both local-storage keys; the map in memory stays until the next construction. */
-  clear(options: ClearOptions = {}): void {
-    this.storage.removeItem(FAKE_DB_KEY);
-    this.storage.removeItem(LAST_UPDATE_KEY);
-    this.unsavedTime = undefined;
-    options.success?.(undefined, options);
+  /** Stores the time as far as the shelf allows (none at all when a full pull is needed). */
+  private storeTime(): void {
+    let time: string | null = this.pageTime ?? null;
+    try {
+      time ??= this.storage.getItem(LAST_UPDATE_KEY);
+    } catch {
+      // Unreadable: nothing to lower.
+    }
+    if (time === null) return;
+    const bound = this.map.bound();
+    if (bound.full) time = null;
+    else if (bound.floor !== undefined && bound.floor <= time) time = justBefore(bound.floor);
+    try {
+      if (time === null) this.storage.removeItem(LAST_UPDATE_KEY);
+      else this.storage.setItem(LAST_UPDATE_KEY, time);
+    } catch {
+      this.map.storageFull();
+    }
   }
+
+  /** Runs `done` once every change made so far is stored (or was refused). */
+  whenStored(done: () => void): void {
+    this.map.whenStored(done);
+  }
+
+  /** Removes the notes and the local-storage keys; the map in memory stays until the next construction. */
+  clear(options: ClearOptions = {}): void {
+    this.generation += 1;
+    this.pageTime = undefined;
+    try {
+      this.storage.removeItem(FAKE_DB_KEY);
+      this.storage.removeItem(LAST_UPDATE_KEY);
+    } catch {
+      // Nothing to remove.
+    }
+    this.map.clear((error) => {
+      if (error) options.error?.({ message: error.message });
+      else options.success?.(undefined, options);
+    });
+  }
+}
+
+/** One millisecond before an ISO time: a pull for changes after it brings the note of that time. */
+function justBefore(lmt: string): string | null {
+  const ms = Date.parse(lmt);
+  return Number.isNaN(ms) ? null : new Date(ms - 1).toISOString();
 }

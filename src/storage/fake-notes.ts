@@ -1,6 +1,8 @@
-// The `notes` group of the in-memory store. Every operation runs to its end at once and calls `success`
-// before it returns; failures are raised. See `note-store.ts` for how its answers differ from the SQL
-// store's.
+// The `notes` group of the in-memory store. Once the map is loaded, every operation runs to its end at
+// once and calls `success` before it returns, and failures are raised; an operation asked for before (or
+// during a merge given in slices) runs when it may, and a failure then goes to `error`. A merge of many
+// notes runs in slices of `MERGE_SLICE`, one task each, so the page never freezes. See `note-store.ts`
+// for how its answers differ from the SQL store's.
 
 import { findEntities, isEntities } from "../core/entities";
 import type { FakeNoteMap, StoredNote } from "./fake-note-map";
@@ -18,6 +20,36 @@ import type {
 import { decideMerge, keptStash } from "./pull-merge";
 
 const lower = (list: string[] | undefined) => (list ?? []).map((s) => s.toLowerCase());
+
+/** Pulled notes merged per task. */
+export const MERGE_SLICE = 2000;
+
+/** The server version a backend note carries (`_kmd.lmt`), if any. */
+function serverVersion(note: StoreNote): string | undefined {
+  const kmd = field(note, "_kmd");
+  const lmt = typeof kmd === "object" && kmd !== null ? (kmd as { lmt?: unknown }).lmt : undefined;
+  return typeof lmt === "string" ? lmt : undefined;
+}
+
+/** Runs `step` in a later task, soon (a message, not a timer, which browsers slow down when nested). */
+function nextTask(step: () => void): void {
+  if (typeof MessageChannel === "undefined") {
+    setTimeout(step, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    step();
+  };
+  channel.port2.postMessage(null);
+}
+
+/** The failure of an operation that waited, as the SQL store's `error` callbacks receive one. */
+const failure = (options: { error?: (e: { message: string }) => void }) => (error: Error) => {
+  if (options.error) options.error({ message: error.message });
+  else console.error(error);
+};
 
 /** A copy for the caller, so that changing an answer never changes the map. */
 function copy(note: StoredNote): NoteRow {
@@ -122,45 +154,51 @@ export class FakeNotes implements NotesGroup {
   private put(note: StoreNote, status: RowStatus, key: string, base?: RowBase | null): void {
     const existing = this.existingKey(note);
     const entry = this.stored(note, status, base);
-    if (existing !== undefined && existing !== key) delete this.map[existing];
+    if (existing !== undefined && existing !== key) this.store.delete(existing, key);
     setFields(note, { status });
-    this.map[key] = entry;
+    this.store.set(key, entry, serverVersion(note));
   }
 
   create(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
-    for (const note of Array.isArray(notes) ? notes : [notes]) {
-      let key = backendId(note) ?? localId(note);
-      if (key === undefined) {
-        key = this.newLocalId();
-        setFields(note, { localID: key });
+    this.store.run(() => {
+      for (const note of Array.isArray(notes) ? notes : [notes]) {
+        let key = backendId(note) ?? localId(note);
+        if (key === undefined) {
+          key = this.newLocalId();
+          setFields(note, { localID: key });
+        }
+        const status: RowStatus = options.dirty ? "create" : "synced";
+        const entry = this.stored(note, status);
+        setFields(note, { status });
+        this.store.set(String(key), entry, serverVersion(note));
       }
-      const status: RowStatus = options.dirty ? "create" : "synced";
-      const entry = this.stored(note, status);
-      setFields(note, { status });
-      this.map[String(key)] = entry;
-    }
-    this.store.save();
-    options.success?.(notes, options);
+      this.store.save();
+      options.success?.(notes, options);
+    }, failure(options));
   }
 
   update(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
-    const list = Array.isArray(notes) ? notes : [notes];
-    const keys = list.map((n) => this.keyOf(n, "Updating"));
-    list.forEach((note, i) => {
-      this.put(note, options.dirty ? "update" : "synced", keys[i]);
-    });
-    this.store.save();
-    options.success?.(notes, options);
+    this.store.run(() => {
+      const list = Array.isArray(notes) ? notes : [notes];
+      const keys = list.map((n) => this.keyOf(n, "Updating"));
+      list.forEach((note, i) => {
+        this.put(note, options.dirty ? "update" : "synced", keys[i]);
+      });
+      this.store.save();
+      options.success?.(notes, options);
+    }, failure(options));
   }
 
   delete(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
-    const list = Array.isArray(notes) ? notes : [notes];
-    const keys = list.map((n) => this.keyOf(n, "deleting"));
-    list.forEach((note, i) => {
-      this.remove(note, keys[i], options.dirty === true);
-    });
-    this.store.save();
-    options.success?.(notes, options);
+    this.store.run(() => {
+      const list = Array.isArray(notes) ? notes : [notes];
+      const keys = list.map((n) => this.keyOf(n, "deleting"));
+      list.forEach((note, i) => {
+        this.remove(note, keys[i], options.dirty === true);
+      });
+      this.store.save();
+      options.success?.(notes, options);
+    }, failure(options));
   }
 
   /** With `dirty` the entry stays, marked "delete"; without, it goes (under either of its keys). */
@@ -171,26 +209,68 @@ export class FakeNotes implements NotesGroup {
     }
     setFields(note, { status: "synced" });
     const existing = this.existingKey(note);
-    if (existing !== undefined) delete this.map[existing];
-    delete this.map[key];
+    if (existing !== undefined) this.store.delete(existing);
+    this.store.delete(key);
   }
 
   /** The entry goes; unless the backend marked the note deleted it comes back "synced" under its key. */
   clean(note: StoreNote, options: WriteOptions = {}): void {
-    const key = this.keyOf(note, "cleaning");
-    const existing = this.existingKey(note);
-    if (existing !== undefined) delete this.map[existing];
-    setFields(note, { status: "synced" });
-    // The accepted version becomes the entry's base.
-    if (field(note, "state") !== "deleted") this.map[key] = this.stored(note, "synced", baseOf(note) ?? null);
-    this.store.save();
-    options.success?.(note, options);
+    this.store.run(() => {
+      const key = this.keyOf(note, "cleaning");
+      const existing = this.existingKey(note);
+      if (existing !== undefined) this.store.delete(existing, key);
+      setFields(note, { status: "synced" });
+      // The accepted version becomes the entry's base.
+      if (field(note, "state") !== "deleted")
+        this.store.set(key, this.stored(note, "synced", baseOf(note) ?? null), serverVersion(note));
+      this.store.save();
+      options.success?.(note, options);
+    }, failure(options));
   }
 
-  /** The merge of a pull, by the rules of `pull-merge.ts`: versions decide, never clocks. */
+  /**
+   * The merge of a pull, by the rules of `pull-merge.ts`: versions decide, never clocks. A pull of more
+   * than `MERGE_SLICE` notes is merged a slice per task (other operations wait meanwhile) and answers
+   * later; its notes are written as one batch at its end.
+   */
   sync(notes: StoreNote[], options: WriteOptions = {}): void {
-    const owner = this.owner();
-    for (const note of notes) {
+    this.store.run(() => {
+      const owner = this.owner();
+      if (notes.length <= MERGE_SLICE) {
+        this.mergeSlice(notes, 0, notes.length, owner);
+        this.store.save();
+        options.success?.(notes, options);
+        return;
+      }
+      this.store.hold();
+      const step = (from: number) => {
+        const end = Math.min(from + MERGE_SLICE, notes.length);
+        try {
+          this.mergeSlice(notes, from, end, owner);
+        } catch (error) {
+          this.store.save();
+          this.store.release();
+          failure(options)(error as Error);
+          return;
+        }
+        if (end < notes.length) {
+          nextTask(() => step(end));
+          return;
+        }
+        this.store.save();
+        try {
+          options.success?.(notes, options);
+        } finally {
+          this.store.release();
+        }
+      };
+      step(0);
+    }, failure(options));
+  }
+
+  private mergeSlice(notes: StoreNote[], from: number, end: number, owner: string | undefined): void {
+    for (let i = from; i < end; i++) {
+      const note = notes[i];
       const deleted = field(note, "state") === "deleted";
       const key = this.keyOf(note, deleted ? "deleting" : "Updating");
       const entry = this.map[key];
@@ -209,8 +289,8 @@ export class FakeNotes implements NotesGroup {
           // The note went on the server: the unsent edit is kept here as a new note.
           const local = entry.localID ?? this.newLocalId();
           const { id: _gone, baseLmt: _l, baseText: _t, ...rest } = entry;
-          delete this.map[key];
-          this.map[String(local)] = { ...rest, localID: local, status: "create" };
+          this.store.delete(key);
+          this.store.set(String(local), { ...rest, localID: local, status: "create" });
           break;
         }
         default: {
@@ -228,7 +308,7 @@ export class FakeNotes implements NotesGroup {
           };
           if (!merged) taken.entities = field(note, "entities");
           setFields(note, { status });
-          this.map[key] = this.stored(taken, status, base ?? null);
+          this.store.set(key, this.stored(taken, status, base ?? null), base?.lmt);
           if (decision.kind === "conflict") {
             const local = this.newLocalId();
             const copy = {
@@ -237,22 +317,22 @@ export class FakeNotes implements NotesGroup {
               localID: local,
               stashed: entry.stashed,
             };
-            this.map[String(local)] = this.stored(copy, "create", null);
+            this.store.set(String(local), this.stored(copy, "create", null));
           }
         }
       }
     }
-    this.store.save();
-    options.success?.(notes, options);
   }
 
   countUnsent(options: UnsentCountOptions = {}): void {
-    let count = 0;
-    for (const note of Object.values(this.map)) {
-      if (note.status === "create" || note.status === "update") count += 1;
-      else if (note.status === "delete" && note.id !== undefined) count += 1;
-    }
-    options.success?.(count);
+    this.store.run(() => {
+      let count = 0;
+      for (const note of Object.values(this.map)) {
+        if (note.status === "create" || note.status === "update") count += 1;
+        else if (note.status === "delete" && note.id !== undefined) count += 1;
+      }
+      options.success?.(count);
+    }, failure(options));
   }
 
   /**
@@ -260,6 +340,10 @@ export class FakeNotes implements NotesGroup {
    * waiting to be deleted are listed only among the dirty ones, so a deleted note never shows again.
    */
   get(options: GetOptions = {}): void {
+    this.store.run(() => this.read(options), failure(options));
+  }
+
+  private read(options: GetOptions): void {
     const tags = lower(options.hashtags);
     const contacts = lower(options.attags);
     const { search, dirty, stashed } = options;

@@ -1,5 +1,5 @@
-// How the in-memory store tells the user something they must know (its storage is full). The page's own
-// alert by default; tests pass their own.
+// How the in-memory store tells the user something they must know (the device's storage is full, or
+// refuses the notes). The page's own alert by default; tests pass their own. Told once per page.
 
 export type Notifier = (message: string) => void;
 
@@ -9,6 +9,10 @@ export const alertNotifier: Notifier = (message) => {
 };
 
 export const STORAGE_FULL_MESSAGE =
-  "This browser's storage for Marrowpad is full. Your latest changes are kept only while this page stays " +
-  "open; they are still sent to the server when you are online. Free some space in this browser to keep " +
-  "notes offline again.";
+  "This device is full, so Marrowpad cannot keep all your notes on it. Nothing is lost: your own changes " +
+  "are kept first, and notes that do not fit stay on the server and come back when there is room. Free " +
+  "some space on this device to keep every note offline again.";
+
+export const STORAGE_FAILED_MESSAGE =
+  "This browser does not let Marrowpad keep notes on this device. Nothing is lost while this page stays " +
+  "open and you are online: your changes are sent to the server, and your notes stay there.";

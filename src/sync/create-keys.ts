@@ -14,13 +14,17 @@ export const SENT_CREATES_KEY = "marrow-sent-creates";
 export class CreateKeys {
   /** Kept in memory as well, so that a storage that refuses writes still gives one id per page. */
   private cached: string | undefined;
+  /**
+   * The keys as this page last wrote them, while the storage refuses them: read before the stored copy,
+   * which is then older, so that a retried create still finds the key it was sent with.
+   */
   private cachedSent: string | undefined;
 
   constructor(private readonly storage: Storage) {}
 
   /** This device's id, made on first use. */
   deviceId(): string {
-    let id = this.read(DEVICE_ID_KEY) ?? this.cached;
+    let id = this.cached ?? this.read(DEVICE_ID_KEY);
     if (!id) {
       id = randomId();
       this.write(DEVICE_ID_KEY, id);
@@ -66,12 +70,12 @@ export class CreateKeys {
     try {
       this.storage.removeItem(SENT_CREATES_KEY);
     } catch {
-      // Nothing to remove.
+      this.cachedSent = "{}";
     }
   }
 
   private sent(): Record<string, string> {
-    const raw = this.read(SENT_CREATES_KEY) ?? this.cachedSent;
+    const raw = this.cachedSent ?? this.read(SENT_CREATES_KEY);
     let map: Record<string, string> = {};
     if (raw) {
       try {
@@ -95,11 +99,12 @@ export class CreateKeys {
   }
 
   private write(key: string, value: string): void {
-    if (key === SENT_CREATES_KEY) this.cachedSent = value;
     try {
       this.storage.setItem(key, value);
+      if (key === SENT_CREATES_KEY) this.cachedSent = undefined;
     } catch {
-      // A full storage: the key still works for this page; a later page makes another.
+      // A full storage: the keys still work for this page, from memory; a later page reads the older copy.
+      if (key === SENT_CREATES_KEY) this.cachedSent = value;
     }
   }
 }
