@@ -114,7 +114,10 @@ async function measure(page: Page, base: string, mode: "plain" | "android", user
         db.notes.sync(all as never[], {
           success: () => {
             db.lastSync(time);
-            resolve();
+            // The in-memory store writes to IndexedDB after it answers: the reload waits for that.
+            const kept = db as unknown as { whenStored?: (done: () => void) => void };
+            if (kept.whenStored) kept.whenStored(resolve);
+            else resolve();
           },
           error: (e) => reject(new Error(e.message)),
         });

@@ -10,8 +10,9 @@ import { createDatabaseModule, ENGINE_PRAGMAS } from "../src/device/database-mod
 import { moduleCall } from "../src/device/module-call";
 import { Database } from "../src/storage/database";
 import { FakeDatabase } from "../src/storage/fake-database";
+import { MemoryShelf } from "../src/storage/memory-shelf";
 import { MemoryStorage } from "../src/storage/memory-storage";
-import type { GetOptions, NoteStore } from "../src/storage/note-store";
+import type { GetOptions, NoteRow, NoteStore } from "../src/storage/note-store";
 import { type FixtureNote, fixtureNotes, OWNER_ID } from "./fixtures";
 
 const owner = { currentUser: () => ({ _id: OWNER_ID }) };
@@ -223,19 +224,70 @@ async function sqlFigures(SQL: SqlJsStatic, n: number): Promise<void> {
   );
 }
 
-async function fakeFigures(n: number): Promise<void> {
+export async function fakeFigures(n: number): Promise<void> {
   const storage = new MemoryStorage();
-  const db = new FakeDatabase(undefined, { storage, notify: () => {} });
-  db.notes.sync(fixtureNotes(n));
+  const shelf = new MemoryShelf();
+  const db = new FakeDatabase(owner, { storage, shelf, notify: () => {} });
+  const pulled = fixtureNotes(n);
+  let start = performance.now();
+  await run((cb) => db.notes.sync(pulled, cb));
+  const mergeTime = performance.now() - start;
   const at = `${count(n)} notes`;
   const runs = 30;
-  const goal = (label: string, t: number) =>
-    report(`in-memory store: ${label}, ${at}`, t, undefined, "< 30 ms", t < 30);
+  const goal = (label: string, t: number, goalMs = 30) =>
+    report(`in-memory store: ${label}, ${at}`, t, undefined, `< ${goalMs} ms`, t < goalMs);
+  report(`in-memory store: sync of ${at}, all new (in slices)`, mergeTime, undefined, "none set", true);
+  console.log(
+    `  writes to the shelf for that sync: ${shelf.writes.length} (one batch of ${shelf.writes[0]?.put.length})`,
+  );
   goal("create", await timed(() => db.notes.create(note("new note #todo @ann"), { dirty: true }), runs));
   goal("get, first page of 25", await timed(() => db.notes.get({ limit: 25 }), runs));
   goal("get, every note (the first read)", await timed(() => db.notes.get({}), runs));
   goal("get, one tag selected", await timed(() => db.notes.get({ hashtags: ["#todo"], limit: 25 }), runs));
-  goal("tag counts", await timed(() => db.hashtags.get({}), runs));
+  goal("tag counts", await timed(() => run((cb) => db.hashtags.get(cb)), runs));
+
+  // A filter tap asks for both kinds' counts after the map changed: one pass over the map answers both.
+  const rows = await run<NoteRow[]>((cb) => db.notes.get({ limit: 50, ...cb }));
+  const tapTimes: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    db.notes.update(rows[i], {});
+    start = performance.now();
+    let answers = 0;
+    db.hashtags.get({ stashed: false, success: () => answers++ });
+    db.attags.get({ stashed: false, success: () => answers++ });
+    if (answers !== 2) throw new Error("The counts did not answer at once");
+    tapTimes.push(performance.now() - start);
+  }
+  goal("tag and contact counts after a change (a filter tap's two)", median(tapTimes), 25);
+
+  // The push of 25 unsent notes: the read of the dirty rows and each note's clean once the server took it.
+  const pushTimes: number[] = [];
+  const wholeMapTimes: number[] = [];
+  let writesPerPush = 0;
+  for (let round = 0; round < 7; round++) {
+    const dirty = rows.slice(0, 25).map((r) => ({ ...r, text: `${r.text} (edited ${round})` }));
+    db.notes.update(dirty, { dirty: true });
+    const before = shelf.writes.length;
+    start = performance.now();
+    const unsent = await run<NoteRow[]>((cb) => db.notes.get({ dirty: true, ...cb }));
+    for (const row of unsent.slice(0, 25)) {
+      db.notes.clean({ ...row, _id: row.id, _kmd: { lmt: new Date().toISOString() } });
+    }
+    pushTimes.push(performance.now() - start);
+    writesPerPush = shelf.writes.length - before;
+    // The anchor: the same 25 cleans when each wrote the whole map to local storage as JSON text.
+    start = performance.now();
+    for (let i = 0; i < 25; i++) storage.setItem("anchor-whole-map", JSON.stringify(pulled));
+    wholeMapTimes.push(performance.now() - start);
+  }
+  storage.removeItem("anchor-whole-map");
+  report(
+    `in-memory store: push of 25 unsent notes, ${at} (${writesPerPush} shelf writes of one note each)`,
+    median(pushTimes),
+    undefined,
+    `< 100 ms; the whole map written per clean took ${ms(median(wholeMapTimes))} ms`,
+    median(pushTimes) < 100,
+  );
 }
 
 export default async function storesBench(): Promise<void> {

@@ -1,18 +1,21 @@
 // The contract shared by the two local note stores: the SQL store (`Database`, over the native database
-// module) and the in-memory store (`FakeDatabase`, kept in local storage). Both offer the same groups and
+// module) and the in-memory store (`FakeDatabase`, kept in IndexedDB). Both offer the same groups and
 // operations; every operation takes an options record with optional `success` and `error` callbacks and
 // answers through them. Their documented differences:
 //
 // | what                              | Database                         | FakeDatabase                       |
 // | --------------------------------- | -------------------------------- | ---------------------------------- |
-// | when `success` runs               | later, after the native call     | before the operation returns       |
+// | when `success` runs               | later, after the native call     | before the operation returns (*)   |
 // | `get` default `limit`             | 25                               | all                                |
 // | rows in state "delete" in a page  | hidden unless `dirty` is true    | hidden unless `dirty` is true      |
 // | `stashed` in `get`                | honoured                         | honoured (the signed-in user's)    |
 // | search                            | LIKE, any case, `%` `_` wildcards| exact substring, case counts       |
 // | counts                            | filtered by tags/contacts/stash  | by stash only; "delete" rows left  |
 // | `sync` of a pulled note           | by versions (`pull-merge.ts`)    | by versions (`pull-merge.ts`)      |
-// | failures                          | `error` callback                 | thrown                             |
+// | failures                          | `error` callback                 | thrown (*)                         |
+//
+// (*) Once its notes are loaded. An operation asked for while they load, or while a merge of more than
+// 2,000 pulled notes runs in slices, answers when it runs, and its failure goes to `error`.
 
 import type { NativeError } from "../bridge/bridge";
 import type { Entities } from "../core/entities";
