@@ -51,7 +51,7 @@ export const services = fp(async (app: FastifyInstance, options: Services) => {
   app.decorate("accountCreated", options.accountCreated);
   const limits = {} as RateLimiters;
   for (const [name, limit] of Object.entries(options.settings.rateLimits)) {
-    limits[name as keyof RateLimitSettings] = new RateLimiter(limit);
+    limits[name as keyof RateLimitSettings] = new RateLimiter(name, limit, options.repos.rateLimits);
   }
   app.decorate("limits", limits);
   app.decorateRequest("user", null);

@@ -202,11 +202,35 @@ export interface ErrorReportRepository {
   list(userId: string): Promise<{ id: string; created: string; report: unknown }[]>;
 }
 
+/** A fixed window of attempts: how many so far, and when it ends (milliseconds since 1970). */
+export interface AttemptWindow {
+  count: number;
+  endsAt: number;
+}
+
+/**
+ * Attempt counters of the limits on guessing, by limit name and key (the key's digest, never the key),
+ * kept in the store so that every server process counts the same attempts.
+ */
+export interface RateLimitRepository {
+  /**
+   * Counts one attempt, in one statement: a window that has ended (or none) starts again at one and
+   * ends `windowMs` after `now`.
+   */
+  record(name: string, keyHash: string, windowMs: number, now: number): Promise<AttemptWindow>;
+  /** The window running at `now`, or null. */
+  current(name: string, keyHash: string, now: number): Promise<AttemptWindow | null>;
+  forget(name: string, keyHash: string): Promise<void>;
+  /** Drops the windows that ended before `now`. */
+  prune(now: number): Promise<void>;
+}
+
 export interface Repositories {
   users: UserRepository;
   sessions: SessionRepository;
   resets: ResetRepository;
   notes: NoteRepository;
   errorReports: ErrorReportRepository;
+  rateLimits: RateLimitRepository;
   close(): Promise<void>;
 }

@@ -1,67 +1,64 @@
 // Fixed-window attempt counters by key (an account, an address, or one global key). An attempt over the
-// limit is refused with 429 and the seconds until the window ends. Counters of ended windows are
-// dropped as the table grows, so memory stays bounded by the keys of the current windows.
+// limit is refused with 429 and the seconds until the window ends. The counters live in the store, by
+// the SHA-256 of the key, so that every server process counts the same attempts; windows that ended are
+// dropped now and then.
 
+import { createHash } from "node:crypto";
 import { HttpError } from "../http-error";
+import type { AttemptWindow, RateLimitRepository } from "../repositories/repositories";
 
 export interface Limit {
   max: number;
   windowSeconds: number;
 }
 
-export interface Window {
-  count: number;
-  endsAt: number;
-}
+export type Window = AttemptWindow;
 
-const PRUNE_AT = 50_000;
+/** Attempts counted (by this process, over all limits) between two prunings of ended windows. */
+const PRUNE_EVERY = 1000;
+let sincePrune = 0;
+
+const digest = (key: string) => createHash("sha256").update(key, "utf8").digest("hex");
 
 export class RateLimiter {
-  private readonly windows = new Map<string, Window>();
-
   constructor(
+    private readonly name: string,
     private readonly limit: Limit,
+    private readonly store: RateLimitRepository,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Counts one attempt for `key`; throws a 429 `TooManyRequests` when the limit is passed. */
-  hit(key: string): void {
-    const window = this.record(key);
+  async hit(key: string): Promise<void> {
+    const window = await this.record(key);
     if (window.count > this.limit.max) throw this.refusal(window);
   }
 
   /** Throws the 429 when `key` has used up its attempts, without counting one. */
-  check(key: string): void {
-    const window = this.current(key);
+  async check(key: string): Promise<void> {
+    const window = await this.store.current(this.name, digest(key), this.now());
     if (window && window.count >= this.limit.max) throw this.refusal(window);
   }
 
   /** The attempts of `key` in its current window. */
-  count(key: string): number {
-    return this.current(key)?.count ?? 0;
+  async count(key: string): Promise<number> {
+    return (await this.store.current(this.name, digest(key), this.now()))?.count ?? 0;
   }
 
   /** Counts one attempt for `key` (a failed one, where only failures count). */
-  record(key: string): Window {
+  async record(key: string): Promise<Window> {
     const now = this.now();
-    let window = this.windows.get(key);
-    if (!window || window.endsAt <= now) {
-      if (this.windows.size >= PRUNE_AT) this.prune(now);
-      window = { count: 0, endsAt: now + this.limit.windowSeconds * 1000 };
-      this.windows.set(key, window);
+    sincePrune += 1;
+    if (sincePrune >= PRUNE_EVERY) {
+      sincePrune = 0;
+      await this.store.prune(now);
     }
-    window.count += 1;
-    return window;
+    return this.store.record(this.name, digest(key), this.limit.windowSeconds * 1000, now);
   }
 
   /** Clears the count of `key`, after an attempt that proved the caller right. */
-  forget(key: string): void {
-    this.windows.delete(key);
-  }
-
-  private current(key: string): Window | undefined {
-    const window = this.windows.get(key);
-    return window && window.endsAt > this.now() ? window : undefined;
+  async forget(key: string): Promise<void> {
+    await this.store.forget(this.name, digest(key));
   }
 
   private refusal(window: Window): HttpError {
@@ -73,9 +70,5 @@ export class RateLimiter {
       undefined,
       { "Retry-After": String(seconds) },
     );
-  }
-
-  private prune(now: number) {
-    for (const [key, window] of this.windows) if (window.endsAt <= now) this.windows.delete(key);
   }
 }

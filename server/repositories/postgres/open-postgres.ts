@@ -9,6 +9,7 @@ import { migratePostgres } from "./migrate-postgres";
 import { PostgresResets, PostgresSessions, PostgresUsers } from "./postgres-accounts";
 import { PostgresErrorReports } from "./postgres-error-reports";
 import { PostgresNotes } from "./postgres-notes";
+import { PostgresRateLimits } from "./postgres-rate-limits";
 
 /** Connections per server process. */
 const POOL_SIZE = 20;
@@ -51,6 +52,7 @@ export async function openPostgres(databaseUrl: string): Promise<Repositories> {
     resets: new PostgresResets(pool),
     notes,
     errorReports: new PostgresErrorReports(pool),
+    rateLimits: new PostgresRateLimits(pool),
     async close() {
       await pool.end();
     },

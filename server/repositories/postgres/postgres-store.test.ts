@@ -2,11 +2,13 @@
 // record of a write whose connection died, migrations by processes starting together, and the messages
 // for a database URL that is malformed or names an unreachable database.
 
+import { readdirSync } from "node:fs";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { freshPostgres } from "../../testing/test-stores";
 import type { NoteFields, PulledNote, Repositories } from "../repositories";
 import { checkDatabaseUrl } from "./database-url";
+import { POSTGRES_MIGRATIONS_DIR } from "./migrate-postgres";
 import { openPostgres } from "./open-postgres";
 
 const fields = (text: string): NoteFields => ({
@@ -126,7 +128,8 @@ describe.skipIf(!inject("postgresAdminUrl"))("the PostgreSQL store", () => {
     await check.connect();
     const { rows } = await check.query("SELECT version FROM schema_migrations ORDER BY version");
     await check.end();
-    expect(rows.map((r) => r.version)).toEqual([1]);
+    const files = readdirSync(POSTGRES_MIGRATIONS_DIR).filter((f) => f.endsWith(".sql"));
+    expect(rows.map((r) => r.version)).toEqual(files.map((_, i) => i + 1));
     await Promise.all(opened.map((r) => r.close()));
   });
 });

@@ -10,6 +10,7 @@ import { migrate } from "./migrate";
 import { SqliteResets, SqliteSessions, SqliteUsers } from "./sqlite-accounts";
 import { SqliteErrorReports } from "./sqlite-error-reports";
 import { SqliteNotes } from "./sqlite-notes";
+import { SqliteRateLimits } from "./sqlite-rate-limits";
 
 export const DATABASE_FILE = "marrowpad.sqlite";
 
@@ -51,6 +52,7 @@ export function openSqlite(dataDir: string): Repositories {
     resets: new SqliteResets(db),
     notes: new SqliteNotes(db),
     errorReports: new SqliteErrorReports(db),
+    rateLimits: new SqliteRateLimits(db),
     async close() {
       db.close();
     },

@@ -15,9 +15,9 @@ export default async function emailLoginRoutes(app: FastifyInstance) {
       const email = request.query.email.toLowerCase();
       // Per caller first: one address that spends its own budget is refused before it touches the shared
       // one, so it cannot block every user's e-mail log-in.
-      app.limits.lookupPerAddress.hit(request.ip);
-      app.limits.lookupPerEmail.hit(email);
-      app.limits.lookupGlobal.hit("all");
+      await app.limits.lookupPerAddress.hit(request.ip);
+      await app.limits.lookupPerEmail.hit(email);
+      await app.limits.lookupGlobal.hit("all");
       const users = await app.repos.users.findByEmail(email);
       if (users.length === 0) throw entityNotFound();
       if (users.length > 1) {

@@ -37,8 +37,8 @@ export default async function rpcRoutes(app: FastifyInstance) {
     { schema: resetInitiateSchema, preHandler: app.requireCredentials("app") },
     async (request, reply) => {
       const account = request.params.username.toLowerCase();
-      app.limits.resetPerAddress.hit(request.ip);
-      app.limits.resetPerAccount.hit(account);
+      await app.limits.resetPerAddress.hit(request.ip);
+      await app.limits.resetPerAccount.hit(account);
       // The answer goes out before anything depends on whether the account exists: the look-up, the
       // token's insert and the mail run only after it was sent, so known and unknown names answer alike
       // in content and in time.
@@ -55,7 +55,7 @@ export default async function rpcRoutes(app: FastifyInstance) {
     "/rpc/:appKey/user-password-reset-complete",
     { schema: resetCompleteSchema, preHandler: app.requireCredentials("app") },
     async (request, reply) => {
-      app.limits.resetPerAddress.hit(request.ip);
+      await app.limits.resetPerAddress.hit(request.ip);
       const { token, password } = request.body;
       if (!isPasswordDigest(password)) {
         const debug: DebugItem[] = [{ attr: "password", valid: false }];

@@ -60,7 +60,7 @@ export default async function userRoutes(app: FastifyInstance) {
     "/user/:appKey/",
     { schema: { ...signupSchema, response: { 201: userAnswer } }, preHandler: app.requireCredentials("app") },
     async (request, reply) => {
-      app.limits.signupPerAddress.hit(request.ip);
+      await app.limits.signupPerAddress.hit(request.ip);
       const attr = invalidSignupAttr(request.body);
       if (attr) {
         const debug: DebugItem[] = [{ attr, valid: false }];
@@ -90,19 +90,19 @@ export default async function userRoutes(app: FastifyInstance) {
     async (request) => {
       const account = request.body.username.toLowerCase();
       const pair = `${account}\n${request.ip}`;
-      app.limits.loginPerAddress.hit(request.ip);
-      app.limits.loginPerAccountAndAddress.check(pair);
-      const wait = loginDelay(app.limits.loginPerAccount.count(account), app.settings);
+      await app.limits.loginPerAddress.hit(request.ip);
+      await app.limits.loginPerAccountAndAddress.check(pair);
+      const wait = loginDelay(await app.limits.loginPerAccount.count(account), app.settings);
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       const user = await app.repos.users.findByName(account);
       const digest = isPasswordDigest(request.body.password) ? request.body.password : "";
       const valid = await app.hasher.verify(digest, user?.passwordHash ?? null);
       if (!valid || !user || digest === "") {
-        app.limits.loginPerAccountAndAddress.record(pair);
-        app.limits.loginPerAccount.record(account);
+        await app.limits.loginPerAccountAndAddress.record(pair);
+        await app.limits.loginPerAccount.record(account);
         throw invalidCredentials();
       }
-      app.limits.loginPerAccountAndAddress.forget(pair);
+      await app.limits.loginPerAccountAndAddress.forget(pair);
       return startSession(app, user);
     },
   );
