@@ -41,29 +41,52 @@ for (const [net, prefix] of [
   blocked.addSubnet(net, prefix, "ipv6");
 }
 
-const MAPPED_DOTTED = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i;
-const MAPPED_HEX = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i;
+/** The eight 16-bit groups of an IPv6 address in any of its written forms, or null. */
+function ipv6Groups(address: string): number[] | null {
+  const bare = address.replace(/%.*$/, "");
+  if (isIP(bare) !== 6) return null;
+  const halves = bare.split("::");
+  const parse = (part: string): number[] => {
+    if (part === "") return [];
+    const groups: number[] = [];
+    for (const piece of part.split(":")) {
+      if (piece.includes(".")) {
+        const [a, b, c, d] = piece.split(".").map(Number);
+        groups.push((a << 8) | b, (c << 8) | d);
+      } else groups.push(Number.parseInt(piece, 16));
+    }
+    return groups;
+  };
+  const head = parse(halves[0]);
+  const tail = halves.length > 1 ? parse(halves[1]) : [];
+  const zeros = halves.length > 1 ? 8 - head.length - tail.length : 0;
+  const groups = [...head, ...Array<number>(Math.max(0, zeros)).fill(0), ...tail];
+  return groups.length === 8 ? groups : null;
+}
 
-/** The IPv4 address inside an IPv4-mapped IPv6 address, if it is one. */
-function mappedIPv4(address: string): string | undefined {
-  const dotted = MAPPED_DOTTED.exec(address);
-  if (dotted) return dotted[1];
-  const hex = MAPPED_HEX.exec(address);
-  if (!hex) return undefined;
-  const high = Number.parseInt(hex[1], 16);
-  const low = Number.parseInt(hex[2], 16);
-  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+const v4Of = (high: number, low: number) => `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+
+/**
+ * How an IPv6 address is judged: an IPv4-mapped address (`::ffff:a.b.c.d`, in any spelling) as the IPv4
+ * address it carries; the forms that embed an IPv4 address without being routable IPv6 of their own
+ * (IPv4-compatible `::a.b.c.d`, translated `::ffff:0:a.b.c.d`) are refused outright, as are NAT64,
+ * 6to4 and Teredo by the ranges above.
+ */
+function judgeIPv6(address: string): boolean {
+  const g = ipv6Groups(address);
+  if (!g) return false;
+  const zeroUpTo = (n: number) => g.slice(0, n).every((x) => x === 0);
+  if (zeroUpTo(5) && g[5] === 0xffff) return !blocked.check(v4Of(g[6], g[7]), "ipv4");
+  if (zeroUpTo(6)) return false;
+  if (zeroUpTo(4) && g[4] === 0xffff && g[5] === 0) return false;
+  return !blocked.check(g.map((x) => x.toString(16)).join(":"), "ipv6");
 }
 
 /** True for a public unicast IPv4 or IPv6 address; false for every other address and for non-addresses. */
 export function isPublicAddress(address: string): boolean {
   const bare = address.replace(/^\[|\]$/g, "");
-  const version = isIP(bare);
+  const version = isIP(bare.replace(/%.*$/, ""));
   if (version === 0) return false;
-  if (version === 6) {
-    const v4 = mappedIPv4(bare);
-    if (v4 !== undefined) return isIP(v4) === 4 && !blocked.check(v4, "ipv4");
-    return !blocked.check(bare, "ipv6");
-  }
+  if (version === 6) return judgeIPv6(bare);
   return !blocked.check(bare, "ipv4");
 }

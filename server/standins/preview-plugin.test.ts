@@ -224,6 +224,15 @@ describe("what the preview service refuses", () => {
     ["a loopback name", () => `${pagesOrigin.replace("127.0.0.1", "localhost")}/article`],
     ["an IPv6 loopback address", () => "http://[::1]:9/"],
     ["an IPv4-mapped loopback address", () => "http://[::ffff:127.0.0.1]:9/"],
+    [
+      "an IPv4-compatible loopback address",
+      () => `http://[::127.0.0.1]:${new URL(pagesOrigin).port}/article`,
+    ],
+    [
+      "an IPv4-translated loopback address",
+      () => `http://[::ffff:0:7f00:1]:${new URL(pagesOrigin).port}/article`,
+    ],
+    ["a NAT64 private address", () => "http://[64:ff9b::10.0.0.1]:9/"],
     ["the cloud metadata address", () => "http://169.254.169.254/latest/meta-data/"],
   ])("refuses %s when private addresses are not allowed, and fetches nothing", async (_, address) => {
     const before = requested.length;
