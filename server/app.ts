@@ -15,6 +15,7 @@ import { DATABASE_FILE, DamagedStoreError, sqliteExists } from "./repositories/s
 import emailLoginRoutes from "./routes/appdata/email-login";
 import errorReportRoutes from "./routes/appdata/error-report";
 import notesRoutes from "./routes/appdata/notes";
+import notesTrashRoutes from "./routes/appdata/notes-trash";
 import pageRoutes from "./routes/pages";
 import rpcRoutes from "./routes/rpc";
 import userRoutes from "./routes/user";
@@ -114,6 +115,7 @@ export async function buildServer(options: {
   await app.register(userRoutes);
   await app.register(rpcRoutes);
   await app.register(notesRoutes);
+  await app.register(notesTrashRoutes);
   await app.register(errorReportRoutes);
   await app.register(emailLoginRoutes);
   await app.register(async (scope) => {

@@ -38,6 +38,14 @@ export interface PulledNote {
   revoked: boolean;
 }
 
+/** A deleted note's last fields, kept for its creator (recently deleted). */
+export interface TrashedNote {
+  id: string;
+  fields: NoteFields;
+  /** When it was deleted: the tombstone's `lmt`. */
+  deletedAt: string;
+}
+
 export interface PullFilter {
   /** Only notes (as the reader sees them) changed strictly after / at or after / before / at or before. */
   lmtGt?: string;
@@ -174,6 +182,19 @@ export interface NoteRepository {
    * again (a retried delete), and null when missing or not accessible.
    */
   destroy(id: string, reader: string): Promise<StoredNote | null>;
+  /**
+   * Recently deleted: the notes of `creatorId` deleted at or after `since`, with their last fields,
+   * latest deletion first. A destroy keeps the fields for the note's creator; the tombstone is unchanged.
+   */
+  trash(creatorId: string, since: string): Promise<TrashedNote[]>;
+  /**
+   * Brings a note of `creatorId` deleted at or after `since` back to life with its kept fields, id and
+   * readers, as a new write (a new `lmt`, so every reader's next pull brings it). A live note of the
+   * creator answers as it is; null when missing, not the creator's, or no longer kept.
+   */
+  restore(id: string, creatorId: string, since: string): Promise<StoredNote | null>;
+  /** Drops the kept fields of notes deleted before `before` (their tombstones stay); answers how many. */
+  purgeTrash(before: string): Promise<number>;
   /**
    * Every note `reader` sees that matches the filter, newest change first (or oldest first), in chunks:
    * the answer is complete for the moment of the first chunk, and anything changed meanwhile gets a

@@ -19,10 +19,12 @@ import {
   type PulledNote,
   type PullFilter,
   type StoredNote,
+  type TrashedNote,
   type UpdateOptions,
   VersionConflictError,
 } from "../repositories";
 import { newId } from "../sqlite/sqlite-accounts";
+import { toTrashed } from "../sqlite/sqlite-notes";
 
 interface NoteRow {
   id: string;
@@ -168,6 +170,11 @@ export class PostgresNotes implements NoteRepository {
       if (!row) return null;
       if (row.state === "deleted") return toNote(row);
       if (row.lmt >= lmt) return STALE;
+      await client.query(
+        `INSERT INTO note_trash (note_id, creator_id, fields, deleted_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (note_id) DO UPDATE SET fields = excluded.fields, deleted_at = excluded.deleted_at`,
+        [id, row.creator_id, row.fields, lmt],
+      );
       const { rows } = await client.query<NoteRow>(
         "UPDATE notes SET state = 'deleted', fields = 'null', lmt = $1 WHERE id = $2 RETURNING *",
         [lmt, id],
@@ -175,6 +182,41 @@ export class PostgresNotes implements NoteRepository {
       await client.query("UPDATE note_readers SET lmt = $1 WHERE note_id = $2 AND NOT revoked", [lmt, id]);
       return toNote(rows[0]);
     });
+  }
+
+  async trash(creatorId: string, since: string): Promise<TrashedNote[]> {
+    const { rows } = await this.pool.query(
+      "SELECT * FROM note_trash WHERE creator_id = $1 AND deleted_at >= $2 ORDER BY deleted_at DESC",
+      [creatorId, since],
+    );
+    return rows.map(toTrashed);
+  }
+
+  async restore(id: string, creatorId: string, since: string): Promise<StoredNote | null> {
+    return this.write(async (client, lmt) => {
+      const locked = await client.query<NoteRow>("SELECT * FROM notes WHERE id = $1 FOR UPDATE", [id]);
+      const row = locked.rows[0];
+      if (!row || row.creator_id !== creatorId) return null;
+      if (row.state !== "deleted") return toNote(row);
+      const kept = await client.query<{ fields: string; deleted_at: string }>(
+        "SELECT fields, deleted_at FROM note_trash WHERE note_id = $1",
+        [id],
+      );
+      if (!kept.rows[0] || kept.rows[0].deleted_at < since) return null;
+      if (row.lmt >= lmt) return STALE;
+      const { rows } = await client.query<NoteRow>(
+        "UPDATE notes SET state = NULL, fields = $1, lmt = $2 WHERE id = $3 RETURNING *",
+        [kept.rows[0].fields, lmt, id],
+      );
+      await client.query("UPDATE note_readers SET lmt = $1 WHERE note_id = $2 AND NOT revoked", [lmt, id]);
+      await client.query("DELETE FROM note_trash WHERE note_id = $1", [id]);
+      return toNote(rows[0]);
+    });
+  }
+
+  async purgeTrash(before: string): Promise<number> {
+    const result = await this.pool.query("DELETE FROM note_trash WHERE deleted_at < $1", [before]);
+    return result.rowCount ?? 0;
   }
 
   async *pull(reader: string, filter: PullFilter, ascending: boolean): AsyncIterable<PulledNote[]> {

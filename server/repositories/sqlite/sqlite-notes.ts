@@ -13,6 +13,7 @@ import {
   type PulledNote,
   type PullFilter,
   type StoredNote,
+  type TrashedNote,
   type UpdateOptions,
   VersionConflictError,
 } from "../repositories";
@@ -37,6 +38,19 @@ interface PullRow {
   lmt: string;
   revoked: number;
 }
+
+interface TrashRow {
+  note_id: string;
+  creator_id: string;
+  fields: string;
+  deleted_at: string;
+}
+
+export const toTrashed = (row: TrashRow): TrashedNote => ({
+  id: row.note_id,
+  fields: JSON.parse(row.fields) as NoteFields,
+  deletedAt: row.deleted_at,
+});
 
 /** Rows per chunk of a pull; the event loop serves other requests between chunks. */
 const PULL_CHUNK = 1000;
@@ -67,6 +81,12 @@ export class SqliteNotes implements NoteRepository {
   private readonly countAll;
   private readonly accounts;
   private readonly readerNames;
+  private readonly keepTrash;
+  private readonly trashOf;
+  private readonly trashRow;
+  private readonly dropTrash;
+  private readonly purgeOlder;
+  private readonly reviveNote;
 
   constructor(private readonly db: Database.Database) {
     this.clock = new LmtClock(db.prepare("SELECT max(lmt) FROM notes").pluck().get() as string | null);
@@ -93,6 +113,17 @@ export class SqliteNotes implements NoteRepository {
     this.accounts = db
       .prepare("SELECT username_lc FROM users WHERE username_lc IN (SELECT value FROM json_each(?))")
       .pluck();
+    this.keepTrash = db.prepare(
+      `INSERT INTO note_trash (note_id, creator_id, fields, deleted_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (note_id) DO UPDATE SET fields = excluded.fields, deleted_at = excluded.deleted_at`,
+    );
+    this.trashOf = db.prepare(
+      "SELECT * FROM note_trash WHERE creator_id = ? AND deleted_at >= ? ORDER BY deleted_at DESC",
+    );
+    this.trashRow = db.prepare("SELECT * FROM note_trash WHERE note_id = ?");
+    this.dropTrash = db.prepare("DELETE FROM note_trash WHERE note_id = ?");
+    this.purgeOlder = db.prepare("DELETE FROM note_trash WHERE deleted_at < ?");
+    this.reviveNote = db.prepare("UPDATE notes SET state = NULL, fields = ?, lmt = ? WHERE id = ?");
     this.readerNames = db
       .prepare(
         `SELECT r.reader FROM note_readers r JOIN notes n ON n.id = r.note_id
@@ -149,10 +180,34 @@ export class SqliteNotes implements NoteRepository {
       if (!row) return null;
       if (row.state === "deleted") return toNote(row);
       const lmt = this.clock.next();
+      this.keepTrash.run(id, row.creator_id, row.fields, lmt);
       this.deleteNote.run(lmt, id);
       this.touchReaders.run(lmt, id);
       return toNote(this.byId.get(id) as NoteRow);
     })();
+  }
+
+  async trash(creatorId: string, since: string): Promise<TrashedNote[]> {
+    return (this.trashOf.all(creatorId, since) as TrashRow[]).map(toTrashed);
+  }
+
+  async restore(id: string, creatorId: string, since: string): Promise<StoredNote | null> {
+    return this.db.transaction((): StoredNote | null => {
+      const row = this.byId.get(id) as NoteRow | undefined;
+      if (!row || row.creator_id !== creatorId) return null;
+      if (row.state !== "deleted") return toNote(row);
+      const kept = this.trashRow.get(id) as TrashRow | undefined;
+      if (!kept || kept.deleted_at < since) return null;
+      const lmt = this.clock.next();
+      this.reviveNote.run(kept.fields, lmt, id);
+      this.touchReaders.run(lmt, id);
+      this.dropTrash.run(id);
+      return toNote(this.byId.get(id) as NoteRow);
+    })();
+  }
+
+  async purgeTrash(before: string): Promise<number> {
+    return this.purgeOlder.run(before).changes;
   }
 
   async *pull(reader: string, filter: PullFilter, ascending: boolean): AsyncIterable<PulledNote[]> {
