@@ -51,7 +51,8 @@ beforeAll(async () => {
     child?.once("exit", (code) => reject(new Error(`npm start ended (${code}):\n${output}`)));
   });
   base = await started;
-  expect(new URL(base).port).toBe(String(port));
+  // The start line names the address the server really listens on.
+  expect(base).toBe(`http://127.0.0.1:${port}`);
 }, 240000);
 
 afterAll(() => {
@@ -95,5 +96,10 @@ describe("npm start -- --port P --data DIR", () => {
     await second.page.waitForFunction(() => Boolean(window.Marrow?.app));
     second.assertClean();
     await second.context.close();
+  });
+
+  it("printed nothing per request while serving them, at the default log level", () => {
+    const served = output.slice(output.indexOf("Marrowpad is running"));
+    expect(served.trim().split("\n")).toEqual([expect.stringMatching(/^Marrowpad is running: open /)]);
   });
 });

@@ -2,11 +2,13 @@
 // services, credentials), the backend's routes, the stand-ins for the outside services, and the built
 // app's pages. `startServer` opens the chosen store (SQLite in the data folder by default) and listens.
 
+import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import { auth } from "./plugins/auth";
 import { errorHandler } from "./plugins/error-handler";
 import { jsonBody } from "./plugins/json-body";
+import { requestLog } from "./plugins/request-log";
 import { securityHeaders } from "./plugins/security-headers";
 import { type Site, services } from "./plugins/services";
 import { chooseStore, openStore, type StoreChoice } from "./repositories/open-store";
@@ -41,8 +43,12 @@ export interface ServerOptions {
   distDir?: string;
   /** Default 127.0.0.1. */
   host?: string;
-  /** No request log. */
+  /** No log at all. */
   quiet?: boolean;
+  /** The log's level: "warn" by default (errors and warnings only), "info" adds a line per request. */
+  logLevel?: LogLevel;
+  /** Where the log goes (standard output by default); tests read it. */
+  logStream?: { write(line: string): void };
   /** The scrypt cost of new password hashes. Only tests lower it; the default is OWASP's minimum. */
   passwordCost?: ScryptCost;
   /** Where the data is kept; by default the settings' `databaseUrl`, or SQLite in the data folder. */
@@ -55,19 +61,17 @@ export interface ServerOptions {
 }
 
 export interface RunningServer {
-  /** "http://127.0.0.1:PORT" */
+  /** The address it listens on, "http://127.0.0.1:PORT" (the loopback one when it listens on every address). */
   url: string;
+  /** It listens on every address of the machine. */
+  everywhere: boolean;
   close(): Promise<void>;
   settings: ServerSettings;
   app: FastifyInstance;
 }
 
-/** Request log lines carry the method and path only: query strings may hold e-mail addresses. */
-const requestSerializer = (request: FastifyRequest) => ({
-  method: request.method,
-  url: request.url.split("?")[0],
-  remoteAddress: request.ip,
-});
+export const LOG_LEVELS = ["error", "warn", "info", "debug"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export async function buildServer(options: {
   settings: ServerSettings;
@@ -76,13 +80,19 @@ export async function buildServer(options: {
   distDir: string;
   site: Site;
   quiet?: boolean;
+  logLevel?: LogLevel;
+  logStream?: { write(line: string): void };
   passwordCost?: ScryptCost;
   /** Called after each sign-up. */
   onAccountCreated?: () => void;
 }): Promise<FastifyInstance> {
   const { settings, repos, dataDir, site } = options;
   const app = Fastify({
-    logger: options.quiet ? false : { level: "info", serializers: { req: requestSerializer } },
+    logger: options.quiet
+      ? false
+      : { level: options.logLevel ?? "warn", ...(options.logStream ? { stream: options.logStream } : {}) },
+    // The framework's own two lines per request give way to one of ours (`requestLog`).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { maxParamLength: 1000 },
@@ -99,6 +109,7 @@ export async function buildServer(options: {
   const mailer = new Mailer(join(dataDir, "outbox"), settings.smtpFrom, settings.smtpUrl, app.log);
   const hasher = new PasswordHasher(settings.pepper, options.passwordCost ?? DEFAULT_COST);
 
+  await app.register(requestLog);
   await app.register(jsonBody);
   await app.register(errorHandler);
   await app.register(securityHeaders, { settings });
@@ -188,6 +199,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       distDir: resolve(options.distDir ?? "dist"),
       site,
       quiet: options.quiet,
+      logLevel: options.logLevel,
+      logStream: options.logStream,
       passwordCost: options.passwordCost,
       // The first account makes the database worth keeping: from then on its loss refuses the start.
       onAccountCreated: () => {
@@ -201,14 +214,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await repos.close();
     throw error;
   }
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : options.port;
-  const host =
-    options.host && options.host !== "0.0.0.0" && options.host !== "::" ? options.host : "127.0.0.1";
-  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  // The address the server really listens on; on every address (0.0.0.0 or ::) this machine's loopback
+  // is the one to open.
+  const bound = app.server.address() as AddressInfo;
+  const everywhere = bound.address === "0.0.0.0" || bound.address === "::";
+  const host = everywhere ? "127.0.0.1" : bound.address;
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${bound.port}`;
   if (!site.url) site.url = url;
   return {
     url,
+    everywhere,
     settings,
     app,
     async close() {

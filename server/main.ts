@@ -1,6 +1,7 @@
 // Starts the server: `node --import tsx server/main.ts [--port 8080] [--data ./data] [--dist ./dist]
-// [--database-url postgres://…] [--workers N]` (or the environment variables PORT, MARROWPAD_DATA,
-// MARROWPAD_DIST and MARROWPAD_DATABASE_URL), then prints the address to open.
+// [--database-url postgres://…] [--workers N] [--host 127.0.0.1] [--log-level warn]` (or the environment
+// variables PORT, MARROWPAD_DATA, MARROWPAD_DIST, MARROWPAD_DATABASE_URL and MARROWPAD_LOG_LEVEL), then
+// prints the address it really listens on.
 //
 // With `--workers N` (PostgreSQL only) this process is the primary of Node's cluster: it makes the
 // settings once, starts N server processes that share the port, prints the address when all of them
@@ -10,7 +11,7 @@
 import cluster from "node:cluster";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { prepareStore, startServer } from "./app";
+import { LOG_LEVELS, type LogLevel, prepareStore, startServer } from "./app";
 import { chooseStore, type StoreChoice } from "./repositories/open-store";
 import { databaseUrlSetting } from "./settings";
 
@@ -23,6 +24,7 @@ const { values } = parseArgs({
     "database-url": { type: "string" },
     workers: { type: "string" },
     "new-database": { type: "boolean" },
+    "log-level": { type: "string" },
   },
 });
 
@@ -40,6 +42,10 @@ const workersText = values.workers ?? "1";
 const workers = Number(workersText);
 if (!/^\d+$/.test(workersText) || workers < 1 || workers > 256) {
   fail(`--workers must be a whole number from 1 to 256, not "${workersText}".`, 2);
+}
+const logLevel = values["log-level"] ?? process.env.MARROWPAD_LOG_LEVEL ?? "warn";
+if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+  fail(`The log level must be one of ${LOG_LEVELS.join(", ")}, not "${logLevel}".`, 2);
 }
 const dataDir = resolve(values.data ?? process.env.MARROWPAD_DATA ?? "data");
 
@@ -73,13 +79,15 @@ async function runServer() {
   try {
     const server = await startServer({
       port,
-      host: values.host ?? "localhost",
+      host: values.host ?? "127.0.0.1",
       dataDir,
       distDir: resolve(values.dist ?? process.env.MARROWPAD_DIST ?? "dist"),
       store,
       newDatabase: values["new-database"] ?? false,
+      logLevel: logLevel as LogLevel,
     });
-    const shown = server.url.replace("127.0.0.1", "localhost");
+    const where = server.everywhere ? " (it listens on every address of this machine)" : "";
+    const shown = `${server.url}${where}`;
     if (cluster.isWorker) process.send?.({ listening: shown });
     else console.log(`Marrowpad is running: open ${shown}`);
     const stop = () => {

@@ -5,6 +5,7 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { type DebugItem, HttpError, STATUS_NAMES } from "../http-error";
+import { markFailureLogged, requestFields } from "./request-log";
 
 const DESCRIPTIONS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: "The request body is larger than 1 MB",
@@ -35,7 +36,8 @@ export const errorHandler = fp(async (app: FastifyInstance) => {
       const description = DESCRIPTIONS[error.code] ?? error.message;
       return reply.code(status).send({ error: STATUS_NAMES[status] ?? "BadRequest", description });
     }
-    request.log.error({ err: error }, "request failed");
+    request.log.error({ ...requestFields(request, 500), err: error }, "request failed");
+    markFailureLogged(request);
     return reply.code(500).send({
       error: "InternalError",
       description: "The server could not complete this request. Try again.",

@@ -13,7 +13,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type RunningServer, startServer } from "../app";
+import { type LogLevel, type RunningServer, startServer } from "../app";
 import type { StoreChoice } from "../repositories/open-store";
 import type { ScryptCost } from "../services/password-hasher";
 import { generateSettings, type ServerSettings } from "../settings";
@@ -107,6 +107,8 @@ export async function startTestServer(
     store?: TestStore | StoreChoice;
     /** Fills the data folder before the first start (a database made by an older server, say). */
     prepare?: (dataDir: string) => void;
+    /** Keeps the log at this level and sends it to `stream` (no log by default). */
+    log?: { level: LogLevel; stream: { write(line: string): void } };
   } = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), "marrowpad-server-"));
@@ -125,7 +127,9 @@ export async function startTestServer(
     startServer({
       port: 0,
       dataDir,
-      quiet: true,
+      quiet: !options.log,
+      logLevel: options.log?.level,
+      logStream: options.log?.stream,
       passwordCost: cost,
       distDir: options.distDir ?? join(root, "dist"),
       store: choice,
