@@ -39,6 +39,25 @@ describe.each(MODES)("login page forms (%s)", (mode) => {
     await context.close();
   });
 
+  it("refuses a new password shorter than 8 characters, saying so, and sends nothing", async () => {
+    const { page, context, assertClean } = await openPage(browser(), { mode });
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/user/")) sent.push(r.url());
+    });
+    await openLogin(page, mode);
+    await goTo(page, "newuser");
+    await page.fill("#new-username", uniqueName("sh"));
+    await page.fill("#new-email", "short@example.com");
+    await page.fill("#new-password", "1234567");
+    await page.tap("#newuser-form button[type=submit]");
+    expect(await statusText(page, "signup-error")).toBe("The password must have at least 8 characters.");
+    expect(sent).toEqual([]);
+    expect(page.url()).toContain("login.html");
+    assertClean();
+    await context.close();
+  });
+
   it("refuses a taken name, whatever its case, with 'Username taken'", async () => {
     const user = await createAccount(uniqueName("tk"), "pw");
     const { page, context, assertClean } = await openPage(browser(), { mode });
@@ -46,7 +65,7 @@ describe.each(MODES)("login page forms (%s)", (mode) => {
     await goTo(page, "newuser");
     await page.fill("#new-username", user.username.toUpperCase());
     await page.fill("#new-email", `other-${user.email}`);
-    await page.fill("#new-password", "pw");
+    await page.fill("#new-password", "pw 45678");
     await page.tap("#newuser-form button[type=submit]");
     expect(await statusText(page, "signup-error")).toBe("Username taken");
     expect(page.url()).toContain("login.html");
@@ -132,7 +151,7 @@ describe.each(MODES)("login page forms (%s)", (mode) => {
     await goTo(page, "newuser");
     await page.fill("#new-username", "somebody");
     await page.fill("#new-email", "somebody@example.com");
-    await page.fill("#new-password", "pw");
+    await page.fill("#new-password", "pw 45678");
     await page.tap("#newuser-form button[type=submit]");
     expect(await statusText(page, "signup-error")).toBe("No Internet connection");
     await context.setOffline(false);

@@ -130,6 +130,8 @@ export interface ResetRepository {
    * id; otherwise null. One token works at most once even under concurrent use.
    */
   consume(tokenHash: string, now: string): Promise<string | null>;
+  /** Whether a token is live (known, unused and not expired at `now`), leaving it as it is. */
+  isLive(tokenHash: string, now: string): Promise<boolean>;
 }
 
 export interface UpdateOptions {

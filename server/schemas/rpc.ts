@@ -10,6 +10,16 @@ export const resetInitiateSchema = {
   },
 } as const;
 
+export const resetCheckSchema = {
+  params: appKeyParams,
+  body: {
+    type: "object",
+    required: ["token"],
+    additionalProperties: false,
+    properties: { token: { type: "string", maxLength: 200 } },
+  },
+} as const;
+
 export const resetCompleteSchema = {
   params: appKeyParams,
   body: {

@@ -27,13 +27,19 @@ describe("the sign-up form's checks", () => {
   });
   it.each([
     // The name keeps its case; only the blanks around it go. Address and password are taken as typed.
-    [" Bob ", " Bob@Example.com", " pw", fields("Bob", " Bob@Example.com", " pw")],
+    [" Bob ", " Bob@Example.com", " pw 4567", fields("Bob", " Bob@Example.com", " pw 4567")],
     ["Bob", "", "pw", { kind: "message", text: MESSAGES.fillAll }],
     ["", "bob@example.com", "pw", { kind: "message", text: MESSAGES.fillAll }],
     ["  ", "bob@example.com", "pw", { kind: "message", text: MESSAGES.fillAll }],
     ["Bob", "bob@example.com", "", { kind: "message", text: MESSAGES.fillAll }],
     ["Bob-1", "bob@example.com", "pw", { kind: "message", text: MESSAGES.badUsername }],
     ["bob@example.com", "bob@example.com", "pw", { kind: "message", text: MESSAGES.badUsername }],
+    // A new password needs 8 characters, counted as typed: blanks count, a character beyond U+FFFF once.
+    ["Bob", "bob@example.com", "1234567", { kind: "message", text: MESSAGES.passwordTooShort }],
+    ["Bob", "bob@example.com", "       ", { kind: "message", text: MESSAGES.passwordTooShort }],
+    ["Bob", "bob@example.com", "😀😀😀😀😀😀😀", { kind: "message", text: MESSAGES.passwordTooShort }],
+    ["Bob", "bob@example.com", "12345678", fields("Bob", "bob@example.com", "12345678")],
+    ["Bob", "bob@example.com", "        ", fields("Bob", "bob@example.com", "        ")],
   ])("name %j, e-mail %j, password %j", (name, email, password, decision) => {
     expect(decideSignup(name, email, password)).toEqual(decision);
   });

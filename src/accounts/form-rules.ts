@@ -2,6 +2,7 @@
 // status area, an e-mail lookup first, or the request itself. Pure functions of the fields.
 
 import { findEmails, regexp } from "../core/entities";
+import { isLongEnough } from "../core/password-rule";
 import { MESSAGES } from "./messages";
 
 export type Decision<Go> = { kind: "message"; text: string } | { kind: "lookup"; email: string } | Go;
@@ -34,7 +35,10 @@ export interface SignupFields {
   password: string;
 }
 
-/** The user name is trimmed with its letter case kept; address and password are taken as typed. */
+/**
+ * The user name is trimmed with its letter case kept; address and password are taken as typed. A new
+ * password needs at least 8 characters.
+ */
 export function decideSignup(
   typedName: string,
   email: string,
@@ -43,6 +47,7 @@ export function decideSignup(
   const username = typedName.trim();
   if (username === "" || email === "" || password === "") return { kind: "message", text: MESSAGES.fillAll };
   if (!isValidUsername(username)) return { kind: "message", text: MESSAGES.badUsername };
+  if (!isLongEnough(password)) return { kind: "message", text: MESSAGES.passwordTooShort };
   return { kind: "signup", fields: { username, email, password } };
 }
 

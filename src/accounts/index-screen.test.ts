@@ -274,29 +274,33 @@ describe("finishing a sign-in", () => {
 describe("sign up", () => {
   it("sends the name with its case, the address and password as typed, the password digested", () => {
     const h = build();
-    fill({ "new-username": " Bob ", "new-email": "Bob@Example.com", "new-password": " pw" });
+    fill({ "new-username": " Bob ", "new-email": "Bob@Example.com", "new-password": " pw 4567" });
     submit("newuser-form");
     expect(h.backend.last("createUser").args).toEqual([
-      { username: "Bob", email: "Bob@Example.com", password: passwordDigest(" pw") },
+      { username: "Bob", email: "Bob@Example.com", password: passwordDigest(" pw 4567") },
     ]);
     expect(hasSpinner("signup-error")).toBe(true);
   });
 
   it("on success marks the first start and finishes with the user name lower-cased", () => {
     const h = build();
-    fill({ "new-username": "Bob", "new-email": "bob@example.com", "new-password": "pw" });
+    fill({ "new-username": "Bob", "new-email": "bob@example.com", "new-password": "pw 45678" });
     submit("newuser-form");
     h.backend.user = BOB;
     const finish = vi.spyOn(h.index, "registerNativeUserAndRedirect");
     h.backend.succeed("createUser", { ...BOB, username: "Bob" });
     expect(h.storage.getItem("marrowFirst")).toBe("wooo");
-    expect(finish.mock.calls[0].slice(0, 2)).toEqual(["bob", passwordDigest("pw")]);
+    expect(finish.mock.calls[0].slice(0, 2)).toEqual(["bob", passwordDigest("pw 45678")]);
     expect(h.redirects).toEqual(["index.html"]);
   });
 
   it.each([
     [{ "new-username": "Bob", "new-email": "", "new-password": "pw" }, MESSAGES.fillAll],
     [{ "new-username": "B-ob", "new-email": "b@example.com", "new-password": "pw" }, MESSAGES.badUsername],
+    [
+      { "new-username": "Bob", "new-email": "b@example.com", "new-password": "1234567" },
+      MESSAGES.passwordTooShort,
+    ],
   ])("refuses %j without sending anything", (fields, message) => {
     const h = build();
     fill(fields);
@@ -307,7 +311,7 @@ describe("sign up", () => {
 
   it("shows the failure text and writes nothing", () => {
     const h = build();
-    fill({ "new-username": "Bob", "new-email": "bob@example.com", "new-password": "pw" });
+    fill({ "new-username": "Bob", "new-email": "bob@example.com", "new-password": "pw 45678" });
     submit("newuser-form");
     h.backend.fail("createUser", {
       error: "UserAlreadyExists",
@@ -420,7 +424,7 @@ describe("tutorial and page navigation", () => {
     const h = build();
     tap($("#go-to-newuser"));
     settle();
-    fill({ "new-username": "Bob", "new-email": "bob@example.com", "new-password": "pw" });
+    fill({ "new-username": "Bob", "new-email": "bob@example.com", "new-password": "pw 45678" });
     tap($("#go-to-newuser"));
     expect(h.backend.last("createUser")).toBeDefined();
   });

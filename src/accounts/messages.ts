@@ -1,8 +1,11 @@
 // The texts that the login page's status areas display.
 
+import { PASSWORD_TOO_SHORT } from "../core/password-rule";
+
 export const MESSAGES = {
   fillAll: "Please fill in all fields.",
   badUsername: "Username can only contain letters, numbers, and underscores.",
+  passwordTooShort: PASSWORD_TOO_SHORT,
   supplyUsername: "Please supply your username",
   noConnection: "No Internet connection",
   usernameTaken: "Username taken",

@@ -182,4 +182,12 @@ export class PostgresResets implements ResetRepository {
       return row.expires > now ? row.user_id : null;
     });
   }
+
+  async isLive(tokenHash: string, now: string): Promise<boolean> {
+    const { rows } = await this.pool.query<{ expires: string }>(
+      "SELECT expires FROM password_resets WHERE token_hash = $1",
+      [tokenHash],
+    );
+    return rows[0] !== undefined && rows[0].expires > now;
+  }
 }

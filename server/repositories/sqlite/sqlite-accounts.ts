@@ -195,4 +195,9 @@ export class SqliteResets implements ResetRepository {
       return row.expires > now ? row.user_id : null;
     })();
   }
+
+  async isLive(tokenHash: string, now: string): Promise<boolean> {
+    const row = this.find.get(tokenHash) as { expires: string } | undefined;
+    return row !== undefined && row.expires > now;
+  }
 }

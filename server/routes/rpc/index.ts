@@ -1,15 +1,19 @@
 // Password reset. Initiating answers 204 at once, alike for known and unknown names; for a known user a
 // mail with a one-time link (valid for an hour) then goes to the outbox. The link opens the reset page,
-// which digests the new password as the app does and completes the reset here: the token works once,
-// and the user's sessions end.
+// which first asks whether its link is still good (so a used or expired one says so before a password is
+// typed), then digests the new password as the app does and completes the reset here: the token works
+// once, and the user's sessions end.
 
 import type { FastifyInstance } from "fastify";
 import { type DebugItem, HttpError } from "../../http-error";
-import { resetCompleteSchema, resetInitiateSchema } from "../../schemas/rpc";
+import { resetCheckSchema, resetCompleteSchema, resetInitiateSchema } from "../../schemas/rpc";
 import { isPasswordDigest } from "../../services/password-hasher";
 import { hashToken, newToken } from "../../services/session-tokens";
 
 export const RESET_LIFETIME_MS = 60 * 60 * 1000;
+
+const invalidLink = () =>
+  new HttpError(400, "InvalidResetToken", "This reset link is not valid any more. Ask for a new one.");
 
 export default async function rpcRoutes(app: FastifyInstance) {
   async function sendResetMail(username: string) {
@@ -51,6 +55,17 @@ export default async function rpcRoutes(app: FastifyInstance) {
     },
   );
 
+  app.post<{ Body: { token: string } }>(
+    "/rpc/:appKey/user-password-reset-check",
+    { schema: resetCheckSchema, preHandler: app.requireCredentials("app") },
+    async (request, reply) => {
+      app.limits.resetPerAddress.hit(request.ip);
+      if (!(await app.repos.resets.isLive(hashToken(request.body.token), new Date().toISOString())))
+        throw invalidLink();
+      reply.code(204);
+    },
+  );
+
   app.post<{ Body: { token: string; password: string } }>(
     "/rpc/:appKey/user-password-reset-complete",
     { schema: resetCompleteSchema, preHandler: app.requireCredentials("app") },
@@ -62,13 +77,7 @@ export default async function rpcRoutes(app: FastifyInstance) {
         throw new HttpError(400, "ValidationError", "Invalid password", debug);
       }
       const userId = await app.repos.resets.consume(hashToken(token), new Date().toISOString());
-      if (!userId) {
-        throw new HttpError(
-          400,
-          "InvalidResetToken",
-          "This reset link is not valid any more. Ask for a new one.",
-        );
-      }
+      if (!userId) throw invalidLink();
       await app.repos.users.setPasswordHash(userId, await app.hasher.hash(password));
       reply.code(204);
     },

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { passwordDigest } from "../../../src/core/password-digest";
+import { hashToken, newToken } from "../../services/session-tokens";
 import { asError, startTestServer, type TestServer } from "../../testing/test-server";
 import { testStores } from "../../testing/test-stores";
 
@@ -25,6 +26,11 @@ describe.each(testStores())("on %s", (store) => {
     t.request("POST", `/rpc/${t.settings.appKey}/user-password-reset-complete`, {
       auth: t.appAuth,
       body: { token, password },
+    });
+  const check = (token: string) =>
+    t.request("POST", `/rpc/${t.settings.appKey}/user-password-reset-check`, {
+      auth: t.appAuth,
+      body: { token },
     });
   const logIn = (username: string, password: string) =>
     t.request("POST", `/user/${t.settings.appKey}/login`, { auth: t.appAuth, body: { username, password } });
@@ -81,6 +87,36 @@ describe.each(testStores())("on %s", (store) => {
       expect((await complete("f".repeat(64), passwordDigest("x"))).status).toBe(400);
       expect((await logIn("ida", passwordDigest("kept"))).status).toBe(200);
       expect((await complete(token, passwordDigest("now"))).status).toBe(204);
+    });
+
+    it("tells the page whether its link is still good, without using it up", async () => {
+      const user = await t.signUp("Joy", passwordDigest("joy's old"));
+      const before = mails();
+      await initiate("joy");
+      const live = await mailedToken("joy@example.com", before);
+      const expired = newToken();
+      await t.server.app.repos.resets.create(
+        hashToken(expired),
+        user.id,
+        new Date(Date.now() - 1000).toISOString(),
+      );
+
+      const refused = async (token: string) => {
+        const answer = await check(token);
+        return [answer.status, asError(answer).error, asError(answer).description];
+      };
+      const invalid = [400, "InvalidResetToken", "This reset link is not valid any more. Ask for a new one."];
+      expect((await check(live)).status).toBe(204);
+      expect((await check(live)).status).toBe(204);
+      expect(await refused(expired)).toEqual(invalid);
+      expect(await refused("f".repeat(64))).toEqual(invalid);
+      expect((await check("")).status).toBe(400);
+      expect((await complete(live, passwordDigest("joy's new"))).status).toBe(204);
+      expect(await refused(live)).toEqual(invalid);
+      const noApp = await t.request("POST", `/rpc/${t.settings.appKey}/user-password-reset-check`, {
+        body: { token: live },
+      });
+      expect(noApp.status).toBe(401);
     });
   });
 });
