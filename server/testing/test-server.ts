@@ -11,12 +11,14 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type LogLevel, type RunningServer, startServer } from "../app";
 import type { StoreChoice } from "../repositories/open-store";
 import type { ScryptCost } from "../services/password-hasher";
-import { generateSettings, type ServerSettings } from "../settings";
+import { generateSettings, loadSettings, type ServerSettings } from "../settings";
+import { startServerProcess } from "./server-process";
 import { type StoreSql, storeFor, storeSql, type TestStore } from "./test-stores";
 
 /** A cheap scrypt cost for tests that make many accounts; the protocol tests keep the real one. */
@@ -109,6 +111,9 @@ export async function startTestServer(
     prepare?: (dataDir: string) => void;
     /** Keeps the log at this level and sends it to `stream` (no log by default). */
     log?: { level: LogLevel; stream: { write(line: string): void } };
+    /** Runs `server/main.ts --workers N` as a process of its own instead (PostgreSQL only; the
+     * password cost is then the real one). */
+    workers?: number;
   } = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), "marrowpad-server-"));
@@ -123,7 +128,7 @@ export async function startTestServer(
   const choice = typeof given === "string" ? await storeFor(given) : given;
   const store: TestStore = choice?.kind ?? "sqlite";
   const sql = storeSql(choice, dataDir);
-  const start = () =>
+  const inProcess = () =>
     startServer({
       port: 0,
       dataDir,
@@ -134,6 +139,24 @@ export async function startTestServer(
       distDir: options.distDir ?? join(root, "dist"),
       store: choice,
     });
+  const asProcess = async (workers: number): Promise<RunningServer> => {
+    if (choice?.kind !== "postgres") throw new Error("Several server processes need PostgreSQL");
+    const child = await startServerProcess({
+      dataDir,
+      distDir: options.distDir ?? join(root, "dist"),
+      databaseUrl: choice.databaseUrl,
+      workers,
+    });
+    return {
+      url: child.url,
+      settings: loadSettings(dataDir),
+      get app(): never {
+        throw new Error("The server runs in processes of its own");
+      },
+      close: () => child.kill("SIGTERM"),
+    };
+  };
+  const start = () => (options.workers ? asProcess(options.workers) : inProcess());
   let server = await start();
   const settings = server.settings;
 
@@ -154,7 +177,11 @@ export async function startTestServer(
       const headers: Record<string, string> = { "Content-Type": "application/json", ...request.headers };
       if (request.auth) headers.Authorization = request.auth;
       const body = request.raw ?? (request.body === undefined ? undefined : JSON.stringify(request.body));
-      const response = await fetch(server.url + path, { method, headers, body });
+      // Across several processes each request takes a new connection, so that the port's round robin
+      // spreads the requests over all of them.
+      const response = options.workers
+        ? await freshConnection(server.url + path, method, headers, body)
+        : await fetch(server.url + path, { method, headers, body });
       const text = await response.text();
       let parsed: unknown;
       try {
@@ -218,6 +245,31 @@ export async function startTestServer(
     },
   };
   return t;
+}
+
+/** One request on a connection of its own, answered as a fetch `Response`. */
+function freshConnection(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        const answer = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (value !== undefined) answer.set(name, Array.isArray(value) ? value.join(", ") : value);
+        }
+        resolve(new Response(Buffer.concat(chunks), { status: res.statusCode, headers: answer }));
+      });
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 /** The query string of a pull. */

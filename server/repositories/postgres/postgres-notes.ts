@@ -49,8 +49,8 @@ interface PullRow {
 /** Rows per chunk of a pull. */
 const PULL_CHUNK = 1000;
 
-/** A record of a write older than this is checked against the live connections and cleared if dead. */
-const STALE_AFTER_SECONDS = 10;
+/** Pulls that find a record of a write older than this look for records of dead connections. */
+const OLD_AFTER_SECONDS = 2;
 
 const TICK = `BEGIN;
 SET LOCAL synchronous_commit = off;
@@ -65,12 +65,16 @@ SELECT to_char(timestamp '1970-01-01' + last_ms * interval '1 millisecond', 'YYY
 FROM tick RETURNING id, lmt;
 COMMIT;`;
 
-/** Clears the records of writes whose connection has ended: their transaction can no longer commit. */
+/**
+ * Clears the records of writes whose connection has ended. Such a write can no longer commit (and one
+ * that committed deleted its record), so its record holds pulls back for nothing. A connection counts
+ * as alive while a backend with its process id runs and started at the same time (or hides its start,
+ * being another role's).
+ */
 const CLEAR_DEAD = `DELETE FROM note_writes_in_flight w
-  WHERE w.created < clock_timestamp() - interval '${STALE_AFTER_SECONDS} seconds'
-  AND NOT EXISTS (
+  WHERE NOT EXISTS (
     SELECT 1 FROM pg_stat_activity a
-    WHERE a.pid = w.pid AND a.backend_start IS NOT DISTINCT FROM w.backend_start
+    WHERE a.pid = w.pid AND (a.backend_start IS NULL OR a.backend_start IS NOT DISTINCT FROM w.backend_start)
   )`;
 
 const toNote = (row: NoteRow): StoredNote => ({
@@ -224,7 +228,7 @@ export class PostgresNotes implements NoteRepository {
       `SELECT (SELECT max(lmt) FROM notes) AS newest,
          (SELECT min(lmt) FROM note_writes_in_flight) AS oldest,
          EXISTS (SELECT 1 FROM note_writes_in_flight
-                 WHERE created < clock_timestamp() - interval '${STALE_AFTER_SECONDS} seconds') AS old`,
+                 WHERE created < clock_timestamp() - interval '${OLD_AFTER_SECONDS} seconds') AS old`,
     );
     const { newest, oldest, old } = horizon.rows[0];
     if (old) await this.clearDeadWrites();

@@ -1,5 +1,6 @@
 // A reader that pulls "everything after the newest time I have seen", while other users create, edit,
-// share, unshare and delete notes concurrently, ends up with exactly what a fresh first sync shows.
+// share, unshare and delete notes concurrently, ends up with exactly what a fresh first sync shows: on
+// SQLite, on PostgreSQL, and on PostgreSQL with two and four server processes sharing the writes.
 
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,14 +13,23 @@ import {
   startTestServer,
   type TestServer,
 } from "../../testing/test-server";
-import { testStores } from "../../testing/test-stores";
+import { type TestStore, testStores } from "../../testing/test-stores";
 
-describe.each(testStores())("on %s", (store) => {
+const setups: { name: string; store: TestStore; workers?: number }[] = testStores().map((store) => ({
+  name: store,
+  store,
+}));
+if (testStores().includes("postgres")) {
+  setups.push({ name: "postgres, 2 processes", store: "postgres", workers: 2 });
+  setups.push({ name: "postgres, 4 processes", store: "postgres", workers: 4 });
+}
+
+describe.each(setups)("on $name", ({ store, workers }) => {
   let t: TestServer;
   let writers: Account[];
   let reader: Account;
   beforeAll(async () => {
-    t = await startTestServer({ store });
+    t = await startTestServer({ store, workers });
     writers = [await t.signUp("Ava"), await t.signUp("Ben")];
     reader = await t.signUp("Rey");
   });
@@ -55,7 +65,7 @@ describe.each(testStores())("on %s", (store) => {
     let run = 0;
     await fc.assert(
       fc.asyncProperty(
-        fc.array(fc.array(op, { minLength: 1, maxLength: 6 }), { minLength: 1, maxLength: 6 }),
+        fc.array(fc.array(op, { minLength: 1, maxLength: 10 }), { minLength: 1, maxLength: 6 }),
         async (batches) => {
           run += 1;
           const ids: string[] = [];
