@@ -149,6 +149,7 @@ export async function startTestServer(
     });
     return {
       url: child.url,
+      everywhere: false,
       settings: loadSettings(dataDir),
       get app(): never {
         throw new Error("The server runs in processes of its own");
