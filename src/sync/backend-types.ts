@@ -6,6 +6,8 @@ export interface BackendError {
   description: string;
   /** Sign-up validation: `[{attr, valid: false}]`. */
   debug?: unknown;
+  /** `VersionConflict`: the note as the server holds it now. */
+  current?: BackendNote;
 }
 
 export interface BackendCallbacks<T> {
@@ -128,6 +130,11 @@ export function asError(status: number, body: unknown): BackendError {
       description: typeof body.description === "string" ? body.description : "",
     };
     if (body.debug !== undefined) error.debug = body.debug;
+    // A version conflict carries the note as the server holds it now.
+    if (body.error === "VersionConflict") {
+      const current = asNote(body.note);
+      if (current) error.current = current;
+    }
     return error;
   }
   return {

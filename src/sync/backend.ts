@@ -46,6 +46,8 @@ export interface SignUpFields {
 export interface SaveOptions {
   /** Names a new note on the server: a create retried with the same key saves into the same note. */
   idempotencyKey?: string;
+  /** The server version the edit was made on: the server refuses the save when the note moved on. */
+  ifMatch?: string;
 }
 
 type Auth = "app" | "session" | "lookup";
@@ -141,6 +143,7 @@ export class Backend {
     const body = { ...fields };
     const headers: Record<string, string> = {};
     if (!_id && options.idempotencyKey) headers["Idempotency-Key"] = options.idempotencyKey;
+    if (_id && options.ifMatch) headers["If-Match"] = options.ifMatch;
     const path = _id ? `${base}/${encodeURIComponent(_id)}` : base;
     this.send(_id ? "PUT" : "POST", path, "session", body, callbacks, asNote, headers);
   }

@@ -195,25 +195,41 @@ describe.each(["sql", "memory"] as const)("synchronisation over the %s store", (
     expect(d.http.count((e) => e.url.includes("error-report"))).toBe(0);
   });
 
-  it("removes the local row of a note the server does not give this user (EntityNotFound), without a report", async () => {
-    const owner = await device(kind, ann);
-    const secret = owner.notes.create({ text: `ann's own ${Date.now()}`, timestamp: at(1) });
-    await owner.settle();
-    const id = secret.get("id") as string;
-    const d = await device(kind, bob);
-    // A row that claims the note (as if bob had lost access to it), then edited on bob's device.
-    const claimed = new Note({ text: "claimed", id, timestamp: at(1) });
-    await new Promise((resolve) => d.db.notes.create(claimed, { success: resolve }));
-    await new Promise<void>((resolve) => d.notes.read({ success: resolve }));
-    (d.notes.get(id) as Note).save({ text: "claimed, edited", timestamp: at(2) });
-    await d.settle();
-    expect(errorNames(d)).toEqual(["EntityNotFound"]);
-    expect(await d.rows({ dirty: true })).toEqual([]);
-    expect(await d.rows()).toEqual([]);
-    expect(d.notes.get(id)).toBeUndefined();
-    expect(d.http.count((e) => e.url.includes("error-report"))).toBe(0);
-    expect((await server.notesOf(ann)).find((n) => n._id === id)?.text).toBe(secret.get("text"));
-  });
+  it.each(["edit", "delete"] as const)(
+    "a note the server does not give this user (EntityNotFound): an unsent %s never reaches it, nothing is reported",
+    async (change) => {
+      const [first, second] = [await freshUser(), await freshUser()];
+      const owner = await device(kind, first);
+      const secret = owner.notes.create({ text: `the owner's own ${Date.now()}`, timestamp: at(1) });
+      await owner.settle();
+      const id = secret.get("id") as string;
+      const d = await device(kind, second);
+      // A row that claims the note (as if bob had lost access to it), then changed on bob's device.
+      const claimed = new Note({ text: "claimed", id, timestamp: at(1) });
+      await new Promise((resolve) => d.db.notes.create(claimed, { success: resolve }));
+      await new Promise<void>((resolve) => d.notes.read({ success: resolve }));
+      const listed = d.notes.get(id) as Note;
+      if (change === "edit") listed.save({ text: "claimed, edited", timestamp: at(2) });
+      else listed.destroy();
+      await d.settle();
+      await d.sync();
+      await d.settle();
+      expect(d.http.count((e) => e.url.includes("error-report"))).toBe(0);
+      expect((await server.notesOf(first)).find((n) => n._id === id)?.text).toBe(secret.get("text"));
+      expect(await d.rows({ dirty: true })).toEqual([]);
+      if (change === "delete") {
+        // The deletion goes with the row, as the server holds nothing of bob's to delete.
+        expect(errorNames(d)).toEqual(["EntityNotFound"]);
+        expect(await d.rows()).toEqual([]);
+        return;
+      }
+      // The edit is bob's own work: it is kept, as a new note of his.
+      const mine = (await server.notesOf(second)).filter((n) => n.text === "claimed, edited");
+      expect(mine).toHaveLength(1);
+      expect(mine[0]._id).not.toBe(id);
+      expect((await d.rows()).map((r) => [r.text, r.id])).toEqual([["claimed, edited", mine[0]._id]]);
+    },
+  );
 
   it("logs out when the session was revoked on the server (InvalidCredentials)", async () => {
     const user = await freshUser();

@@ -131,6 +131,14 @@ export class NoteList extends Collection<Note> {
       for (const note of this.models)
         if (note.get("localID") === localID && !note.get("id")) note.set({ id });
     };
+    this.writer.onSaved = (answer, localID) => this.updateModel(answer as KinveyNote, localID);
+    // A conflict merged or an edit kept as a new note: the list shows the store again, and a run
+    // sends what the merge left unsent (a conflicted copy, a merged text).
+    this.writer.onStoreChanged = () => {
+      if (this.writer.ended) return;
+      this.updateCollections();
+      this.harmonize();
+    };
     this.writer.onCopyRemoved = (id, localID) => {
       const copy = this.models.find((n) => n.id === id && n.get("localID") !== localID);
       if (copy) this.remove(copy);

@@ -1,20 +1,35 @@
 // The note write path: every save or delete of a `Note` is written to the local store first (marked
-// dirty), then sent to the backend, then marked clean.
+// dirty), then sent to the backend, then marked clean. `sendRow` is the one send of a stored change,
+// used by this path and by the run's push alike: it sends the row as the store holds it, with its base
+// version in `If-Match`.
 //
-//   save/destroy --local write (dirty)--> gate --backend write--> answer --clean--> "synced" / row gone
-//                       | fails: reported     |  (one per note     | fails: reported, row stays dirty
-//                                             |   in flight)       | newer change waiting: the answer sets
-//                                                                  |   only the id; the newer write follows
+//   save/destroy --local write (dirty)--> gate --row read--> backend write --> answer --clean--> "synced"
+//                       | fails: reported     | (one per note in flight)       | newer change waiting: the
+//                                             |                                |  answer sets only the id
+//                       conflict (the note moved on): the current note is merged into the row like a pull
+//                         (three-way, or a conflicted copy), and the merged row is sent again
+//                       not found (deleted elsewhere) for an edit: the edit is kept as a new note
+//                       too long for the server: never sent, kept here (the editor says why)
+//                       other failure: reported, row stays dirty, a retry is planned
 //
 // Local writes of one note run one after another (a second save waits for the first to give the note its
 // `localID`, so an edit made before then updates the same row). Creates carry the idempotency key of the
 // note, so a create retried after a lost answer saves into the same note on the server.
 
+import { findEntities } from "../core/entities";
 import type { FilterList } from "../core/filter-list";
-import { type KinveyMethod, type KinveyNote, kinveyMethodMap, modelToKinvey, type Note } from "../core/note";
+import {
+  dbToKinvey,
+  type KinveyMethod,
+  type KinveyNote,
+  kinveyMethodMap,
+  type LocalNoteRow,
+  type Note,
+} from "../core/note";
+import { MAX_NOTE_LENGTH, noteLength } from "../core/note-limits";
 import { analyticsEvents, profileValues } from "../services/analytics-events";
 import type { AnalyticsQueue } from "../services/analytics-queue";
-import type { NoteStore, StoreNote, WriteOptions } from "../storage/note-store";
+import type { NoteRow, NoteStore, StoreNote, WriteOptions } from "../storage/note-store";
 import type { Backend, BackendCallbacks, BackendError, BackendNote } from "./backend";
 import type { CreateKeys } from "./create-keys";
 import { OwnVersions } from "./own-versions";
@@ -52,6 +67,11 @@ export class NoteWriter {
   private readonly queues = new WeakMap<Note, Step[]>();
   /** Count of saves per note: an answer to an older save must not overwrite a newer one. */
   private readonly versions = new WeakMap<Note, number>();
+  /**
+   * Per note (gate key): the server version of this device's last accepted save whose clean was skipped
+   * for a newer change. That change was made on this version, so its send names it as the base.
+   */
+  private readonly acceptedBases = new Map<string, string>();
   /** Local ids whose create was sent again after an answer that never came. */
   private readonly resent = new Set<string>();
   /** Merges of pulled notes so far, and how many there had been when each create left. */
@@ -62,6 +82,10 @@ export class NoteWriter {
    * note list may have read it again meanwhile) take the id too, so none of them creates the note anew.
    */
   onIdLearned: ((localID: number, id: string) => void) | undefined;
+  /** Told when the backend accepted a row's change: the listed record of that row takes the answer. */
+  onSaved: ((answer: BackendNote, localID: number | undefined) => void) | undefined;
+  /** Told when a send changed other rows of the store (a merged conflict, an edit kept as a new note). */
+  onStoreChanged: (() => void) | undefined;
   /** Told when a pulled copy of one of this device's own notes was removed (the note list drops it). */
   onCopyRemoved: ((id: string, localID: number) => void) | undefined;
   /** Told when a local change could not be sent, so that a later run retries it. */
@@ -162,6 +186,7 @@ export class NoteWriter {
     method: KinveyMethod,
     entity: KinveyNote,
     callbacks: Required<BackendCallbacks<BackendNote>>,
+    ifMatch?: string,
   ): void {
     const backend = this.o.backend();
     if (method === "save") {
@@ -174,7 +199,7 @@ export class NoteWriter {
       const key = entity._id || localID === undefined ? undefined : this.keys.keyFor(localID);
       backend.saveNote(
         entity,
-        { idempotencyKey: key },
+        { idempotencyKey: key, ifMatch },
         {
           success: (saved) => {
             // After a logout the record belongs to the next user, whose first pull would skip this note.
@@ -278,62 +303,184 @@ export class NoteWriter {
     }
   }
 
-  private sendNote(note: Note, operation: LocalOperation, begun: boolean): void {
+  private sendNote(note: Note, _operation: LocalOperation, begun: boolean): void {
     const key = gateKey(note.get("localID"), note.get("id"));
     if (key === undefined) return;
-    this.gate.run(key, (done) => this.send(note, operation, key, done), { begun });
+    const sentVersion = this.versions.get(note);
+    this.gate.run(key, (done) => this.sendStored(key, done, { model: note, sentVersion }), { begun });
   }
 
-  private send(note: Note, operation: LocalOperation, key: GateKey, done: () => void): void {
-    const localID = note.get("localID");
-    if (this.ended) {
+  /** The write path's send: the note's row as the store holds it now, through `sendRow`. */
+  private sendStored(key: GateKey, done: () => void, from: SendFrom): void {
+    const db = this.o.db();
+    if (this.ended || !db) {
       done();
       return;
     }
-    const method = kinveyMethodMap[operation];
-    const sentVersion = this.versions.get(note);
-    const entity = withStashMap(modelToKinvey(note));
-    const creating = method === "save" && !entity._id;
-    this.backendWrite(localID, method, entity, {
-      success: (answer) => {
-        if (this.ended) {
-          done();
-          return;
-        }
-        const superseded = this.versions.get(note) !== sentVersion || this.gate.superseded(key);
-        if (creating && answer._id) {
-          if (!note.get("id")) note.set({ id: answer._id });
-          if (localID !== undefined) this.onIdLearned?.(localID, answer._id);
-          if (localID !== undefined) this.o.mp?.()?.replaceHeldBackIds(localID, answer._id);
-          this.recordAddNote(note, answer._id);
-        }
-        if (superseded) {
-          this.dropPulledCopies(localID, answer._id, done);
-          return;
-        }
-        this.dropPulledCopies(localID, answer._id, () => this.finish(note, method, localID, answer, done));
-      },
-      error: (error) => {
-        done();
-        this.onUnsent?.();
-        this.forgetKeyOfRemoved(localID, error);
-        const info = { message: "Problem syncing the note or changes to the server", method, _id: note.id };
-        this.o.errors()(info, { note: note as unknown as StoreNote })(error);
-      },
-    });
+    const failed = (error: unknown) => {
+      done();
+      this.o.errors()({ message: "Problem reading the dirty notes from the database" })(error);
+    };
+    this.storeCall(
+      () =>
+        db.notes.get({
+          dirty: true,
+          limit: 1_000_000,
+          success: (rows) => {
+            const row = rows.find((r) => gateKey(r.localID, r.id) === key);
+            if (row) this.sendRow(row, key, done, from);
+            else done();
+          },
+          error: failed,
+        }),
+      failed,
+    );
   }
 
-  /** Step 4 after the id: the answer's text, then the clean. */
-  private finish(
-    note: Note,
+  /**
+   * The one send of a stored change (the write path's and the push's): the row's backend write with its
+   * base version, then the clean, or what the failure calls for (see the diagram at the top). `done`
+   * once the row is dealt with; the gate holds the note's other sends back until then.
+   */
+  sendRow(row: NoteRow, key: GateKey, done: () => void, from: SendFrom = {}): void {
+    const localID = row.localID;
+    const method = kinveyMethodMap[row.status as keyof typeof kinveyMethodMap];
+    if (this.ended || !method) {
+      done();
+      return;
+    }
+    // The server refuses it, and would at every try: it stays here, unsent, and the editor says why.
+    if (method === "save" && isTooLong(row)) {
+      done();
+      return;
+    }
+    const entity = withStashMap(dbToKinvey(row as LocalNoteRow));
+    const creating = method === "save" && !entity._id;
+    const model = from.model;
+    this.backendWrite(
+      localID,
+      method,
+      entity,
+      {
+        success: (answer) => {
+          if (this.ended) {
+            done();
+            return;
+          }
+          const superseded =
+            this.gate.superseded(key) ||
+            (model !== undefined && this.versions.get(model) !== from.sentVersion);
+          if (answer._id && localID !== undefined) this.o.mp?.()?.replaceHeldBackIds(localID, answer._id);
+          if (creating && answer._id) {
+            if (model && !model.get("id")) model.set({ id: answer._id });
+            if (localID !== undefined) this.onIdLearned?.(localID, answer._id);
+            this.recordAddNote(row, answer._id, from.model === undefined && from.failed !== undefined);
+          }
+          if (superseded) {
+            // A newer local change is on its way: only the id is taken, the newer write carries the rest,
+            // made on the version just accepted.
+            const lmt = answer._kmd?.lmt;
+            if (lmt) this.acceptedBases.set(String(key), lmt);
+            this.dropPulledCopies(localID, answer._id, done);
+            return;
+          }
+          this.acceptedBases.delete(String(key));
+          this.dropPulledCopies(localID, answer._id, () => this.finish(row, method, answer, done, from));
+        },
+        error: (error) => this.refused(row, key, method, error, done, from),
+      },
+      method === "save" ? this.baseOf(row, key) : undefined,
+    );
+  }
+
+  /** The base version a row's send names: its stored base, or a newer save of this device accepted since. */
+  private baseOf(row: NoteRow, key: GateKey): string | undefined {
+    const accepted = this.acceptedBases.get(String(key));
+    if (accepted && (!row.baseLmt || accepted > row.baseLmt)) return accepted;
+    return row.baseLmt;
+  }
+
+  /** What a refused send does, by the backend's answer. */
+  private refused(
+    row: NoteRow,
+    key: GateKey,
     method: KinveyMethod,
-    localID: number | undefined,
+    error: BackendError,
+    done: () => void,
+    from: SendFrom,
+  ): void {
+    const db = this.o.db();
+    const localID = row.localID;
+    if (!this.ended && db && error.error === "VersionConflict" && error.current) {
+      // The note moved on since the row's base: the current version is merged in as a pull would be,
+      // and the row (merged, or now clean beside its conflicted copy) goes again.
+      this.mergeIn(
+        db,
+        [error.current],
+        () => {
+          this.sendStored(key, done, {});
+        },
+        done,
+      );
+      return;
+    }
+    if (!this.ended && db && error.error === "EntityNotFound" && method === "save" && row.id) {
+      // Deleted elsewhere (or no longer shared): the unsent edit is kept as a new note of this user's.
+      this.mergeIn(
+        db,
+        [{ _id: row.id, text: "", timestamp: row.timestamp, state: "deleted" }],
+        () => {
+          done();
+          this.onUnsent?.();
+        },
+        done,
+      );
+      return;
+    }
+    from.failed?.();
+    if (error.error === "RequestFailed") from.unreachable?.();
+    done();
+    // A run plans its own next try; a send of the write path asks for one.
+    if (!from.failed) this.onUnsent?.();
+    this.forgetKeyOfRemoved(localID, error);
+    const info = from.model
+      ? { message: "Problem syncing the note or changes to the server", method, _id: from.model.id }
+      : { message: "Problem sending dirty note to server", _id: row.id, method };
+    this.o.errors()(info, { note: (from.model ?? row) as unknown as StoreNote })(error);
+  }
+
+  /** Merges backend notes into the store as a pull does; the list reads the store again. */
+  private mergeIn(db: NoteStore, notes: BackendNote[], then: () => void, failed: () => void): void {
+    const fail = (error: unknown) => {
+      failed();
+      this.o.errors()("Couldn't update database with changes from server")(error);
+    };
+    this.storeCall(
+      () =>
+        db.notes.sync(notes as unknown as Record<string, unknown>[], {
+          success: () => {
+            this.onStoreChanged?.();
+            then();
+          },
+          error: fail,
+        }),
+      fail,
+    );
+  }
+
+  /** After the id: the answer's text on the record, then the clean. */
+  private finish(
+    row: NoteRow,
+    method: KinveyMethod,
     answer: BackendNote,
     done: () => void,
+    from: SendFrom,
   ): void {
-    if (method === "save") note.set({ text: answer.text });
+    const localID = row.localID;
+    if (method === "save") from.model?.set({ text: answer.text });
+    this.onSaved?.(answer, localID);
     // The row holds the id unless its create was never answered (the record may have the id already).
-    const rowHasId = !!note.get("id") && (localID === undefined || !this.keys.wasSent(localID));
+    const rowHasId = !!row.id && (localID === undefined || !this.keys.wasSent(localID));
     const record = cleanRecord(answer, localID, method, rowHasId);
     this.clean(record, {
       success: () => {
@@ -349,10 +496,14 @@ export class NoteWriter {
     });
   }
 
-  private recordAddNote(note: Note, id: string): void {
+  private recordAddNote(row: NoteRow, id: string, fromPush: boolean): void {
     const mp = this.o.mp?.();
     if (!mp) return;
-    const entities = note.get("entities");
+    const entities = row.entities ?? findEntities(row.text);
+    if (fromPush) {
+      mp.track("add_note", analyticsEvents.addNoteFromPush(id, entities));
+      return;
+    }
     mp.track("add_note", analyticsEvents.addNote(id, entities));
     if (entities.attags.length >= 1) mp.setOnce(profileValues.hasShared());
     const top = this.o.tags?.()?.highest();
@@ -381,6 +532,20 @@ export class NoteWriter {
       else this.queues.delete(note);
     });
   }
+}
+
+/** Where a send comes from: the write path names the record it saves and which of its saves it is. */
+export interface SendFrom {
+  model?: Note;
+  sentVersion?: number;
+  /** The run's push hears of a failed send, and of one that got no answer. */
+  failed?: () => void;
+  unreachable?: () => void;
+}
+
+/** True when the server would refuse the row's text for its length. */
+export function isTooLong(row: { text: string }): boolean {
+  return row.text.length > MAX_NOTE_LENGTH && noteLength(row.text) > MAX_NOTE_LENGTH;
 }
 
 /** The gate's key of a note: its local id, else (a pulled row of the in-memory store) its backend id. */

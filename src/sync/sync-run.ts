@@ -9,13 +9,11 @@
 // Every run pushes, a first sync included: unsent changes never wait for a pull to succeed. The list
 // serialises runs; pushes share the write path's gate, so no note is sent twice at once.
 
-import { dbToKinvey, type KinveyNote, kinveyMethodMap, type LocalNoteRow } from "../core/note";
-import { analyticsEvents } from "../services/analytics-events";
+import type { KinveyNote } from "../core/note";
 import type { AnalyticsQueue } from "../services/analytics-queue";
 import type { NoteRow, NoteStore } from "../storage/note-store";
 import type { Backend, BackendNote } from "./backend";
-import { cleanRecord, gateKey, type NoteWriter, withStashMap } from "./note-writer";
-import type { GateKey } from "./send-gate";
+import { gateKey, isTooLong, type NoteWriter } from "./note-writer";
 import type { SyncErrorClosure } from "./sync-error-closure";
 
 /** Pushes per run: the SQL store's page of dirty rows. */
@@ -87,8 +85,8 @@ export class SyncRun {
       () =>
         this.host.db.notes.get({
           dirty: true,
-          limit: 1,
-          success: (rows) => answer(rows.length > 0),
+          limit: 100,
+          success: (rows) => answer(rows.some((row) => !isTooLong(row))),
           error: () => answer(true),
         }),
       () => answer(true),
@@ -239,67 +237,17 @@ export class SyncRun {
         continue;
       }
       this.host.writer.gate.run(key, (finished) =>
-        this.sendRow(row, key, () => {
-          finished();
-          one();
-        }),
+        this.host.writer.sendRow(
+          row,
+          key,
+          () => {
+            finished();
+            one();
+          },
+          { failed: () => (this.pushFailed = true), unreachable: () => (this.outcome.unreachable = true) },
+        ),
       );
     }
-  }
-
-  private sendRow(row: NoteRow, key: GateKey, done: () => void): void {
-    const localID = row.localID;
-    if (this.host.writer.ended) {
-      done();
-      return;
-    }
-    const method = kinveyMethodMap[row.status as keyof typeof kinveyMethodMap];
-    if (!method) {
-      done();
-      return;
-    }
-    const entity = withStashMap(dbToKinvey(row as LocalNoteRow));
-    this.host.writer.backendWrite(localID, method, entity, {
-      success: (answer) => {
-        if (this.host.writer.ended) {
-          done();
-          return;
-        }
-        if (answer._id && localID !== undefined) this.host.mp()?.replaceHeldBackIds(localID, answer._id);
-        if (row.status === "create" && answer._id) {
-          this.host.mp()?.track("add_note", analyticsEvents.addNoteFromPush(answer._id, entity.entities));
-        }
-        if (this.host.writer.gate.superseded(key)) {
-          // A newer local change is on its way: only the id is taken, the newer write carries the rest.
-          if (localID !== undefined && answer._id) this.host.writer.onIdLearned?.(localID, answer._id);
-          this.host.writer.dropPulledCopies(localID, answer._id, done);
-          return;
-        }
-        this.host.writer.dropPulledCopies(localID, answer._id, () => {
-          this.host.updateModel(answer as KinveyNote, localID);
-          this.host.writer.clean(cleanRecord(answer, localID, method, !!row.id), {
-            success: () => {
-              if (localID !== undefined) this.host.writer.keys.forget(localID);
-              done();
-            },
-            error: (error) => {
-              done();
-              this.host.errors()({ message: "Problem cleaning note in database", _id: answer._id, method })(
-                error,
-              );
-            },
-          });
-        });
-      },
-      error: (error) => {
-        this.failed(error);
-        this.pushFailed = true;
-        done();
-        this.host.writer.forgetKeyOfRemoved(localID, error);
-        const info = { message: "Problem sending dirty note to server", _id: row.id, method };
-        this.host.errors()(info, { note: row as unknown as Record<string, unknown> })(error);
-      },
-    });
   }
 
   /** The push step: the dirty rows (at most 25 with the SQL store, or `limit`), newest first, side by side. */
@@ -312,10 +260,12 @@ export class SyncRun {
       () =>
         this.host.db.notes.get({
           dirty: true,
-          success: (rows) => {
+          success: (all) => {
             // A whole page of the SQL store (or more than the limit left) may leave more rows behind.
-            if (rows.length >= PUSH_LIMIT || (limit !== undefined && rows.length > limit))
+            if (all.length >= PUSH_LIMIT || (limit !== undefined && all.length > limit))
               this.outcome.fullPage = true;
+            // A note the server refuses for its length stays here; sending it again would only fail again.
+            const rows = all.filter((row) => !isTooLong(row));
             this.sendRows(limit === undefined ? rows : rows.slice(0, limit), done);
           },
           error: failed,

@@ -1,0 +1,150 @@
+// Versions, not clocks, through the real client against the real server on loopback, with both stores:
+// two devices of one user and a contact edit one note while apart; whatever order they sync in, every
+// edit survives, merged into the note or kept beside it as a conflicted copy.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type SyncServer, startSyncServer } from "../../bench/sync-server";
+import type { Note } from "../core/note";
+import { loadNodeEngine } from "../device/database-engine-node";
+import { openDatabaseModule } from "../device/database-module";
+import { moduleCall } from "../device/module-call";
+import type { BackendUser } from "./backend";
+import { type StoreKind, TestDevice } from "./test-device";
+
+let server: SyncServer;
+let seq = 0;
+beforeAll(async () => {
+  server = await startSyncServer();
+}, 60000);
+afterAll(async () => {
+  await server?.close();
+});
+
+async function device(kind: StoreKind, user: BackendUser): Promise<TestDevice> {
+  const sqlCall =
+    kind === "sql" ? moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() })) : undefined;
+  const d = new TestDevice({ settings: server.settings, kind, sqlCall, user });
+  await d.createTables();
+  return d;
+}
+
+const user = () => {
+  seq += 1;
+  return server.signUp(`v${process.pid % 1000}x${seq}`);
+};
+
+const DAY = 24 * 60 * 60 * 1000;
+/** A device clock off by `skew` milliseconds. */
+const clock = (skew: number) => new Date(Date.now() + skew).toISOString();
+
+async function quiet(...devices: TestDevice[]): Promise<void> {
+  for (let round = 0; round < 2; round++)
+    for (const d of devices) {
+      await d.sync();
+      await d.settle();
+    }
+}
+
+const texts = (rows: { text: string }[]) => rows.map((r) => r.text).sort();
+
+function edit(d: TestDevice, from: string, to: string, skew: number): void {
+  const note = d.notes.models.find((n) => n.get("text") === from) as Note;
+  note.save({ text: to, timestamp: clock(skew) });
+}
+
+const ORIGINAL = "first line\nmiddle\nlast line";
+
+describe.each([
+  ["sql", "memory"],
+  ["memory", "sql"],
+] as const)("one note edited apart on a %s and a %s device", (one, two) => {
+  const cases: [string, string, string, string[]][] = [
+    [
+      "different lines: both edits in the one note",
+      "first line, here\nmiddle\nlast line",
+      "first line\nmiddle\nlast line, there",
+      ["first line, here\nmiddle\nlast line, there"],
+    ],
+    [
+      "the same line: the first synced stays the note, the other a conflicted copy",
+      "first line, here\nmiddle\nlast line",
+      "first line, there\nmiddle\nlast line",
+      ["Conflicted copy\nfirst line, there\nmiddle\nlast line", "first line, here\nmiddle\nlast line"],
+    ],
+  ];
+  it.each(cases)("%s (clocks a day apart either way)", async (_name, mine, theirs, expected) => {
+    const u = await user();
+    const a = await device(one, u);
+    const b = await device(two, u);
+    a.notes.create({ text: ORIGINAL, timestamp: clock(0) });
+    await quiet(a, b);
+    a.http.offline = true;
+    b.http.offline = true;
+    // The device that syncs second has a clock a day behind; the other one a day ahead.
+    edit(a, ORIGINAL, mine, DAY);
+    edit(b, ORIGINAL, theirs, -DAY);
+    await a.settle();
+    await b.settle();
+    a.http.offline = false;
+    b.http.offline = false;
+    await quiet(a, b);
+    expect(texts(await server.notesOf(u))).toEqual(expected);
+    for (const d of [a, b]) {
+      expect(texts(await d.rows()), `${d.options.kind} device`).toEqual(expected);
+      expect(await d.rows({ dirty: true })).toEqual([]);
+    }
+  });
+
+  it("a device whose clock is a day ahead takes a later edit from elsewhere, and never overwrites it", async () => {
+    const u = await user();
+    const ahead = await device(one, u);
+    const other = await device(two, u);
+    ahead.notes.create({ text: "v1", timestamp: clock(DAY) });
+    await quiet(ahead, other);
+    edit(other, "v1", "v2 from elsewhere", 0);
+    await quiet(other, ahead);
+    expect(texts(await ahead.rows())).toEqual(["v2 from elsewhere"]);
+    edit(ahead, "v2 from elsewhere", "v3 ahead", DAY);
+    await quiet(ahead, other);
+    expect(texts(await server.notesOf(u))).toEqual(["v3 ahead"]);
+    expect(texts(await other.rows())).toEqual(["v3 ahead"]);
+  });
+
+  it("an edit here and a deletion elsewhere: the edit is kept as a new note on both", async () => {
+    const u = await user();
+    const a = await device(one, u);
+    const b = await device(two, u);
+    a.notes.create({ text: "to be deleted", timestamp: clock(0) });
+    await quiet(a, b);
+    a.http.offline = true;
+    edit(a, "to be deleted", "edited while deleted elsewhere", 0);
+    await a.settle();
+    (b.notes.models.find((n) => n.get("text") === "to be deleted") as Note).destroy();
+    await b.settle();
+    a.http.offline = false;
+    await quiet(a, b);
+    expect(texts(await server.notesOf(u))).toEqual(["edited while deleted elsewhere"]);
+    for (const d of [a, b]) expect(texts(await d.rows())).toEqual(["edited while deleted elsewhere"]);
+  });
+});
+
+describe("a shared note edited by its creator and a contact", () => {
+  it.each(["sql", "memory"] as const)("both edits survive on the %s store", async (kind) => {
+    const [creator, contact] = [await user(), await user()];
+    const c = await device(kind, creator);
+    const k = await device(kind === "sql" ? "memory" : "sql", contact);
+    c.notes.create({ text: `plan @${contact.username}\nmiddle\nend`, timestamp: clock(0) });
+    await quiet(c, k);
+    c.http.offline = true;
+    edit(c, `plan @${contact.username}\nmiddle\nend`, `plan @${contact.username}, creator\nmiddle\nend`, 0);
+    edit(k, `plan @${contact.username}\nmiddle\nend`, `plan @${contact.username}\nmiddle\nend, contact`, 0);
+    await c.settle();
+    await k.settle();
+    c.http.offline = false;
+    await quiet(k, c);
+    const merged = `plan @${contact.username}, creator\nmiddle\nend, contact`;
+    expect(texts(await server.notesOf(creator))).toEqual([merged]);
+    expect(texts(await c.rows())).toEqual([merged]);
+    expect(texts(await k.rows())).toEqual([merged]);
+  });
+});
