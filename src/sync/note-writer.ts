@@ -72,6 +72,8 @@ export class NoteWriter {
    * for a newer change. That change was made on this version, so its send names it as the base.
    */
   private readonly acceptedBases = new Map<string, string>();
+  /** Per note: texts of saves whose answer never came; the server may hold one of them as its version. */
+  private readonly unanswered = new Map<string, string[]>();
   /** Local ids whose create was sent again after an answer that never came. */
   private readonly resent = new Set<string>();
   /** Merges of pulled notes so far, and how many there had been when each create left. */
@@ -385,6 +387,7 @@ export class NoteWriter {
             return;
           }
           this.acceptedBases.delete(String(key));
+          this.unanswered.delete(String(key));
           this.dropPulledCopies(localID, answer._id, () => this.finish(row, method, answer, done, from));
         },
         error: (error) => this.refused(row, key, method, error, done, from),
@@ -411,6 +414,25 @@ export class NoteWriter {
   ): void {
     const db = this.o.db();
     const localID = row.localID;
+    const k = String(key);
+    if (error.error === "RequestFailed" && method === "save") {
+      this.unanswered.set(k, [...(this.unanswered.get(k) ?? []).slice(-4), row.text]);
+    }
+    const current = error.current;
+    const lmt = current?._kmd?.lmt;
+    if (
+      !this.ended &&
+      error.error === "VersionConflict" &&
+      current &&
+      lmt &&
+      this.unanswered.get(k)?.includes(current.text)
+    ) {
+      // The server's version is this device's own save whose answer was lost: the change goes on it.
+      this.unanswered.delete(k);
+      this.acceptedBases.set(k, lmt);
+      this.sendStored(key, done, {});
+      return;
+    }
     if (!this.ended && db && error.error === "VersionConflict" && error.current) {
       // The note moved on since the row's base: the current version is merged in as a pull would be,
       // and the row (merged, or now clean beside its conflicted copy) goes again.

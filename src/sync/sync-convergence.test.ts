@@ -101,7 +101,9 @@ async function runScenario(actions: Action[]): Promise<void> {
     }
     const other = (i: number) => (users[i] === a ? b : a);
     const histories = new Map<string, History>();
-    const token = (text: string) => text.split(" ")[0];
+    // The note's creation token ("n7"), also inside a conflicted copy of it.
+    const token = (text: string) => /(?:^|\s)(n\d+)(?=\s|$)/.exec(text)?.[1] ?? text;
+    const isCopy = (text: string) => text.startsWith("Conflicted");
     const pending: Promise<void>[] = [];
     let created = 0;
     let edits = 0;
@@ -131,6 +133,7 @@ async function runScenario(actions: Action[]): Promise<void> {
           if (!note) break;
           edits += 1;
           const [tok, ...rest] = note.get("text").split(" ");
+          // A conflicted copy keeps its heading line; the words after it are edited like any note's.
           const text = [tok, `e${edits}`, ...rest.filter((w) => !/^e\d+$/.test(w))].join(" ");
           touch(note, act.dev, text);
           note.save({ text, timestamp: new Date().toISOString() });
@@ -225,12 +228,19 @@ async function runScenario(actions: Action[]): Promise<void> {
     }
     const everyNote = new Map<string, BackendNote>();
     for (const notes of serverNotes.values()) for (const n of notes) everyNote.set(n._id, n);
-    const tokens = [...everyNote.values()].map((n) => token(n.text));
+    // Conflicted copies are notes of their own (both versions kept); every other note exists once.
+    const tokens = [...everyNote.values()].filter((n) => !isCopy(n.text)).map((n) => token(n.text));
     expect(new Set(tokens).size, "a note exists twice on the server").toBe(tokens.length);
 
     for (const [tok, h] of histories) {
       if (h.devices.size !== 1) continue;
-      const found = [...everyNote.values()].find((n) => token(n.text) === tok);
+      // Changed on one device only: nothing can conflict, so no copy, and the last change stands.
+      const all = [...everyNote.values()].filter((n) => token(n.text) === tok);
+      expect(
+        all.filter((n) => isCopy(n.text)),
+        `${tok} was copied without a conflict`,
+      ).toEqual([]);
+      const found = all[0];
       if (h.deleted) expect(found, `${tok} was deleted and came back`).toBeUndefined();
       else expect(found?.text, `the last edit of ${tok} was lost`).toBe(h.lastText);
     }
