@@ -4,6 +4,8 @@
 
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
+import { constants as zlibConstants } from "node:zlib";
+import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import { auth } from "./plugins/auth";
 import { errorHandler } from "./plugins/error-handler";
@@ -110,6 +112,14 @@ export async function buildServer(options: {
   const hasher = new PasswordHasher(settings.pepper, options.passwordCost ?? DEFAULT_COST);
 
   await app.register(requestLog);
+  // Answers of 1 KB and more (pages, scripts, the WASM, pulls) are compressed for a client that accepts
+  // it; a pull stays a stream, compressed as it is written. Brotli at a middle quality: its highest
+  // costs far more time than it saves bytes on a note pull.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ["br", "gzip", "deflate"],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(jsonBody);
   await app.register(errorHandler);
   await app.register(securityHeaders, { settings });
