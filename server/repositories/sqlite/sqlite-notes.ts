@@ -1,5 +1,6 @@
-// Notes in SQLite. Each write is one synchronous transaction that takes its `_kmd.lmt` from the clock, so
-// times follow commit order. Access is kept per reader name in `note_readers`: the creator and those of
+// Notes in SQLite. Each write takes its `_kmd.lmt` from the clock inside the one writer's transaction, so
+// times follow commit order; writes that arrive together share one transaction (`GroupCommit`), each in
+// a savepoint of its own. Access is kept per reader name in `note_readers`: the creator and those of
 // the note's contacts that name an account existing at the save (decided inside its transaction); a
 // reader left out by an edit keeps a revoked row whose time is the edit's, so that their next pull
 // answers the note as a tombstone.
@@ -17,6 +18,7 @@ import {
   type UpdateOptions,
   VersionConflictError,
 } from "../repositories";
+import { GroupCommit } from "./group-commit";
 import { newId } from "./sqlite-accounts";
 
 interface NoteRow {
@@ -88,7 +90,10 @@ export class SqliteNotes implements NoteRepository {
   private readonly purgeOlder;
   private readonly reviveNote;
 
+  private readonly commits: GroupCommit;
+
   constructor(private readonly db: Database.Database) {
+    this.commits = new GroupCommit(db);
     this.clock = new LmtClock(db.prepare("SELECT max(lmt) FROM notes").pluck().get() as string | null);
     this.byId = db.prepare("SELECT * FROM notes WHERE id = ?");
     this.access = db.prepare("SELECT revoked FROM note_readers WHERE reader = ? AND note_id = ?").pluck();
@@ -142,7 +147,7 @@ export class SqliteNotes implements NoteRepository {
     contacts: string[],
     idempotencyKey?: string,
   ): Promise<StoredNote | null> {
-    return this.db.transaction((): StoredNote | null => {
+    return this.commits.run((): StoredNote | null => {
       if (idempotencyKey !== undefined) {
         const existing = this.keyNote.get(creator.id, idempotencyKey) as string | undefined;
         if (existing !== undefined)
@@ -156,7 +161,7 @@ export class SqliteNotes implements NoteRepository {
       for (const reader of this.readersOf(creatorName, contacts)) this.grant.run(reader, id, lmt);
       if (idempotencyKey !== undefined) this.insertKey.run(creator.id, idempotencyKey, id);
       return toNote(this.byId.get(id) as NoteRow);
-    })();
+    });
   }
 
   async get(id: string, reader: string): Promise<StoredNote | null> {
@@ -171,11 +176,11 @@ export class SqliteNotes implements NoteRepository {
     contacts: string[],
     options: UpdateOptions = {},
   ) {
-    return this.db.transaction(() => this.write(id, reader, fields, contacts, options))();
+    return this.commits.run(() => this.write(id, reader, fields, contacts, options));
   }
 
   async destroy(id: string, reader: string): Promise<StoredNote | null> {
-    return this.db.transaction((): StoredNote | null => {
+    return this.commits.run((): StoredNote | null => {
       const row = this.accessible(id, reader);
       if (!row) return null;
       if (row.state === "deleted") return toNote(row);
@@ -184,7 +189,7 @@ export class SqliteNotes implements NoteRepository {
       this.deleteNote.run(lmt, id);
       this.touchReaders.run(lmt, id);
       return toNote(this.byId.get(id) as NoteRow);
-    })();
+    });
   }
 
   async trash(creatorId: string, since: string): Promise<TrashedNote[]> {
@@ -192,7 +197,7 @@ export class SqliteNotes implements NoteRepository {
   }
 
   async restore(id: string, creatorId: string, since: string): Promise<StoredNote | null> {
-    return this.db.transaction((): StoredNote | null => {
+    return this.commits.run((): StoredNote | null => {
       const row = this.byId.get(id) as NoteRow | undefined;
       if (!row || row.creator_id !== creatorId) return null;
       if (row.state !== "deleted") return toNote(row);
@@ -203,7 +208,7 @@ export class SqliteNotes implements NoteRepository {
       this.touchReaders.run(lmt, id);
       this.dropTrash.run(id);
       return toNote(this.byId.get(id) as NoteRow);
-    })();
+    });
   }
 
   async purgeTrash(before: string): Promise<number> {
