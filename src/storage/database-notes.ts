@@ -27,7 +27,7 @@ import type {
   UnsentCountOptions,
   WriteOptions,
 } from "./note-store";
-import { decideMerge, keptStash } from "./pull-merge";
+import { decideMerge, keptStash, type LocalSide } from "./pull-merge";
 import type { SqlConnection } from "./sql-connection";
 import { TABLE_NAMES } from "./sql-schema";
 import { whereClause } from "./where-clause";
@@ -39,7 +39,7 @@ export const MAX_SEARCH_LENGTH = 10_000;
 const NOTES = TABLE_NAMES.notes;
 
 /** A stored row as the merge rules see it. */
-function localSide(row: SqlRow) {
+function localSide(row: SqlRow): LocalSide {
   return {
     status: row.status as RowStatus,
     text: typeof row.text === "string" ? row.text : "",
@@ -172,7 +172,10 @@ export class DatabaseNotes implements NotesGroup {
               const row = found[i]?.[0] as SqlRow | undefined;
               const deleted = field(note, "state") === "deleted";
               const base = baseOf(note);
-              const decision = decideMerge(row ? localSide(row) : undefined, {
+              const side = row ? localSide(row) : undefined;
+              if (side && row)
+                side.inFlight = options.inFlight?.(Number(row.localID), String(row.id)) === true;
+              const decision = decideMerge(side, {
                 lmt: base?.lmt,
                 text: textField(note, "text"),
                 deleted,

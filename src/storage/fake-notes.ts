@@ -237,7 +237,7 @@ export class FakeNotes implements NotesGroup {
     this.store.run(() => {
       const owner = this.owner();
       if (notes.length <= MERGE_SLICE) {
-        this.mergeSlice(notes, 0, notes.length, owner);
+        this.mergeSlice(notes, 0, notes.length, owner, options);
         this.store.save();
         options.success?.(notes, options);
         return;
@@ -246,7 +246,7 @@ export class FakeNotes implements NotesGroup {
       const step = (from: number) => {
         const end = Math.min(from + MERGE_SLICE, notes.length);
         try {
-          this.mergeSlice(notes, from, end, owner);
+          this.mergeSlice(notes, from, end, owner, options);
         } catch (error) {
           this.store.save();
           this.store.release();
@@ -268,14 +268,23 @@ export class FakeNotes implements NotesGroup {
     }, failure(options));
   }
 
-  private mergeSlice(notes: StoreNote[], from: number, end: number, owner: string | undefined): void {
+  private mergeSlice(
+    notes: StoreNote[],
+    from: number,
+    end: number,
+    owner: string | undefined,
+    options: WriteOptions,
+  ): void {
     for (let i = from; i < end; i++) {
       const note = notes[i];
       const deleted = field(note, "state") === "deleted";
       const key = this.keyOf(note, deleted ? "deleting" : "Updating");
       const entry = this.map[key];
       const base = baseOf(note);
-      const decision = decideMerge(entry, { lmt: base?.lmt, text: textField(note, "text"), deleted });
+      const side = entry
+        ? { ...entry, inFlight: options.inFlight?.(entry.localID, entry.id) === true }
+        : undefined;
+      const decision = decideMerge(side, { lmt: base?.lmt, text: textField(note, "text"), deleted });
       switch (decision.kind) {
         case "skip":
           break;

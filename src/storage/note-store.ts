@@ -70,6 +70,8 @@ export interface WriteOptions {
   dirty?: boolean;
   /** Update by `localID` (the clean step of a note the backend accepted). */
   cleaning?: boolean;
+  /** `sync`: whether the change of the row with this local id or backend id is on its way right now. */
+  inFlight?: (localID: number | undefined, id: string | undefined) => boolean;
   /** Database: the result of the last batch; FakeDatabase: the note or list given. */
   success?: (result: unknown, options: WriteOptions) => void;
   error?: (error: NativeError) => void;

@@ -6,7 +6,8 @@
 //   pulled not newer than base   -> nothing (the row has that version or a newer one)
 //   row clean                    live -> take                   deleted -> remove
 //   row deleted here, unsent     live -> take (the edit elsewhere brings it back)   deleted -> remove
-//   row edited here, unsent      deleted -> revive (the edit is kept as a new note)
+//   row edited here, unsent      deleted -> revive (the edit is kept as a new note); while the edit is
+//                                           on its way -> remove (its sender keeps it if it is refused)
 //                                live -> three-way merge of base, theirs, mine:
 //                                        merged = theirs -> take; merged -> merged (still to send);
 //                                        overlapping -> conflict: the row takes theirs, and the local
@@ -25,6 +26,8 @@ export interface LocalSide {
   text: string;
   baseLmt?: string;
   baseText?: string;
+  /** The row's change is on its way to the server now. */
+  inFlight?: boolean;
 }
 
 export interface PulledSide {
@@ -47,7 +50,10 @@ export function decideMerge(row: LocalSide | undefined, pulled: PulledSide): Mer
   // Server versions rise strictly and compare as text: an older or equal one brings nothing.
   if (row.baseLmt && pulled.lmt && pulled.lmt <= row.baseLmt) return { kind: "skip" };
   if (row.status === "synced") return pulled.deleted ? { kind: "remove" } : { kind: "take" };
-  if (pulled.deleted) return row.status === "delete" ? { kind: "remove" } : { kind: "revive" };
+  // A change on its way when the deletion arrives was either accepted before it (the deletion is newer
+  // and wins) or will be refused, and its sender keeps it then.
+  if (pulled.deleted)
+    return row.status === "delete" || row.inFlight ? { kind: "remove" } : { kind: "revive" };
   if (row.status === "delete") return { kind: "take" };
   const merged = mergeText(row.baseText ?? "", pulled.text, row.text);
   if (merged === undefined) return { kind: "conflict", copy: conflictedCopy(row.text) };

@@ -242,6 +242,12 @@ export class NoteWriter {
     return this.ownVersions.isEcho(note._id, note._kmd?.lmt);
   }
 
+  /** True while a backend write of the row with this local id (or backend id) is on its way. */
+  inFlight(localID: number | undefined, id: string | undefined): boolean {
+    const key = gateKey(localID, id);
+    return key !== undefined && this.gate.busy(key);
+  }
+
   /** A merge of pulled notes is about to run: creates still unanswered may be overtaken by it. */
   noteMerge(): void {
     this.merges += 1;
@@ -448,15 +454,7 @@ export class NoteWriter {
     }
     if (!this.ended && db && error.error === "EntityNotFound" && method === "save" && row.id) {
       // Deleted elsewhere (or no longer shared): the unsent edit is kept as a new note of this user's.
-      this.mergeIn(
-        db,
-        [{ _id: row.id, text: "", timestamp: row.timestamp, state: "deleted" }],
-        () => {
-          done();
-          this.onUnsent?.();
-        },
-        done,
-      );
+      this.keepAsNew(db, row, done);
       return;
     }
     from.failed?.();
@@ -469,6 +467,46 @@ export class NoteWriter {
       ? { message: "Problem syncing the note or changes to the server", method, _id: from.model.id }
       : { message: "Problem sending dirty note to server", _id: row.id, method };
     this.o.errors()(info, { note: (from.model ?? row) as unknown as StoreNote })(error);
+  }
+
+  /**
+   * An edit the server refused because the note is gone: the row (with any newer edit) becomes a new
+   * note; if a pulled deletion already took the row, the edit as sent is written as a new note.
+   */
+  private keepAsNew(db: NoteStore, row: NoteRow, done: () => void): void {
+    const fail = (error: unknown) => {
+      done();
+      this.o.errors()("Problem dirtying note in database")(error);
+    };
+    this.storeCall(
+      () =>
+        db.notes.get({
+          dirty: true,
+          limit: 1_000_000,
+          success: (rows) => {
+            if (rows.some((r) => r.id === row.id)) {
+              const gone = { _id: row.id, text: "", timestamp: row.timestamp, state: "deleted" };
+              this.mergeIn(db, [gone as BackendNote], done, done);
+              return;
+            }
+            const kept = { text: row.text, timestamp: row.timestamp, stashed: row.stashed ?? {} };
+            this.storeCall(
+              () =>
+                db.notes.create(kept, {
+                  dirty: true,
+                  success: () => {
+                    this.onStoreChanged?.();
+                    done();
+                  },
+                  error: fail,
+                }),
+              fail,
+            );
+          },
+          error: fail,
+        }),
+      fail,
+    );
   }
 
   /** Merges backend notes into the store as a pull does; the list reads the store again. */

@@ -218,6 +218,7 @@ export class SyncRun {
         this.host.db.notes.sync(pulled as unknown as Record<string, unknown>[], {
           error: failed,
           success: merged,
+          inFlight: (localID, id) => this.host.writer.inFlight(localID, id),
         }),
       failed,
     );
