@@ -148,6 +148,8 @@ export async function buildServer(options: {
         return user ? { id: user.id, username: user.username } : null;
       },
       emailRegistered: (md5Hex) => repos.users.emailMd5Registered(md5Hex),
+      attempts: repos.rateLimits,
+      analytics: repos.analytics,
     });
   });
   await app.register(pageRoutes, { distDir: options.distDir, settings: toAppSettings(settings) });

@@ -1,6 +1,7 @@
 // No state in a process: two servers on one PostgreSQL database answer as one. A session made by one is
 // honoured and ended by the other, a reset link mailed by one works once on either, a retried create
-// lands in the same note whichever server gets it, and failed log-ins count together.
+// lands in the same note whichever server gets it, and failed log-ins count together; so do the
+// stand-ins' analytics log and their request limits.
 
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { passwordDigest } from "../src/core/password-digest";
@@ -71,5 +72,33 @@ describe.skipIf(!inject("postgresAdminUrl"))("two servers on one database", () =
     expect(statuses).toEqual([401, 401, 401, 401, 429]);
     const refused = await logIn(a, "lou", "a".repeat(40));
     expect([refused.status, asError(refused).error]).toEqual([429, "TooManyRequests"]);
+  });
+
+  it("an analytics event taken by one is read back from the other", async () => {
+    const user = await a.signUp("Ana");
+    const track = await a.request("POST", "/analytics/track", {
+      body: {
+        event: "add_note",
+        properties: { token: a.settings.analyticsToken, distinct_id: user.id, n: 1 },
+      },
+    });
+    expect(track.status).toBe(200);
+    const read = await b.request("GET", "/analytics/events", { auth: user.auth });
+    expect((read.body as { entries: { name: string }[] }).entries.map((e) => e.name)).toEqual(["add_note"]);
+  });
+
+  it("product signatures of one user count on both servers together", async () => {
+    const user = await a.signUp("Pia");
+    const statuses = [];
+    for (let i = 0; i < 31; i++) {
+      const t = i % 2 === 0 ? a : b;
+      const answer = await t.request("POST", "/product-search/sign", {
+        auth: user.auth,
+        body: { SearchIndex: "Books", Keywords: `word${i}` },
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
+    expect(statuses[30]).toBe(429);
   });
 });

@@ -3,6 +3,8 @@
 // machines. Every operation is asynchronous so that a networked store fits the same contract; an
 // operation added here is added to both stores.
 
+import type { AnalyticsLog } from "../standins/analytics-store";
+
 /** The fields of a note that a client may set. */
 export interface NoteFields {
   text: string;
@@ -255,5 +257,7 @@ export interface Repositories {
   notes: NoteRepository;
   errorReports: ErrorReportRepository;
   rateLimits: RateLimitRepository;
+  /** The analytics stand-in's log, where the store keeps it (PostgreSQL); else it keeps its own file. */
+  analytics?: AnalyticsLog;
   close(): Promise<void>;
 }

@@ -18,7 +18,13 @@
 
 import type { FastifyInstance } from "fastify";
 import type { ServerSettings } from "../settings";
-import { type AnalyticsKind, AnalyticsStore, MAX_LIST, type Values } from "./analytics-store";
+import {
+  type AnalyticsKind,
+  type AnalyticsLog,
+  fileAnalytics,
+  MAX_LIST,
+  type Values,
+} from "./analytics-store";
 import { secretEquals } from "./secret-equals";
 import { type Authenticate, signedInUser } from "./signed-in-user";
 import { jsonErrorHandler, StandinError } from "./standin-error";
@@ -28,6 +34,8 @@ export interface AnalyticsOptions {
   dataDir: string;
   authenticate: Authenticate;
   now?: () => number;
+  /** Where to log: the server's PostgreSQL database when it has one; else the data folder's own file. */
+  log?: AnalyticsLog;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -80,8 +88,9 @@ type EngageBody = { $token: string; $distinct_id: string } & Partial<
 export async function analyticsPlugin(app: FastifyInstance, options: AnalyticsOptions): Promise<void> {
   const { settings, authenticate } = options;
   const now = options.now ?? Date.now;
-  const store = AnalyticsStore.open(options.dataDir);
-  app.addHook("onClose", async () => store.close());
+  const store = options.log ?? fileAnalytics(options.dataDir);
+  // A log of the server's database closes with the database; the file is this plugin's own.
+  if (!options.log) app.addHook("onClose", async () => store.close());
   app.setErrorHandler(jsonErrorHandler);
 
   const checkToken = (token: string) => {
@@ -95,7 +104,7 @@ export async function analyticsPlugin(app: FastifyInstance, options: AnalyticsOp
     const { event, properties } = request.body as TrackBody;
     const { token, distinct_id: distinctId, ...rest } = properties;
     checkToken(token);
-    store.track(event, distinctId ?? null, rest, now());
+    await store.track(event, distinctId ?? null, rest, now());
     return { status: 1 };
   });
 
@@ -105,7 +114,7 @@ export async function analyticsPlugin(app: FastifyInstance, options: AnalyticsOp
     const [operation] = (["$set", "$set_once", "$add"] as const).filter((op) => body[op] !== undefined);
     if (operation === undefined)
       throw new StandinError(400, "BadRequest", "Give one of $set, $set_once and $add.");
-    store.updateProfile(
+    await store.updateProfile(
       operation.slice(1) as "set" | "set_once" | "add",
       body.$distinct_id,
       body[operation] ?? {},
@@ -138,13 +147,19 @@ export async function analyticsPlugin(app: FastifyInstance, options: AnalyticsOp
         throw new StandinError(400, "BadRequest", `limit must be from 1 to ${MAX_LIST}.`);
       const after = query.after === undefined ? 0 : Number(query.after);
       return {
-        entries: store.entries({ kind: query.kind, name: query.name, after, limit, distinctId: user.id }),
+        entries: await store.entries({
+          kind: query.kind,
+          name: query.name,
+          after,
+          limit,
+          distinctId: user.id,
+        }),
       };
     },
   );
 
   app.get("/profile", { preValidation: signedIn.check }, async (request) => {
     const user = signedIn.of(request);
-    return { distinctId: user.id, properties: store.profile(user.id) ?? {} };
+    return { distinctId: user.id, properties: (await store.profile(user.id)) ?? {} };
   });
 }

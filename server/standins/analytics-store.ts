@@ -60,6 +60,58 @@ CREATE TABLE IF NOT EXISTS analytics_profiles (
 
 export const MAX_LIST = 1000;
 
+/**
+ * The analytics stand-in's storage as its plugin uses it: the data folder's own SQLite file
+ * (`fileAnalytics`), or tables in the server's PostgreSQL database when there is one, so that every
+ * server process logs into the same place.
+ */
+export interface AnalyticsLog {
+  track(event: string, distinctId: string | null, properties: Values, receivedAt: number): Promise<void>;
+  /** Logs the update and applies it: set overwrites, set_once adds only what is missing, add adds numbers. */
+  updateProfile(
+    kind: Exclude<AnalyticsKind, "track">,
+    distinctId: string,
+    values: Values,
+    receivedAt: number,
+  ): Promise<void>;
+  entries(filter?: AnalyticsFilter): Promise<AnalyticsEntry[]>;
+  profile(distinctId: string): Promise<Values | undefined>;
+  close(): Promise<void>;
+}
+
+/** An event's own time in milliseconds when it has one (seconds are taken for seconds), else its arrival. */
+export function eventTime(properties: Values, receivedAt: number): number {
+  const own =
+    typeof properties.time === "number" && Number.isFinite(properties.time) ? properties.time : undefined;
+  // Times below 10^11 can only be seconds (that is before 1973 in milliseconds).
+  return own === undefined ? receivedAt : Math.round(own < 1e11 ? own * 1000 : own);
+}
+
+/** Applies a profile update to the current values. */
+export function applyProfile(kind: Exclude<AnalyticsKind, "track">, profile: Values, values: Values): Values {
+  for (const [key, value] of Object.entries(values)) {
+    if (kind === "set") profile[key] = value;
+    else if (kind === "set_once" && !Object.hasOwn(profile, key)) profile[key] = value;
+    else if (kind === "add") {
+      const current = profile[key];
+      profile[key] = (typeof current === "number" ? current : 0) + (value as number);
+    }
+  }
+  return profile;
+}
+
+/** The data folder's analytics file as an `AnalyticsLog`. */
+export function fileAnalytics(dataDir: string): AnalyticsLog {
+  const store = AnalyticsStore.open(dataDir);
+  return {
+    track: async (...args) => store.track(...args),
+    updateProfile: async (...args) => store.updateProfile(...args),
+    entries: async (filter) => store.entries(filter),
+    profile: async (distinctId) => store.profile(distinctId),
+    close: async () => store.close(),
+  };
+}
+
 export class AnalyticsStore {
   private constructor(private readonly db: Database.Database) {}
 
@@ -75,10 +127,7 @@ export class AnalyticsStore {
   }
 
   track(event: string, distinctId: string | null, properties: Values, receivedAt: number): void {
-    const own =
-      typeof properties.time === "number" && Number.isFinite(properties.time) ? properties.time : undefined;
-    // Times below 10^11 can only be seconds (that is before 1973 in milliseconds).
-    const time = own === undefined ? receivedAt : Math.round(own < 1e11 ? own * 1000 : own);
+    const time = eventTime(properties, receivedAt);
     this.db
       .prepare(
         "INSERT INTO analytics_log (kind, name, distinct_id, properties, time, received_at) VALUES ('track', ?, ?, ?, ?, ?)",
@@ -99,15 +148,7 @@ export class AnalyticsStore {
           "INSERT INTO analytics_log (kind, name, distinct_id, properties, time, received_at) VALUES (?, NULL, ?, ?, ?, ?)",
         )
         .run(kind, distinctId, JSON.stringify(values), receivedAt, receivedAt);
-      const profile = this.profile(distinctId) ?? {};
-      for (const [key, value] of Object.entries(values)) {
-        if (kind === "set") profile[key] = value;
-        else if (kind === "set_once" && !Object.hasOwn(profile, key)) profile[key] = value;
-        else if (kind === "add") {
-          const current = profile[key];
-          profile[key] = (typeof current === "number" ? current : 0) + (value as number);
-        }
-      }
+      const profile = applyProfile(kind, this.profile(distinctId) ?? {}, values);
       this.db
         .prepare(
           "INSERT INTO analytics_profiles (distinct_id, properties, updated_at) VALUES (?, ?, ?) " +

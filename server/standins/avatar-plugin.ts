@@ -11,10 +11,11 @@
 // `TooManyRequests`), as the backend's own e-mail lookup is.
 
 import type { FastifyInstance } from "fastify";
+import type { RateLimitRepository } from "../repositories/repositories";
 import type { ServerSettings } from "../settings";
 import { identicon } from "./identicon";
 import { publicBase } from "./public-base";
-import { RateLimiter } from "./rate-limiter";
+import { RateLimiter, type RequestLimiter, StoredRateLimiter } from "./rate-limiter";
 import { jsonErrorHandler, StandinError } from "./standin-error";
 
 export interface AvatarOptions {
@@ -23,6 +24,8 @@ export interface AvatarOptions {
   /** Profile lookups per client address per minute (100 when absent, as for log-ins). */
   lookupsPerMinute?: number;
   now?: () => number;
+  /** The store's attempt counters, shared by every server process; counted in memory when absent. */
+  attempts?: RateLimitRepository;
 }
 
 const NAME = /^([0-9a-fA-F]{32})\.(json|png)$/;
@@ -31,7 +34,10 @@ const MIN_SIZE = 8;
 const MAX_SIZE = 512;
 
 export async function avatarPlugin(app: FastifyInstance, options: AvatarOptions): Promise<void> {
-  const limiter = new RateLimiter(options.lookupsPerMinute ?? 100, 60_000, options.now);
+  const perMinute = options.lookupsPerMinute ?? 100;
+  const limiter: RequestLimiter = options.attempts
+    ? new StoredRateLimiter("avatarLookups", perMinute, 60_000, options.attempts, options.now)
+    : new RateLimiter(perMinute, 60_000, options.now);
   app.setErrorHandler(jsonErrorHandler);
   app.get<{ Params: { name: string }; Querystring: { s?: string } }>(
     "/:name",
@@ -53,7 +59,7 @@ export async function avatarPlugin(app: FastifyInstance, options: AvatarOptions)
         reply.header("Cache-Control", "public, max-age=86400").type("image/png");
         return identicon(hash, size);
       }
-      const limit = limiter.take(request.ip);
+      const limit = await limiter.take(request.ip);
       if (!limit.allowed) {
         reply.header("Retry-After", String(Math.ceil(limit.retryAfterMs / 1000)));
         throw new StandinError(429, "TooManyRequests", "Too many profile lookups; try again in a minute.");

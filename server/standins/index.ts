@@ -3,8 +3,10 @@
 // avatar profiles (`/avatar`). Each plugin's file describes its wire format.
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { RateLimitRepository } from "../repositories/repositories";
 import type { ServerSettings } from "../settings";
 import { analyticsPlugin } from "./analytics-plugin";
+import type { AnalyticsLog } from "./analytics-store";
 import { avatarPlugin } from "./avatar-plugin";
 import { previewPlugin } from "./preview-plugin";
 import { productSearchPlugin } from "./product-search-plugin";
@@ -19,6 +21,10 @@ export interface StandinOptions {
   authenticate: (request: FastifyRequest) => Promise<{ id: string; username: string } | null>;
   /** Whether the lower-case hexadecimal MD5 belongs to a registered user's e-mail address. */
   emailRegistered: (md5Hex: string) => Promise<boolean>;
+  /** The store's attempt counters, so that every server process counts the same requests. */
+  attempts?: RateLimitRepository;
+  /** The analytics log in the server's database (PostgreSQL); the data folder's file when absent. */
+  analytics?: AnalyticsLog;
   /** Limits for tests: product signatures per user and avatar lookups per client address, each per
    * minute; the preview fetcher's limits; the clock. */
   tuning?: {
@@ -30,13 +36,14 @@ export interface StandinOptions {
 }
 
 export async function registerStandins(app: FastifyInstance, options: StandinOptions): Promise<void> {
-  const { settings, dataDir, authenticate, emailRegistered, tuning = {} } = options;
+  const { settings, dataDir, authenticate, emailRegistered, attempts, tuning = {} } = options;
   await app.register(analyticsPlugin, {
     prefix: "/analytics",
     settings,
     dataDir,
     authenticate,
     now: tuning.now,
+    log: options.analytics,
   });
   await app.register(previewPlugin, { prefix: "/preview", settings, limits: tuning.preview });
   await app.register(productSearchPlugin, {
@@ -45,6 +52,7 @@ export async function registerStandins(app: FastifyInstance, options: StandinOpt
     authenticate,
     signPerMinute: tuning.signPerMinute,
     now: tuning.now,
+    attempts,
   });
   await app.register(avatarPlugin, {
     prefix: "/avatar",
@@ -52,5 +60,6 @@ export async function registerStandins(app: FastifyInstance, options: StandinOpt
     emailRegistered,
     lookupsPerMinute: tuning.avatarLookupsPerMinute,
     now: tuning.now,
+    attempts,
   });
 }

@@ -18,6 +18,7 @@
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { amazonURL, encodeNameValuePairs, PercentEncodingError } from "../../src/services/product-signing";
+import type { RateLimitRepository } from "../repositories/repositories";
 import type { ServerSettings } from "../settings";
 import { searchCatalogue } from "./catalogue-search";
 import { coverImage } from "./cover-image";
@@ -26,7 +27,7 @@ import { PRODUCT_CATALOGUE, SEARCH_INDEXES, type SearchIndex } from "./product-c
 import { productDetailPage } from "./product-detail-page";
 import { checkProductRequest, ProductSearchError } from "./product-request-check";
 import { publicBase } from "./public-base";
-import { RateLimiter } from "./rate-limiter";
+import { RateLimiter, type RequestLimiter, StoredRateLimiter } from "./rate-limiter";
 import { type Authenticate, signedInUser } from "./signed-in-user";
 import { describeError, jsonErrorHandler, StandinError } from "./standin-error";
 
@@ -39,6 +40,8 @@ export interface ProductSearchOptions {
   /** Signatures per user per minute (30 when absent). */
   signPerMinute?: number;
   now?: () => number;
+  /** The store's attempt counters, shared by every server process; counted in memory when absent. */
+  attempts?: RateLimitRepository;
 }
 
 const FIXED = {
@@ -99,7 +102,10 @@ export async function productSearchPlugin(
 ): Promise<void> {
   const { settings, authenticate } = options;
   const now = options.now ?? Date.now;
-  const limiter = new RateLimiter(options.signPerMinute ?? 30, 60_000, now);
+  const perMinute = options.signPerMinute ?? 30;
+  const limiter: RequestLimiter = options.attempts
+    ? new StoredRateLimiter("productSigns", perMinute, 60_000, options.attempts, now)
+    : new RateLimiter(perMinute, 60_000, now);
   const pictures = new Map<string, Buffer>();
   const credentials = {
     accessKeyId: settings.productAccessKeyId,
@@ -140,7 +146,7 @@ export async function productSearchPlugin(
     const route = { schema: { body: SIGN_BODY }, bodyLimit: 8 * 1024, preValidation: signedIn.check };
     json.post("/sign", route, async (request, reply) => {
       const user = signedIn.of(request);
-      const limit = limiter.take(user.id);
+      const limit = await limiter.take(user.id);
       if (!limit.allowed) {
         reply.header("Retry-After", String(Math.ceil(limit.retryAfterMs / 1000)));
         throw new StandinError(429, "TooManyRequests", "Too many product searches; try again in a minute.");

@@ -7,6 +7,7 @@ import type { Repositories } from "../repositories";
 import { checkDatabaseUrl, redactUrl } from "./database-url";
 import { migratePostgres } from "./migrate-postgres";
 import { PostgresResets, PostgresSessions, PostgresUsers } from "./postgres-accounts";
+import { PostgresAnalytics } from "./postgres-analytics";
 import { PostgresErrorReports } from "./postgres-error-reports";
 import { PostgresNotes } from "./postgres-notes";
 import { PostgresRateLimits } from "./postgres-rate-limits";
@@ -53,6 +54,7 @@ export async function openPostgres(databaseUrl: string): Promise<Repositories> {
     notes,
     errorReports: new PostgresErrorReports(pool),
     rateLimits: new PostgresRateLimits(pool),
+    analytics: new PostgresAnalytics(pool),
     async close() {
       await pool.end();
     },
