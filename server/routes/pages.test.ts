@@ -11,7 +11,12 @@ let dist: string;
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), "marrowpad-dist-"));
   mkdirSync(join(dist, "assets"));
-  writeFileSync(join(dist, "index.html"), "<!doctype html><head><title>main</title></head><body></body>");
+  // Larger than the smallest answer that is compressed.
+  const body = "<p>a paragraph of the main page</p>".repeat(100);
+  writeFileSync(
+    join(dist, "index.html"),
+    `<!doctype html><head><title>main</title></head><body>${body}</body>`,
+  );
   writeFileSync(join(dist, "login.html"), "<!doctype html><head><title>login</title></head>");
   // A page built for a static deployment, with settings of its own embedded.
   writeFileSync(

@@ -20,7 +20,8 @@ export default async function pageRoutes(
   // Read at each visit: `npm run build` may replace the pages while the server runs.
   const page = (file: string) => async (_request: unknown, reply: FastifyReply) => {
     const html = await readFile(join(options.distDir, file), "utf8");
-    reply
+    // Returned, not only sent: the compression's hook then sees the whole page.
+    return reply
       .header("Cache-Control", "no-cache")
       .type("text/html; charset=utf-8")
       .send(withSettings(html, options.settings));
