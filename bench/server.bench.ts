@@ -14,7 +14,7 @@ const SAVES = { 1: 1000, 50: 5000 } as const;
 const PULL_SIZES = [10_000, 100_000];
 const SEED_CONCURRENCY = 50;
 
-interface Target {
+export interface Target {
   name: string;
   /** Makes an empty collection for a label and answers a function that saves one note into it. */
   collection(label: string): Promise<(n: number) => Promise<void>>;
@@ -39,7 +39,7 @@ async function call(url: string, init: RequestInit = {}): Promise<Response> {
 }
 
 /** Starts a process and answers once `ready` matches its output. */
-function startProcess(
+export function startProcess(
   command: string,
   args: string[],
   ready: RegExp,
@@ -67,7 +67,11 @@ function startProcess(
   });
 }
 
-async function pool(count: number, concurrency: number, task: (n: number) => Promise<void>): Promise<void> {
+export async function pool(
+  count: number,
+  concurrency: number,
+  task: (n: number) => Promise<void>,
+): Promise<void> {
   let next = 0;
   await Promise.all(
     Array.from({ length: Math.min(concurrency, count) }, async () => {
@@ -76,8 +80,13 @@ async function pool(count: number, concurrency: number, task: (n: number) => Pro
   );
 }
 
-async function marrowpad(root: string): Promise<Target> {
-  const dataDir = join(root, "marrowpad-data");
+/** Our server as its own process; `extra` are more of its options (a database URL, workers). */
+export async function marrowpad(
+  root: string,
+  extra: string[] = [],
+  name = "marrowpad",
+  dataDir = join(root, "marrowpad-data"),
+): Promise<Target> {
   const settings = loadSettings(dataDir);
   const { child, match } = await startProcess(
     process.execPath,
@@ -93,6 +102,7 @@ async function marrowpad(root: string): Promise<Target> {
       dataDir,
       "--dist",
       join(root, "none"),
+      ...extra,
     ],
     /open (http:\/\/\S+)/,
   );
@@ -110,7 +120,7 @@ async function marrowpad(root: string): Promise<Target> {
     ).arrayBuffer();
   };
   return {
-    name: "marrowpad",
+    name,
     async collection(label) {
       const user = await call(`${base}/user/${settings.appKey}/`, {
         method: "POST",
@@ -188,13 +198,13 @@ async function pouchdbServer(root: string): Promise<Target> {
   };
 }
 
-interface SaveFigures {
+export interface SaveFigures {
   perSecond: number;
   p50: number;
   p99: number;
 }
 
-async function measureSaves(target: Target, clients: 1 | 50): Promise<SaveFigures> {
+export async function measureSaves(target: Target, clients: 1 | 50): Promise<SaveFigures> {
   const save = await target.collection(`saves${clients}`);
   await pool(100, clients, save); // warm-up
   const latencies: number[] = [];
@@ -210,7 +220,7 @@ async function measureSaves(target: Target, clients: 1 | 50): Promise<SaveFigure
   return { perSecond: SAVES[clients] / seconds, p50: at(0.5), p99: at(0.99) };
 }
 
-async function measurePull(target: Target, size: number): Promise<number> {
+export async function measurePull(target: Target, size: number): Promise<number> {
   const label = `pull${size}`;
   await target.collection(label);
   await target.seed(label, size);
