@@ -150,6 +150,7 @@ export async function buildServer(options: {
       emailRegistered: (md5Hex) => repos.users.emailMd5Registered(md5Hex),
       attempts: repos.rateLimits,
       analytics: repos.analytics,
+      userExists: async (id) => (await repos.users.findById(id)) !== null,
     });
   });
   await app.register(pageRoutes, { distDir: options.distDir, settings: toAppSettings(settings) });

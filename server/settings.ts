@@ -51,6 +51,19 @@ export interface ServerSettings {
   lookupUser: string;
   lookupPassword: string;
   analyticsToken: string;
+  /**
+   * The server's key for the signature of a user id that the app sends with profile updates, so that
+   * only the signed-in owner of an account writes its analytics profile (64 hexadecimal digits).
+   */
+  analyticsSigningKey: string;
+  /** The analytics stand-in keeps at most this many log entries, the oldest dropped first. */
+  analyticsLogMaxEntries: number;
+  /** Analytics calls per minute from one client address, and for one id. */
+  analyticsPerMinute: number;
+  /** Link previews per minute for one client address and for one key. */
+  previewPerMinute: number;
+  /** Outbound fetches of the preview stand-in under way at once, over all callers. */
+  previewConcurrentFetches: number;
   previewKey: string;
   productAccessKeyId: string;
   productSecretKey: string;
@@ -117,6 +130,11 @@ export function generateSettings(): ServerSettings {
     lookupUser: letters(3, LOWER),
     lookupPassword: letters(3, LOWER),
     analyticsToken: hex(16),
+    analyticsSigningKey: hex(32),
+    analyticsLogMaxEntries: 200_000,
+    analyticsPerMinute: 120,
+    previewPerMinute: 60,
+    previewConcurrentFetches: 8,
     previewKey: hex(16),
     productAccessKeyId: letters(20, LOWER.toUpperCase() + "0123456789"),
     productSecretKey: randomBytes(30).toString("base64"),
@@ -245,8 +263,10 @@ export function loadSettings(
   }
   checkTypes(merged, fresh);
   validateSettings(toAppSettings(merged));
-  if (!/^[0-9a-f]{64}$/.test(merged.pepper))
-    throw new SettingsError("Setting pepper must be 64 hexadecimal digits.");
+  for (const key of ["pepper", "analyticsSigningKey"] as const) {
+    if (!/^[0-9a-f]{64}$/.test(merged[key]))
+      throw new SettingsError(`Setting ${key} must be 64 hexadecimal digits.`);
+  }
   merged.rateLimits = checkRateLimits(merged.rateLimits);
   if (merged.databaseUrl !== "") {
     try {

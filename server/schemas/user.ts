@@ -39,6 +39,7 @@ export const userAnswer = {
     _id: { type: "string" },
     username: { type: "string" },
     email: { type: "string" },
+    analyticsSignature: { type: "string" },
     _acl: { type: "object", properties: { creator: { type: "string" } } },
     _kmd: {
       type: "object",

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { analyticsSignature } from "../services/analytics-signature";
 import { listAnalytics } from "./analytics-store";
 import { type StandinServer, startStandins, USERS } from "./start-standins";
 
@@ -23,6 +24,7 @@ const read = async (path: string, token: string | null) => {
 };
 const ann = USERS.ann.user.id;
 const bob = USERS.bob.user.id;
+const signed = (id: string) => analyticsSignature(server.settings.analyticsSigningKey, id);
 
 describe("analytics ingestion", () => {
   it("stores events and profile updates in order and lists each user's own", async () => {
@@ -36,11 +38,22 @@ describe("analytics ingestion", () => {
           properties: { token, distinct_id: ann, _id: "n1", shared: true, time: 1_700_000_000_123 },
         },
       ],
-      ["/engage", { $token: token, $distinct_id: ann, $add: { add_note: 1 } }],
-      ["/engage", { $token: token, $distinct_id: ann, $set_once: { hasShared: 1, name: "ann" } }],
-      ["/engage", { $token: token, $distinct_id: ann, $set_once: { hasShared: 0 } }],
-      ["/engage", { $token: token, $distinct_id: ann, $set: { tags: 3, name: "Ann" } }],
-      ["/engage", { $token: token, $distinct_id: ann, $add: { add_note: 2 } }],
+      ["/engage", { $token: token, $distinct_id: ann, $signature: signed(ann), $add: { add_note: 1 } }],
+      [
+        "/engage",
+        {
+          $token: token,
+          $distinct_id: ann,
+          $signature: signed(ann),
+          $set_once: { hasShared: 1, name: "ann" },
+        },
+      ],
+      ["/engage", { $token: token, $distinct_id: ann, $signature: signed(ann), $set_once: { hasShared: 0 } }],
+      [
+        "/engage",
+        { $token: token, $distinct_id: ann, $signature: signed(ann), $set: { tags: 3, name: "Ann" } },
+      ],
+      ["/engage", { $token: token, $distinct_id: ann, $signature: signed(ann), $add: { add_note: 2 } }],
       ["/track", { event: "view_note", properties: { token, distinct_id: bob, action: "tap" } }],
     ];
     for (const [path, body] of calls) {
@@ -165,11 +178,42 @@ describe("analytics ingestion", () => {
       "BadRequest",
     ],
     [
-      "a body over 64 KB",
+      "a body over 16 KB",
       "/track",
-      () => ({ event: "x", properties: { token: token(), big: "x".repeat(70_000) } }),
+      () => ({ event: "x", properties: { token: token(), big: "x".repeat(17_000) } }),
       413,
       "RequestTooLarge",
+    ],
+    [
+      "an unsigned update of a registered user's profile",
+      "/engage",
+      () => ({ $token: token(), $distinct_id: ann, $set: { email: "attacker@example.com" } }),
+      403,
+      "SignatureRequired",
+    ],
+    [
+      "an update signed for another user",
+      "/engage",
+      () => ({
+        $token: token(),
+        $distinct_id: ann,
+        $signature: signed(bob),
+        $set: { email: "x@example.com" },
+      }),
+      403,
+      "SignatureRequired",
+    ],
+    [
+      "an update with a made-up signature",
+      "/engage",
+      () => ({
+        $token: token(),
+        $distinct_id: bob,
+        $signature: "0".repeat(64),
+        $set_once: { email: "x@y.zz" },
+      }),
+      403,
+      "SignatureRequired",
     ],
   ])("refuses %s and stores nothing", async (_, path, body, status, error) => {
     const before = listAnalytics(server.dataDir).length;
@@ -179,8 +223,59 @@ describe("analytics ingestion", () => {
     expect(listAnalytics(server.dataDir)).toHaveLength(before);
   });
 
+  it("takes unsigned updates of an anonymous id, which no account has", async () => {
+    const response = await post("/engage", {
+      $token: token(),
+      $distinct_id: "anon-1234",
+      $set_once: { a: 1 },
+    });
+    expect(response.status).toBe(200);
+  });
+
   it("refuses a body that is not JSON", async () => {
     const response = await post("/track", "event=x", "application/x-www-form-urlencoded");
     expect(response.status).toBe(415);
+  });
+});
+
+describe("analytics limits", () => {
+  it("limits calls per address and per id, answering Retry-After", async () => {
+    const limited = await startStandins({ analyticsPerMinute: 3 });
+    try {
+      const token = limited.settings.analyticsToken;
+      const track = (id: string) =>
+        fetch(`${limited.origin}/analytics/track`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ event: "e", properties: { token, distinct_id: id } }),
+        });
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push(await track(`anon-${i}`));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429]);
+      expect(Number(answers[3].headers.get("retry-after"))).toBeGreaterThan(0);
+      expect(listAnalytics(limited.dataDir)).toHaveLength(3);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("keeps the log within its cap, the newest entries kept", async () => {
+    const capped = await startStandins({ analyticsLogMaxEntries: 50, analyticsPerMinute: 10_000 });
+    try {
+      const token = capped.settings.analyticsToken;
+      for (let i = 0; i < 400; i++) {
+        await fetch(`${capped.origin}/analytics/track`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ event: `e${i}`, properties: { token } }),
+        });
+      }
+      const kept = listAnalytics(capped.dataDir);
+      // Trimmed every hundred entries: never more than the cap and one batch.
+      expect(kept.length).toBeLessThanOrEqual(150);
+      expect(kept.at(-1)?.name).toBe("e399");
+    } finally {
+      await capped.close();
+    }
   });
 });

@@ -76,6 +76,8 @@ export interface AnalyticsLog {
   ): Promise<void>;
   entries(filter?: AnalyticsFilter): Promise<AnalyticsEntry[]>;
   profile(distinctId: string): Promise<Values | undefined>;
+  /** Drops the oldest log entries beyond the newest `maxEntries`. */
+  trim(maxEntries: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -108,6 +110,7 @@ export function fileAnalytics(dataDir: string): AnalyticsLog {
     updateProfile: async (...args) => store.updateProfile(...args),
     entries: async (filter) => store.entries(filter),
     profile: async (distinctId) => store.profile(distinctId),
+    trim: async (maxEntries) => store.trim(maxEntries),
     close: async () => store.close(),
   };
 }
@@ -193,6 +196,12 @@ export class AnalyticsStore {
       .prepare("SELECT properties FROM analytics_profiles WHERE distinct_id = ?")
       .get(distinctId) as { properties: string } | undefined;
     return row ? (JSON.parse(row.properties) as Values) : undefined;
+  }
+
+  trim(maxEntries: number): void {
+    this.db
+      .prepare("DELETE FROM analytics_log WHERE seq <= (SELECT max(seq) FROM analytics_log) - ?")
+      .run(maxEntries);
   }
 
   close(): void {

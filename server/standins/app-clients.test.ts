@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gravatarUrl } from "../../src/core/gravatar";
 import { AnalyticsClient } from "../../src/services/analytics-client";
+import { analyticsSignature } from "../services/analytics-signature";
 import { listAnalytics } from "./analytics-store";
 import { REGISTERED_EMAIL, type StandinServer, startStandins, USERS } from "./start-standins";
 
@@ -23,7 +24,10 @@ describe("the app's analytics client", () => {
       return done;
     };
     client.init(server.settings.analyticsToken, `${server.origin}/analytics`);
-    client.identify(USERS.ann.user.id);
+    client.identify(
+      USERS.ann.user.id,
+      analyticsSignature(server.settings.analyticsSigningKey, USERS.ann.user.id),
+    );
     client.track("view_note", { _id: "abc", action: "tap" }, completion());
     client.set({ tags: 2, contacts: 1 }, completion());
     client.setOnce({ hasShared: 0 }, completion());
@@ -37,6 +41,19 @@ describe("the app's analytics client", () => {
       ["set_once", null, { hasShared: 0 }],
       ["add", null, { view_note: 1 }],
     ]);
+  });
+
+  it("without the backend's signature cannot write a registered user's profile, nor send the session", async () => {
+    const client = new AnalyticsClient();
+    const statuses: number[] = [];
+    client.init(server.settings.analyticsToken, `${server.origin}/analytics`);
+    client.identify(USERS.bob.user.id);
+    await new Promise<void>((resolve) =>
+      client.set({ email: "attacker@example.com" }, (s) => resolve(void statuses.push(s))),
+    );
+    expect(statuses).toEqual([0]);
+    expect(listAnalytics(server.dataDir, { distinctId: USERS.bob.user.id, kind: "set" })).toEqual([]);
+    expect(JSON.stringify(listAnalytics(server.dataDir))).not.toContain(USERS.ann.token);
   });
 
   it("hears 0 when the token is wrong, and nothing is stored", async () => {

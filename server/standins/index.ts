@@ -21,6 +21,8 @@ export interface StandinOptions {
   authenticate: (request: FastifyRequest) => Promise<{ id: string; username: string } | null>;
   /** Whether the lower-case hexadecimal MD5 belongs to a registered user's e-mail address. */
   emailRegistered: (md5Hex: string) => Promise<boolean>;
+  /** Whether a registered account has this id. */
+  userExists: (id: string) => Promise<boolean>;
   /** The store's attempt counters, so that every server process counts the same requests. */
   attempts?: RateLimitRepository;
   /** The analytics log in the server's database (PostgreSQL); the data folder's file when absent. */
@@ -42,10 +44,18 @@ export async function registerStandins(app: FastifyInstance, options: StandinOpt
     settings,
     dataDir,
     authenticate,
+    userExists: options.userExists,
+    attempts,
     now: tuning.now,
     log: options.analytics,
   });
-  await app.register(previewPlugin, { prefix: "/preview", settings, limits: tuning.preview });
+  await app.register(previewPlugin, {
+    prefix: "/preview",
+    settings,
+    limits: tuning.preview,
+    attempts,
+    now: tuning.now,
+  });
   await app.register(productSearchPlugin, {
     prefix: "/product-search",
     settings,

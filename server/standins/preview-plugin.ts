@@ -14,11 +14,18 @@
 // from its own origin only can show previews' pictures. Only PNG, JPEG, GIF and WebP files are passed on,
 // with their own media type; anything else answers 415 `NotAPicture`, a failed fetch 404 `FetchFailed`
 // (403 `AddressRefused` for a private address).
+//
+// The key ships in the app, so it proves nothing: every address fetched counts against the caller's
+// address (`previewPerMinute`) and against the key (twenty times that), 429 with Retry-After past
+// either; and at most `previewConcurrentFetches` outbound fetches run at once, the others wait their turn.
 
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { RateLimitRepository } from "../repositories/repositories";
 import type { ServerSettings } from "../settings";
+import { Gate } from "./gate";
 import { imageSize } from "./image-size";
 import { errorRecord, type PreviewRecord, previewRecord } from "./preview-record";
+import { RateLimiter, type RequestLimiter, StoredRateLimiter } from "./rate-limiter";
 import { type FetchLimits, FetchRefusedError, safeFetch } from "./safe-fetch";
 import { secretEquals } from "./secret-equals";
 import { jsonErrorHandler, StandinError } from "./standin-error";
@@ -26,6 +33,9 @@ import { jsonErrorHandler, StandinError } from "./standin-error";
 export interface PreviewOptions {
   settings: ServerSettings;
   limits?: Partial<FetchLimits>;
+  /** The store's attempt counters, so that every server process counts the same requests. */
+  attempts?: RateLimitRepository;
+  now?: () => number;
 }
 
 const MAX_URLS = 10;
@@ -59,10 +69,34 @@ export async function previewPlugin(app: FastifyInstance, options: PreviewOption
     ...options.limits,
   };
   app.setErrorHandler(jsonErrorHandler);
+  const now = options.now ?? Date.now;
+  const limiter = (name: string, perMinute: number): RequestLimiter =>
+    options.attempts
+      ? new StoredRateLimiter(name, perMinute, 60_000, options.attempts, now)
+      : new RateLimiter(perMinute, 60_000, now);
+  const perAddress = limiter("previewPerAddress", settings.previewPerMinute);
+  const perKey = limiter("previewPerKey", settings.previewPerMinute * 20);
+  const gate = new Gate(settings.previewConcurrentFetches);
+  const fetchLimited = (address: string) => gate.run(() => safeFetch(address, limits));
+  /** Counts `count` fetches for the caller and the key, or refuses them all. */
+  const admit = async (reply: FastifyReply, caller: string, count: number) => {
+    for (let i = 0; i < count; i++) {
+      for (const [counter, key] of [
+        [perAddress, caller],
+        [perKey, "key"],
+      ] as const) {
+        const limit = await counter.take(key);
+        if (!limit.allowed) {
+          reply.header("Retry-After", String(Math.max(1, Math.ceil(limit.retryAfterMs / 1000))));
+          throw new StandinError(429, "TooManyRequests", "Too many previews; try again in a minute.");
+        }
+      }
+    }
+  };
 
   const preview = async (address: string): Promise<PreviewRecord> => {
     try {
-      return previewRecord(address, await safeFetch(address, limits));
+      return previewRecord(address, await fetchLimited(address));
     } catch (error) {
       if (error instanceof FetchRefusedError) return errorRecord(address, error.status, error.message);
       throw error;
@@ -91,6 +125,7 @@ export async function previewPlugin(app: FastifyInstance, options: PreviewOption
       if (addresses.length > MAX_URLS) {
         throw new StandinError(400, "BadRequest", `Give at most ${MAX_URLS} addresses in urls.`);
       }
+      await admit(reply, request.ip, addresses.length);
       const records = await Promise.all(addresses.map(preview));
       reply.header("Access-Control-Allow-Origin", "*").header("Cache-Control", "no-store");
       return records;
@@ -113,9 +148,10 @@ export async function previewPlugin(app: FastifyInstance, options: PreviewOption
       if (!secretEquals(key, settings.previewKey)) {
         throw new StandinError(401, "InvalidKey", "The key is missing or not valid.");
       }
+      await admit(reply, request.ip, 1);
       let fetched: Awaited<ReturnType<typeof safeFetch>>;
       try {
-        fetched = await safeFetch(url, limits);
+        fetched = await fetchLimited(url);
       } catch (error) {
         if (!(error instanceof FetchRefusedError)) throw error;
         if (error.status === 400) throw new StandinError(400, "BadRequest", error.message);

@@ -49,6 +49,7 @@ export async function startStandins(
       return found ? found.user : null;
     },
     emailRegistered: async (hash) => hash === md5(REGISTERED_EMAIL),
+    userExists: async (id) => Object.values(USERS).some((u) => u.user.id === id),
     tuning,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });

@@ -33,7 +33,11 @@ describe("the analytics client against the stand-in", () => {
     const statuses: number[] = [];
     client.track("app_loaded", { from: "load" }, (s) => statuses.push(s));
     client.init(server.settings.analyticsToken, server.settings.analyticsBase);
-    const mp = new AnalyticsQueue({ client, userId: () => user._id });
+    const mp = new AnalyticsQueue({
+      client,
+      userId: () => user._id,
+      userSignature: () => user.analyticsSignature,
+    });
     mp.track("view_note", analyticsEvents.viewNote("b1"));
     await new Promise((r) => setTimeout(r, 20));
     expect(statuses).toEqual([0]);

@@ -34,6 +34,7 @@ export class AnalyticsClient {
   private token: string | undefined;
   private base = "";
   private distinctId: string | undefined;
+  private signature: string | undefined;
   private anonymous: string | undefined;
   private pending: Call[] = [];
   private readonly http: HttpFunction;
@@ -55,10 +56,14 @@ export class AnalyticsClient {
     return this.token !== undefined;
   }
 
-  /** Later calls count for this user. */
-  identify(id: string): void {
+  /**
+   * Later calls count for this user. `signature` is the backend's signature of the id, without which
+   * the service refuses updates of a registered user's profile; the session token never goes there.
+   */
+  identify(id: string, signature?: string): void {
     this.whenLoaded(() => {
       this.distinctId = id;
+      this.signature = signature;
     });
   }
 
@@ -90,7 +95,10 @@ export class AnalyticsClient {
   }
 
   private engage(update: Properties, done?: Completion): void {
-    this.post("/engage", { $token: this.token, $distinct_id: this.identity(), ...update }, done);
+    const id = this.identity();
+    const proof =
+      id === this.distinctId && this.signature !== undefined ? { $signature: this.signature } : {};
+    this.post("/engage", { $token: this.token, $distinct_id: id, ...proof, ...update }, done);
   }
 
   private identity(): string {

@@ -27,6 +27,8 @@ export interface AnalyticsQueueOptions {
   client: AnalyticsClient;
   /** The signed-in user's backend id, if any. */
   userId: () => string | undefined;
+  /** The backend's signature of that id, if known. */
+  userSignature?: () => string | undefined;
   now?: () => number;
 }
 
@@ -35,11 +37,13 @@ export class AnalyticsQueue {
   notYetQueue: QueueEntry[] = [];
   private readonly client: AnalyticsClient;
   private readonly userId: () => string | undefined;
+  private readonly userSignature: () => string | undefined;
   private readonly now: () => number;
 
   constructor(options: AnalyticsQueueOptions) {
     this.client = options.client;
     this.userId = options.userId;
+    this.userSignature = options.userSignature ?? (() => undefined);
     this.now = options.now ?? Date.now;
   }
 
@@ -109,6 +113,6 @@ export class AnalyticsQueue {
 
   private identify(): void {
     const id = this.userId();
-    if (id !== undefined) this.client.identify(id);
+    if (id !== undefined) this.client.identify(id, this.userSignature());
   }
 }

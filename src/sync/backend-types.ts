@@ -19,6 +19,8 @@ export interface BackendUser {
   _id: string;
   username: string;
   email?: string;
+  /** The backend's signature of the user id, which the analytics service asks for with profile updates. */
+  analyticsSignature?: string;
   _kmd: { authtoken: string };
 }
 
@@ -64,6 +66,7 @@ export function asUser(value: unknown): BackendUser | undefined {
   if (value.email !== undefined && value.email !== null && typeof value.email !== "string") return undefined;
   const user: BackendUser = { _id: value._id, username: value.username, _kmd: { authtoken: kmd.authtoken } };
   if (typeof value.email === "string") user.email = value.email;
+  if (typeof value.analyticsSignature === "string") user.analyticsSignature = value.analyticsSignature;
   return user;
 }
 

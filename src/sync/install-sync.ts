@@ -83,7 +83,11 @@ export function installSyncUtilities(
   analytics: AnalyticsClient,
 ): void {
   marrow.backend = backend;
-  marrow.mp = new AnalyticsQueue({ client: analytics, userId: () => live(marrow).user?._id });
+  marrow.mp = new AnalyticsQueue({
+    client: analytics,
+    userId: () => live(marrow).user?._id,
+    userSignature: () => live(marrow).user?.analyticsSignature,
+  });
   marrow.createKeys = new CreateKeys(localStorage);
   marrow.syncErrorClosure = makeSyncErrorClosure({
     backend: () => marrow.backend,

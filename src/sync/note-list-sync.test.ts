@@ -610,7 +610,11 @@ describe("request counts and analytics", () => {
       analyticsOnline ? fetchHttp(request, callback) : callback({ status: 0, headers: {}, body: "" }),
     );
     client.init(server.settings.analyticsToken, server.settings.analyticsBase);
-    const mp = new AnalyticsQueue({ client, userId: () => user._id });
+    const mp = new AnalyticsQueue({
+      client,
+      userId: () => user._id,
+      userSignature: () => user.analyticsSignature,
+    });
     const sqlCall = moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() }));
     const d = new TestDevice({ settings: server.settings, kind: "sql", sqlCall, user, mp });
     await d.createTables();

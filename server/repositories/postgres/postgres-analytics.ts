@@ -27,6 +27,13 @@ interface Row {
 export class PostgresAnalytics implements AnalyticsLog {
   constructor(private readonly pool: pg.Pool) {}
 
+  async trim(maxEntries: number) {
+    await this.pool.query(
+      "DELETE FROM analytics_log WHERE seq <= (SELECT max(seq) FROM analytics_log) - $1",
+      [maxEntries],
+    );
+  }
+
   async track(event: string, distinctId: string | null, properties: Values, receivedAt: number) {
     await this.pool.query(
       `INSERT INTO analytics_log (kind, name, distinct_id, properties, time, received_at)

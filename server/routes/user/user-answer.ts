@@ -5,6 +5,7 @@
 import type { FastifyInstance } from "fastify";
 import { invalidCredentials } from "../../http-error";
 import type { UserRecord } from "../../repositories/repositories";
+import { analyticsSignature } from "../../services/analytics-signature";
 import { hashToken, newToken } from "../../services/session-tokens";
 
 export async function startSession(app: FastifyInstance, user: UserRecord) {
@@ -21,6 +22,7 @@ export async function startSession(app: FastifyInstance, user: UserRecord) {
     username: user.username,
     email: user.email,
     _acl: { creator: user.id },
+    analyticsSignature: analyticsSignature(app.settings.analyticsSigningKey, user.id),
     _kmd: { authtoken: token, lmt: user.lmt, ect: user.ect },
   };
 }
