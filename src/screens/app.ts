@@ -24,6 +24,8 @@ import { NoteList } from "./note-list-view";
 import { SelectionLine } from "./selection-line";
 import { StashFilter } from "./stash-filter-view";
 import { SyncStatus } from "./sync-status-view";
+import { TrashDialog } from "./trash-dialog";
+import { UndoDelete } from "./undo-delete";
 import { UnsentChanges } from "./unsent-changes";
 
 /** Local-storage key written by a sign-up; the main screen reports the sign-up once and removes it. */
@@ -100,6 +102,7 @@ export class App extends View<AppOptions> {
       "tap #toggle-drawer-button": "toggleDrawer",
       "tap #list-end": "showMore",
       "tap #feedback": "showDialogView",
+      "tap #view-trash": "showTrash",
       "tap #logout": "logout",
     };
   }
@@ -133,6 +136,7 @@ export class App extends View<AppOptions> {
     // Before the note list view: its creation starts the first run, which the status shows.
     m.unsentChanges = new UnsentChanges(m.db);
     m.syncStatus = new SyncStatus({ el: byId("sync-status"), notes, unsent: m.unsentChanges });
+    new UndoDelete({ el: byId("undo-bar"), notes, unsent: m.unsentChanges, backend: () => m.backend });
     // 9. The views over them; the note list view reads the first page and starts synchronising.
     m.tagsList = new FilterList({ el: byId("tag-list"), collection: notes.tags });
     m.contactsList = new FilterList({ el: byId("contact-list"), collection: notes.contacts });
@@ -294,6 +298,13 @@ export class App extends View<AppOptions> {
     const Dialog = m.Views.Dialog as ScreenClass | undefined;
     if (Dialog) this.dialog = new Dialog() as typeof this.dialog;
     else console.error("The feedback dialog is not part of this page");
+  }
+
+  /** Closes the drawer and lists the notes deleted in the last 30 days, to restore one. */
+  showTrash(): void {
+    const m = marrow();
+    m.drawer?.close();
+    if (m.notes) this.dialog = new TrashDialog({ backend: m.backend, notes: m.notes });
   }
 
   logout(): void {

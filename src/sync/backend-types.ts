@@ -113,6 +113,29 @@ export function asNote(value: unknown): BackendNote | undefined {
   return note;
 }
 
+/** A recently deleted note as the server keeps it for its creator. */
+export interface TrashedNote {
+  _id: string;
+  text: string;
+  timestamp: string;
+  deletedAt: string;
+}
+
+/** The list of recently deleted notes, or undefined when it is not one. */
+export function asTrashList(value: unknown): TrashedNote[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const notes: TrashedNote[] = [];
+  for (const item of value) {
+    if (!isRecord(item)) return undefined;
+    const { _id, text, timestamp, deletedAt } = item;
+    if (typeof _id !== "string" || typeof text !== "string" || typeof timestamp !== "string")
+      return undefined;
+    if (typeof deletedAt !== "string") return undefined;
+    notes.push({ _id, text, timestamp, deletedAt });
+  }
+  return notes;
+}
+
 /** A pull answer: every element must be a note, or the whole answer is refused. */
 export function asNoteList(value: unknown): BackendNote[] | undefined {
   if (!Array.isArray(value)) return undefined;

@@ -11,6 +11,7 @@ import {
   asError,
   asNote,
   asNoteList,
+  asTrashList,
   asUser,
   type BackendCallbacks,
   type BackendError,
@@ -19,6 +20,7 @@ import {
   INVALID_RESPONSE,
   type NoteToSave,
   REQUEST_FAILED,
+  type TrashedNote,
 } from "./backend-types";
 import { defaultHttp, type HttpFunction, type HttpRequest, type HttpResponse } from "./http";
 
@@ -179,6 +181,24 @@ export class Backend {
       callbacks,
       asNoteList,
     );
+  }
+
+  /** The user's recently deleted notes (the server keeps them 30 days), latest deletion first. */
+  trashedNotes(callbacks: BackendCallbacks<TrashedNote[]> = {}): void {
+    this.send(
+      "GET",
+      `/appdata/${this.settings.appKey}/notes-trash`,
+      "session",
+      undefined,
+      callbacks,
+      asTrashList,
+    );
+  }
+
+  /** Brings a recently deleted note back on the server (same id); answers the live note. */
+  restoreNote(id: string, callbacks: BackendCallbacks<BackendNote> = {}): void {
+    const path = `/appdata/${this.settings.appKey}/notes-trash/${encodeURIComponent(id)}/restore`;
+    this.send("POST", path, "session", undefined, callbacks, asNote);
   }
 
   /** Saves a record in the collection `error-report`. */
