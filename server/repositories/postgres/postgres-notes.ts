@@ -106,6 +106,9 @@ export class PostgresNotes implements NoteRepository {
     idempotencyKey?: string,
   ): Promise<StoredNote | null> {
     const creatorName = creator.name.toLowerCase();
+    const made = await this.createAtOnce(creator, creatorName, fields, contacts, idempotencyKey);
+    if (made) return made;
+    // The key names a note made before: the save goes into it, in a transaction of its own.
     return this.write(async (client, lmt) => {
       const id = newId();
       if (idempotencyKey !== undefined) {
@@ -134,6 +137,47 @@ export class PostgresNotes implements NoteRepository {
       );
       await this.grant(client, id, await this.readersOf(client, creatorName, contacts), lmt);
       return toNote(rows[0]);
+    });
+  }
+
+  /**
+   * A new note in one statement (its own transaction: one round trip after the clock's): the key's
+   * claim, the note, its readers and the removal of the write's record. Null when the key was claimed
+   * before, having written nothing.
+   */
+  private async createAtOnce(
+    creator: { id: string; name: string },
+    creatorName: string,
+    fields: NoteFields,
+    contacts: string[],
+    idempotencyKey: string | undefined,
+  ): Promise<StoredNote | null> {
+    const own = withStash(fields, mergeStashMaps(undefined, fields.stashed, creator.id));
+    const wanted = unique(contacts.map((c) => c.toLowerCase())).filter((c) => c !== creatorName);
+    return this.withTick(async (client, record, lmt) => {
+      const { rows } = await client.query<NoteRow>(
+        `WITH claim AS (
+           INSERT INTO idempotency_keys (user_id, key, note_id)
+           SELECT $2, $7::text, $1 WHERE $7::text IS NOT NULL
+           ON CONFLICT (user_id, key) DO NOTHING RETURNING note_id
+         ), go AS (
+           SELECT 1 AS one WHERE $7::text IS NULL OR EXISTS (SELECT 1 FROM claim)
+         ), made AS (
+           INSERT INTO notes (id, creator_id, creator_name_lc, state, fields, ect, lmt)
+           SELECT $1, $2, $3, NULL, $4, $5, $5 FROM go RETURNING *
+         ), readers AS (
+           SELECT $3::text AS reader
+           UNION SELECT username_lc FROM users WHERE username_lc = ANY ($6::text[])
+         ), granted AS (
+           INSERT INTO note_readers (reader, note_id, revoked, lmt)
+           SELECT reader, made.id, FALSE, made.lmt FROM readers, made
+         ), done AS (
+           DELETE FROM note_writes_in_flight WHERE id = $8
+         )
+         SELECT * FROM made`,
+        [newId(), creator.id, creatorName, JSON.stringify(own), lmt, wanted, idempotencyKey ?? null, record],
+      );
+      return rows[0] ? toNote(rows[0]) : null;
     });
   }
 
@@ -263,10 +307,7 @@ export class PostgresNotes implements NoteRepository {
       let record: string;
       let lmt: string;
       try {
-        const ticked = (await client.query(TICK)) as unknown as pg.QueryResult<{ id: string; lmt: string }>[];
-        const row = ticked.find((r) => r.command === "INSERT")?.rows[0];
-        if (!row) throw new Error("The note clock gave no time");
-        ({ id: record, lmt } = row);
+        ({ record, lmt } = await this.tick(client));
       } catch (error) {
         client.release(error as Error);
         throw error;
@@ -295,6 +336,45 @@ export class PostgresNotes implements NoteRepository {
         client.release(broken);
       }
     }
+  }
+
+  /**
+   * Takes a time and records it as in flight, then runs `work`, whose own statement must remove the
+   * record as it commits; when `work` fails, the record is removed here.
+   */
+  private async withTick<T>(
+    work: (client: pg.PoolClient, record: string, lmt: string) => Promise<T>,
+  ): Promise<T> {
+    const client = await this.pool.connect();
+    let ticked: { record: string; lmt: string };
+    try {
+      ticked = await this.tick(client);
+    } catch (error) {
+      client.release(error as Error);
+      throw error;
+    }
+    let broken: Error | undefined;
+    try {
+      return await work(client, ticked.record, ticked.lmt);
+    } catch (error) {
+      await client
+        .query("DELETE FROM note_writes_in_flight WHERE id = $1", [ticked.record])
+        .catch((cleanup: Error) => {
+          // The connection is dropped; its record is cleared once the connection is seen gone.
+          broken = cleanup;
+        });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /** The clock's own short transaction: the next time, recorded as in flight for this connection. */
+  private async tick(client: pg.PoolClient): Promise<{ record: string; lmt: string }> {
+    const ticked = (await client.query(TICK)) as unknown as pg.QueryResult<{ id: string; lmt: string }>[];
+    const row = ticked.find((r) => r.command === "INSERT")?.rows[0];
+    if (!row) throw new Error("The note clock gave no time");
+    return { record: row.id, lmt: row.lmt };
   }
 
   /** Locks the note, then reads it when `reader` holds live access to it (tombstones included). */

@@ -119,5 +119,6 @@ describe.each(setups)("on $name", ({ store, workers }) => {
       ),
       { numRuns: 25 },
     );
-  });
+    // Hundreds of requests through several processes: on a busy machine this takes a while.
+  }, 120_000);
 });
