@@ -18,79 +18,78 @@ import {
   startTestServer,
   type TestServer,
 } from "../../testing/test-server";
+import { testStores } from "../../testing/test-stores";
 
 const everything = pullQuery({ state: { $ne: "deleted" } });
 
-let t: TestServer;
-let amy: Account;
-let w: Account;
-let bob: Account;
-beforeAll(async () => {
-  t = await startTestServer();
-  amy = await t.signUp("amy");
-  w = await t.signUp("w");
-  bob = await t.signUp("bob");
-});
-afterAll(() => t.close());
-
-function readers(): unknown[] {
-  const db = new Database(join(t.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return db
-      .prepare("SELECT reader FROM note_readers WHERE revoked = 0 AND reader <> 'amy' ORDER BY reader")
-      .pluck()
-      .all();
-  } finally {
-    db.close();
-  }
-}
-
-describe("sharing follows what the screen marks", () => {
-  it.each([
-    ["a name glued to a word", "joe@w"],
-    ["a name in brackets", "(@w)"],
-    ["a name glued to a tag", "#home@w"],
-    ["an address-like word", "call me@w"],
-    ["an address with an underscore in its domain", "x@w_x.com"],
-    ["an address", "write to w@example.com"],
-    ["a name in a link", "see http://example.com/@w"],
-  ])("%s shares with nobody", async (_case, text) => {
-    const before = readers();
-    const saved = await t.request("POST", t.notes(), { auth: amy.auth, body: noteBody(text) });
-    expect(saved.status).toBe(201);
-    expect(asNote(saved).entities?.attags).toEqual([]);
-    expect((saved.body as { _acl: { readers: string[] } })._acl.readers).toEqual([]);
-    expect(asNotes(await t.request("GET", t.notes(everything), { auth: w.auth }))).toEqual([]);
-    expect(readers()).toEqual(before);
+describe.each(testStores())("on %s", (store) => {
+  let t: TestServer;
+  let amy: Account;
+  let w: Account;
+  let bob: Account;
+  beforeAll(async () => {
+    t = await startTestServer({ store });
+    amy = await t.signUp("amy");
+    w = await t.signUp("w");
+    bob = await t.signUp("bob");
   });
+  afterAll(() => t.close());
 
-  it("shares with a marked contact and names the readers in the note's answer", async () => {
-    const saved = asNote(
-      await t.request("POST", t.notes(), { auth: amy.auth, body: noteBody("lunch (@w) with @BOB and @w") }),
-    );
-    const read = await t.request("GET", t.notes(`/${saved._id}`), { auth: bob.auth });
-    expect((read.body as { _acl: { readers: string[] } })._acl.readers).toEqual(["bob", "w"]);
-    const pulled = asNotes(await t.request("GET", t.notes(everything), { auth: w.auth }));
-    expect(pulled.map((n) => n._id)).toEqual([saved._id]);
-  });
-});
+  const readers = async () =>
+    (
+      await t.sql.query(
+        "SELECT reader FROM note_readers WHERE revoked = ? AND reader <> 'amy' ORDER BY reader",
+        store === "postgres" ? false : 0,
+      )
+    ).map((r) => String(r.reader));
 
-describe("sharing goes only to accounts that exist at the save", () => {
-  it("gives a later sign-up under a mentioned name nothing saved before, until the next save", async () => {
-    const note = asNote(
-      await t.request("POST", t.notes(), { auth: amy.auth, body: noteBody("for @ghost_x and @bob") }),
-    );
-    expect((note as unknown as { _acl: { readers: string[] } })._acl.readers).toEqual(["bob"]);
-    const ghost = await t.signUp("ghost_x");
-    expect(asNotes(await t.request("GET", t.notes(everything), { auth: ghost.auth }))).toEqual([]);
-    expect((await t.request("GET", t.notes(`/${note._id}`), { auth: ghost.auth })).status).toBe(404);
-    // The writer saves again: the name now has an account, which the save re-evaluates.
-    await t.request("PUT", t.notes(`/${note._id}`), {
-      auth: amy.auth,
-      body: noteBody("for @ghost_x and @bob"),
+  describe("sharing follows what the screen marks", () => {
+    it.each([
+      ["a name glued to a word", "joe@w"],
+      ["a name in brackets", "(@w)"],
+      ["a name glued to a tag", "#home@w"],
+      ["an address-like word", "call me@w"],
+      ["an address with an underscore in its domain", "x@w_x.com"],
+      ["an address", "write to w@example.com"],
+      ["a name in a link", "see http://example.com/@w"],
+    ])("%s shares with nobody", async (_case, text) => {
+      const before = await readers();
+      const saved = await t.request("POST", t.notes(), { auth: amy.auth, body: noteBody(text) });
+      expect(saved.status).toBe(201);
+      expect(asNote(saved).entities?.attags).toEqual([]);
+      expect((saved.body as { _acl: { readers: string[] } })._acl.readers).toEqual([]);
+      expect(asNotes(await t.request("GET", t.notes(everything), { auth: w.auth }))).toEqual([]);
+      expect(await readers()).toEqual(before);
     });
-    const pulled = asNotes(await t.request("GET", t.notes(everything), { auth: ghost.auth }));
-    expect(pulled.map((n) => n._id)).toEqual([note._id]);
+
+    it("shares with a marked contact and names the readers in the note's answer", async () => {
+      const saved = asNote(
+        await t.request("POST", t.notes(), { auth: amy.auth, body: noteBody("lunch (@w) with @BOB and @w") }),
+      );
+      const read = await t.request("GET", t.notes(`/${saved._id}`), { auth: bob.auth });
+      expect((read.body as { _acl: { readers: string[] } })._acl.readers).toEqual(["bob", "w"]);
+      const pulled = asNotes(await t.request("GET", t.notes(everything), { auth: w.auth }));
+      expect(pulled.map((n) => n._id)).toEqual([saved._id]);
+    });
+  });
+
+  describe("sharing goes only to accounts that exist at the save", () => {
+    it("gives a later sign-up under a mentioned name nothing saved before, until the next save", async () => {
+      const note = asNote(
+        await t.request("POST", t.notes(), { auth: amy.auth, body: noteBody("for @ghost_x and @bob") }),
+      );
+      expect((note as unknown as { _acl: { readers: string[] } })._acl.readers).toEqual(["bob"]);
+      const ghost = await t.signUp("ghost_x");
+      expect(asNotes(await t.request("GET", t.notes(everything), { auth: ghost.auth }))).toEqual([]);
+      expect((await t.request("GET", t.notes(`/${note._id}`), { auth: ghost.auth })).status).toBe(404);
+      // The writer saves again: the name now has an account, which the save re-evaluates.
+      await t.request("PUT", t.notes(`/${note._id}`), {
+        auth: amy.auth,
+        body: noteBody("for @ghost_x and @bob"),
+      });
+      const pulled = asNotes(await t.request("GET", t.notes(everything), { auth: ghost.auth }));
+      expect(pulled.map((n) => n._id)).toEqual([note._id]);
+    });
   });
 });
 
