@@ -1,13 +1,15 @@
-// The note stores with many notes. The SQL store runs through the real database module on sql.js; each of
+// The note stores with many notes. The SQL store runs through the real database module on the official
+// SQLite WASM build (in memory, as in the unit tests); each of
 // its figures is printed beside the same statements run directly on the engine (the floor), with the
 // ratio. The in-memory store is measured at 10,000 notes against its goal.
 
-import type { Database as SqlJsDatabase, SqlJsStatic, Statement } from "sql.js";
 import type { Bridge, NativeCallName, SqlStatement } from "../src/bridge/bridge";
 import { Note } from "../src/core/note";
 import { loadNodeEngine } from "../src/device/database-engine-node";
 import { createDatabaseModule, ENGINE_PRAGMAS } from "../src/device/database-module";
+import { imageDatabase } from "../src/device/database-open";
 import { moduleCall } from "../src/device/module-call";
+import type { SqliteDb, SqliteEngine, SqliteStatement } from "../src/device/sqlite-types";
 import { Database } from "../src/storage/database";
 import { FakeDatabase } from "../src/storage/fake-database";
 import { MemoryShelf } from "../src/storage/memory-shelf";
@@ -77,8 +79,8 @@ interface Recorder {
 }
 
 /** A module over `db`, and a log of the statements the store sends through it. */
-function connect(db: SqlJsDatabase): Recorder {
-  const call = moduleCall(createDatabaseModule(db));
+function connect(engine: SqliteEngine, db: SqliteDb): Recorder {
+  const call = moduleCall(createDatabaseModule(engine, db));
   const recorder: Recorder = {
     sent: [],
     call: (name, args, callbacks) => {
@@ -95,9 +97,9 @@ function connect(db: SqlJsDatabase): Recorder {
  * Runs recorded calls directly on the engine, with the module's engine settings: statements prepared
  * once, writes in one transaction per batch.
  */
-function rawRunner(db: SqlJsDatabase) {
+function rawRunner(db: SqliteDb) {
   db.exec(ENGINE_PRAGMAS);
-  const cache = new Map<string, Statement>();
+  const cache = new Map<string, SqliteStatement>();
   const prepared = (q: string) => {
     let s = cache.get(q);
     if (!s) {
@@ -108,18 +110,19 @@ function rawRunner(db: SqlJsDatabase) {
   };
   const exec = (statement: SqlStatement) => {
     const s = prepared(statement.query);
-    s.bind(statement.args as never);
+    s.clearBindings();
+    if (statement.args.length > 0) s.bind(statement.args as never);
     const rows: unknown[] = [];
-    while (s.step()) rows.push(s.getAsObject());
+    while (s.step()) rows.push(s.get({}));
     s.reset();
     return rows;
   };
   return (calls: Recorder["sent"]) => {
     for (const { name, statements } of calls) {
       if (name === "database.writeAll") {
-        db.run("BEGIN");
+        db.exec("BEGIN");
         for (const s of statements) exec(s);
-        db.run("COMMIT");
+        db.exec("COMMIT");
       } else for (const s of statements) exec(s);
     }
   };
@@ -130,22 +133,22 @@ async function createTables(call: Bridge["call"]) {
 }
 
 /** A database holding `n` fixture notes, as an image to open copies from. */
-async function populated(SQL: SqlJsStatic, notes: FixtureNote[]): Promise<Uint8Array> {
-  const db = new SQL.Database();
-  const { call } = connect(db);
+async function populated(engine: SqliteEngine, notes: FixtureNote[]): Promise<Uint8Array> {
+  const db = new engine.oo1.DB(":memory:", "c");
+  const { call } = connect(engine, db);
   await createTables(call);
   const store = new Database(owner, { call, storage: new MemoryStorage() });
   await run((cb) => store.notes.sync(structuredClone(notes), cb));
-  const image = db.export();
+  const image = engine.capi.sqlite3_js_db_export(db);
   db.close();
   return image;
 }
 
-async function sqlFigures(SQL: SqlJsStatic, n: number): Promise<void> {
+async function sqlFigures(engine: SqliteEngine, n: number): Promise<void> {
   const notes = fixtureNotes(n);
-  const image = await populated(SQL, notes);
-  const db = new SQL.Database(image);
-  const recorder = connect(db);
+  const image = await populated(engine, notes);
+  const db = imageDatabase(engine, image);
+  const recorder = connect(engine, db);
   const store = new Database(owner, { call: recorder.call, storage: new MemoryStorage() });
   // Thirty unsent changes, as after a while offline.
   for (let i = 0; i < 30; i++) {
@@ -192,15 +195,15 @@ async function sqlFigures(SQL: SqlJsStatic, n: number): Promise<void> {
     const storeTimes: number[] = [];
     const rawTimes: number[] = [];
     for (let i = 0; i < 3; i++) {
-      const copy = new SQL.Database(image);
-      const rec = connect(copy);
+      const copy = imageDatabase(engine, image);
+      const rec = connect(engine, copy);
       const s = new Database(owner, { call: rec.call, storage: new MemoryStorage() });
       const pulled = pull();
       const start = performance.now();
       await run((cb) => s.notes.sync(pulled, cb));
       storeTimes.push(performance.now() - start);
       copy.close();
-      const floorCopy = new SQL.Database(image);
+      const floorCopy = imageDatabase(engine, image);
       const runRaw = rawRunner(floorCopy);
       const rawStart = performance.now();
       runRaw(rec.sent);
@@ -291,7 +294,7 @@ export async function fakeFigures(n: number): Promise<void> {
 }
 
 export default async function storesBench(): Promise<void> {
-  const SQL = await loadNodeEngine();
-  for (const n of [10_000, 100_000]) await sqlFigures(SQL, n);
+  const engine = await loadNodeEngine();
+  for (const n of [10_000, 100_000]) await sqlFigures(engine, n);
   await fakeFigures(10_000);
 }

@@ -1,21 +1,12 @@
-// sql.js for Node (tests and benchmarks): the WASM binary read from node_modules.
+// The official SQLite WASM build for Node (tests and benchmarks): the same engine the browser device runs
+// in its worker, here with databases in memory.
 
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import initSqlJs, { type SqlJsStatic } from "sql.js";
+import init from "@sqlite.org/sqlite-wasm";
+import type { SqliteEngine } from "./sqlite-types";
 
-let engine: Promise<SqlJsStatic> | undefined;
+let engine: Promise<SqliteEngine> | undefined;
 
-export function loadNodeEngine(): Promise<SqlJsStatic> {
-  engine ??= (() => {
-    const require = createRequire(import.meta.url);
-    const wasmBinary = readFileSync(require.resolve("sql.js/dist/sql-wasm.wasm"));
-    return initSqlJs({
-      wasmBinary: wasmBinary.buffer.slice(
-        wasmBinary.byteOffset,
-        wasmBinary.byteOffset + wasmBinary.byteLength,
-      ),
-    });
-  })();
+export function loadNodeEngine(): Promise<SqliteEngine> {
+  engine ??= init({ print: () => undefined, printErr: (text: string) => console.error(text) });
   return engine;
 }

@@ -1,8 +1,8 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Bridge, NativeError } from "../bridge/bridge";
 import { loadNodeEngine } from "./database-engine-node";
-import { openDatabaseModule } from "./database-module";
-import type { DatabasePersistence } from "./database-persistence";
+import { createDatabaseModule, type DatabaseChange, type DatabaseModuleOptions } from "./database-module";
+import { imageDatabase, replay } from "./database-open";
 import { moduleCall } from "./module-call";
 
 type Call = Bridge["call"];
@@ -17,29 +17,23 @@ const SCHEMA = [
   },
 ];
 
-/** An image kept in a variable: stands for IndexedDB, which the browser test exercises for real. */
-function memoryPersistence() {
-  const saved: Uint8Array[] = [];
-  const unreadable: Uint8Array[] = [];
+/** Changes kept in a list: stands for IndexedDB, which the browser tests exercise for real. */
+function memoryKeeper() {
+  const kept: DatabaseChange[] = [];
   let failNext = false;
-  const persistence: DatabasePersistence = {
-    load: async () => saved.at(-1),
-    keepUnreadable: async (image) => {
-      unreadable.push(image);
-    },
-    save: async (image) => {
-      if (failNext) {
-        failNext = false;
-        throw new Error("QuotaExceededError");
-      }
-      saved.push(image);
-    },
+  const keep = async (change: DatabaseChange) => {
+    if (failNext) {
+      failNext = false;
+      throw new Error("QuotaExceededError");
+    }
+    kept.push(structuredClone(change));
   };
-  return { persistence, saved, unreadable, failOnce: () => (failNext = true) };
+  return { keep, kept, failOnce: () => (failNext = true) };
 }
 
-async function open(persist?: DatabasePersistence) {
-  const call: Call = moduleCall(await openDatabaseModule({ engine: await loadNodeEngine(), persist }));
+async function open(keep?: DatabaseModuleOptions["keep"]) {
+  const engine = await loadNodeEngine();
+  const call: Call = moduleCall(createDatabaseModule(engine, new engine.oo1.DB(":memory:", "c"), { keep }));
   await ask<void>((cb) => call("database.createTables", { schema: SCHEMA }, cb));
   const query = (q: string, args: unknown[] = []) =>
     ask((cb) => call("database.query", { query: q, args }, cb));
@@ -194,49 +188,52 @@ describe("database module: the five calls", () => {
   });
 });
 
-describe("database module: persistence", () => {
-  it("restores every committed batch when opened again, and answers success only once the image is saved", async () => {
-    const { persistence, saved } = memoryPersistence();
-    const { writeAll } = await open(persistence);
-    const before = saved.length;
+describe("database module: changes kept before they are committed", () => {
+  it("hands every committed change to the keeper before success, and the kept changes rebuild the database", async () => {
+    const { keep, kept } = memoryKeeper();
+    const { writeAll } = await open(keep);
+    expect(kept.map((c) => c.name)).toEqual(["database.createTables"]);
     await writeAll([insert("one"), insert("two")]);
-    expect(saved.length).toBe(before + 1);
-    const again = await open(persistence);
-    expect(await again.query("SELECT text FROM Notes ORDER BY localID")).toEqual([
-      { text: "one" },
-      { text: "two" },
+    await writeAll([{ query: "UPDATE Notes SET text = ? WHERE localID = ?", args: ["two!", 2] }]);
+    expect(kept).toHaveLength(3);
+    const engine = await loadNodeEngine();
+    const again = createDatabaseModule(engine, new engine.oo1.DB(":memory:", "c"));
+    await replay(again, kept);
+    const rows = await ask((cb) =>
+      moduleCall(again)(
+        "database.query",
+        { query: "SELECT localID, text FROM Notes ORDER BY localID", args: [] },
+        cb,
+      ),
+    );
+    expect(rows).toEqual([
+      { localID: 1, text: "one" },
+      { localID: 2, text: "two!" },
     ]);
   });
 
-  it("a failed batch saves nothing; a failed save is reported, not announced as success", async () => {
-    const { persistence, saved, failOnce } = memoryPersistence();
-    const { writeAll, query } = await open(persistence);
-    const count = saved.length;
+  it("a failed batch is not kept; a change the keeper refuses is rolled back and reported, not announced as success", async () => {
+    const { keep, kept, failOnce } = memoryKeeper();
+    const { writeAll, query } = await open(keep);
+    const count = kept.length;
     await writeAll([insert("a"), { query: "BROKEN", args: [] }]).catch(() => undefined);
-    expect(saved.length).toBe(count);
+    expect(kept).toHaveLength(count);
     failOnce();
     await expect(writeAll([insert("b")])).rejects.toMatchObject({
       message: expect.stringContaining("could not be stored"),
     });
-    expect(await query("SELECT COUNT(*) AS n FROM Notes")).toEqual([{ n: 1 }]);
+    expect(await query("SELECT COUNT(*) AS n FROM Notes")).toEqual([{ n: 0 }]);
     await writeAll([insert("c")]);
-    const again = await open(persistence);
-    expect(await again.query("SELECT text FROM Notes ORDER BY localID")).toEqual([
-      { text: "b" },
-      { text: "c" },
-    ]);
+    expect(await query("SELECT text FROM Notes ORDER BY localID")).toEqual([{ text: "c" }]);
   });
 
-  it("starts an empty database, keeping the stored image aside, when that image is unreadable", async () => {
-    const { persistence, saved, unreadable } = memoryPersistence();
+  it("reads an image of a database, and refuses bytes that are not one", async () => {
+    const engine = await loadNodeEngine();
+    const source = new engine.oo1.DB(":memory:", "c");
+    source.exec("CREATE TABLE Notes (text TEXT); INSERT INTO Notes VALUES ('from the image')");
+    const copy = imageDatabase(engine, engine.capi.sqlite3_js_db_export(source));
+    expect(copy.selectValue("SELECT text FROM Notes")).toBe("from the image");
     const damaged = new TextEncoder().encode("this is not an SQLite database, just text that got stored");
-    saved.push(damaged);
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const { writeAll, query } = await open(persistence);
-    expect(warn).toHaveBeenCalledTimes(1);
-    warn.mockRestore();
-    expect(unreadable).toEqual([damaged]);
-    await writeAll([insert("fresh")]);
-    expect(await query("SELECT text FROM Notes")).toEqual([{ text: "fresh" }]);
+    expect(() => imageDatabase(engine, damaged)).toThrow();
   });
 });

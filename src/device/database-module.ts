@@ -1,35 +1,38 @@
-// Plug in: `const handlers = await openDatabaseModule()` (browser: sql.js from the app's assets, kept in
-// IndexedDB), then route every "database.*" call name to `handlers[name]`. Node: pass `{ engine }`.
+// Plug in: `createDatabaseModule(db)` over an open database of the official SQLite WASM build, then route
+// every "database.*" call name to the handler of that name. The browser device runs it in its database
+// worker (`database-worker.ts`) over a file in the origin's private file system; Node tests and
+// benchmarks run it over the same build in memory (`openDatabaseModule({ engine })`).
 //
-// The phone side of the five database calls over SQLite (sql.js). Statements carry `?` placeholders and
-// the list of their bound values; no SQL is ever built from a value. Each `database.writeAll` is one
-// transaction, and when a persistence is given its image is written after every committed change before
-// the caller hears of success, so that a change the caller was told about survives a restart.
+// The phone side of the five database calls. Statements carry `?` placeholders and the list of their
+// bound values; no SQL is ever built from a value. Calls run one at a time in the order they came. Each
+// change (`database.writeAll`, `createTables`, `dropTables`) is one transaction, committed before its
+// `success` is answered; when a `keep` hook is given (the store that keeps an in-memory database in
+// IndexedDB), the change is handed to it inside the open transaction and committed only once kept, so a
+// change is either kept and committed or rolled back and reported.
 
-import type { Database as SqlJsDatabase, SqlJsStatic, SqlValue, Statement } from "sql.js";
-import type { NativeError, SqlRow, SqlStatement } from "../bridge/bridge";
+import type { NativeCallName, NativeError, SqlRow, SqlStatement } from "../bridge/bridge";
 import { extraIndexes } from "./database-indexes";
-import { type DatabasePersistence, indexedDbPersistence } from "./database-persistence";
 import type { NativeModule } from "./native-module";
+import type { SqliteDb, SqliteEngine, SqliteStatement } from "./sqlite-types";
+
+/** A change the module committed, as it can be applied again to the database it came from. */
+export interface DatabaseChange {
+  name: "database.writeAll" | "database.createTables" | "database.dropTables";
+  args: unknown;
+}
 
 export interface DatabaseModuleOptions {
-  /** The SQLite engine; absent means the browser's, loaded from the app's assets. */
-  engine?: SqlJsStatic;
-  /**
-   * Where the database image lives between page loads. Absent with an engine given: in memory only;
-   * absent without one (the browser device): IndexedDB.
-   */
-  persist?: DatabasePersistence;
+  /** Keeps a change before it is committed; a rejection rolls the change back and fails the call. */
+  keep?: (change: DatabaseChange) => Promise<void>;
 }
 
 /**
- * The engine's files live in memory; the image written after each change is what lasts. So the one
- * connection keeps its lock (SQLite then stops looking for a hot journal file before every statement),
- * the rollback journal is kept in memory (a failed batch still rolls back whole) and the page cache holds
- * the working set. sql.js forgets pragmas when it exports, so they are set again after each export.
+ * One connection holds the database for good (`locking_mode` EXCLUSIVE: SQLite stops checking for other
+ * connections before each statement), temporary tables stay in memory, and the page cache holds the
+ * working set (in the engine's memory, not in JavaScript objects).
  */
 export const ENGINE_PRAGMAS =
-  "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = MEMORY; PRAGMA cache_size = -32768; PRAGMA temp_store = MEMORY";
+  "PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -16384; PRAGMA temp_store = MEMORY";
 
 /** A failure the caller made (bad arguments), as opposed to one of the engine. */
 class CallError extends Error {
@@ -38,6 +41,8 @@ class CallError extends Error {
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const INSERT = /^\s*(insert|replace)\b/i;
+
+type Bindable = string | number | null | Uint8Array;
 
 function toNativeError(error: unknown): NativeError {
   if (error instanceof CallError) return { message: error.message };
@@ -63,7 +68,7 @@ function checkStatements(queries: unknown, call: string): SqlStatement[] {
 }
 
 /** Bound values: texts, numbers, null, byte arrays; booleans as 1 and 0; undefined as null. */
-function bindable(args: unknown[], call: string): SqlValue[] {
+function bindable(args: unknown[], call: string): Bindable[] {
   return args.map((value, i) => {
     if (value === undefined || value === null) return null;
     if (typeof value === "string" || value instanceof Uint8Array) return value;
@@ -86,60 +91,27 @@ function checkIdentifier(name: unknown, call: string): string {
   return name;
 }
 
-/** Answers on a later turn, as a bridge does, so callers never depend on a synchronous answer. */
-function later(fn: () => void): void {
-  queueMicrotask(fn);
+const utf8 = new TextDecoder();
+
+/** Opens the engine's in-memory database and gives its call handlers (Node: tests and benchmarks). */
+export async function openDatabaseModule(options: { engine: SqliteEngine }): Promise<NativeModule> {
+  return createDatabaseModule(options.engine, new options.engine.oo1.DB(":memory:", "c"));
 }
 
-/** Opens the database (restoring the persisted image when there is one) and gives its call handlers. */
-export async function openDatabaseModule(options: DatabaseModuleOptions = {}): Promise<NativeModule> {
-  let { engine, persist } = options;
-  if (!engine) {
-    // Loaded only in the browser, so that Node never meets the asset import.
-    engine = await (await import("./database-engine-browser")).loadBrowserEngine();
-    persist ??= indexedDbPersistence();
-  }
-  const image = persist ? await persist.load() : undefined;
-  let db = image ? openImage(engine, image) : new engine.Database();
-  if (!db) {
-    // A damaged image would fail every call, logout included: it is kept aside and the device starts
-    // with an empty database, which the next sign-in fills from the backend.
-    console.warn("The device's stored database was unreadable; it was kept aside and a new one started.");
-    await persist?.keepUnreadable(image as Uint8Array);
-    db = new engine.Database();
-  }
-  return createDatabaseModule(db, persist);
-}
+/** The call handlers over an open database of the engine. */
+export function createDatabaseModule(
+  engine: SqliteEngine,
+  db: SqliteDb,
+  options: DatabaseModuleOptions = {},
+): NativeModule {
+  const cache = new Map<string, SqliteStatement>();
+  const columns = new Map<SqliteStatement, string[]>();
+  const { capi, wasm } = engine;
+  db.exec(ENGINE_PRAGMAS);
+  // Calls run one after another: a change that waits for `keep` holds its transaction open meanwhile.
+  let queue: Promise<void> = Promise.resolve();
 
-/** The database of a stored image, or undefined when the image is not a readable SQLite database. */
-function openImage(engine: SqlJsStatic, image: Uint8Array): SqlJsDatabase | undefined {
-  let db: SqlJsDatabase | undefined;
-  try {
-    db = new engine.Database(image);
-    db.exec("SELECT count(*) FROM sqlite_master");
-    return db;
-  } catch {
-    db?.close();
-    return undefined;
-  }
-}
-
-/** The call handlers over an open sql.js database (benchmarks share it to run the raw statements). */
-export function createDatabaseModule(db: SqlJsDatabase, persist?: DatabasePersistence): NativeModule {
-  const cache = new Map<string, Statement>();
-  // Persisting serialises the engine's image; writes of later changes are queued behind earlier ones so
-  // the stored image never goes back in time.
-  let persisting: Promise<void> = Promise.resolve();
-  // The row id of the latest insert, as SQLite reports it to the update hook: the same value as
-  // last_insert_rowid() without running a second statement after every insert.
-  let insertedRow: number | null = null;
-  const tune = () => db.exec(ENGINE_PRAGMAS);
-  tune();
-  db.updateHook((operation, _database, _table, rowId) => {
-    if (operation === "insert") insertedRow = rowId;
-  });
-
-  function prepared(sql: string): Statement {
+  function prepared(sql: string): SqliteStatement {
     let statement = cache.get(sql);
     if (!statement) {
       statement = db.prepare(sql);
@@ -148,161 +120,178 @@ export function createDatabaseModule(db: SqlJsDatabase, persist?: DatabasePersis
     return statement;
   }
 
-  function rows(statement: SqlStatement, call: string): SqlRow[] {
+  function bound(statement: SqlStatement, call: string): SqliteStatement {
     const stmt = prepared(statement.query);
+    const values = bindable(statement.args, call);
+    stmt.clearBindings();
+    if (values.length > 0) stmt.bind(values);
+    return stmt;
+  }
+
+  function rows(statement: SqlStatement, call: string): SqlRow[] {
+    const stmt = bound(statement, call);
     try {
-      stmt.bind(bindable(statement.args, call));
       const result: SqlRow[] = [];
-      while (stmt.step()) result.push(stmt.getAsObject() as SqlRow);
+      while (stmt.step()) result.push(row(stmt));
       return result;
     } finally {
       stmt.reset();
     }
   }
 
+  /**
+   * The current row, keyed by column name. The engine reads texts as C strings, which end at a NUL
+   * character; a text longer in bytes than what was read is decoded from its bytes instead. Integers
+   * past 2^53 come as BigInt and are answered as numbers, as the bridge speaks JSON.
+   */
+  function row(stmt: SqliteStatement): SqlRow {
+    let names = columns.get(stmt);
+    // The engine prepares a statement again after a change of its tables, so its columns can change.
+    if (names?.length !== stmt.columnCount) {
+      names = stmt.getColumnNames();
+      columns.set(stmt, names);
+    }
+    const result: SqlRow = {};
+    for (let i = 0; i < names.length; i++) {
+      let value: unknown = stmt.get(i);
+      if (typeof value === "string") {
+        const bytes = capi.sqlite3_column_bytes(stmt.pointer as number, i);
+        if (value.length < bytes) {
+          const at = capi.sqlite3_column_blob(stmt.pointer as number, i) as number;
+          value = utf8.decode(wasm.heap8u().subarray(at, at + bytes));
+        }
+      } else if (typeof value === "bigint") value = Number(value);
+      result[names[i]] = value;
+    }
+    return result;
+  }
+
   function run(statement: SqlStatement, call: string): number | null {
-    const stmt = prepared(statement.query);
-    insertedRow = null;
+    const stmt = bound(statement, call);
+    const before = capi.sqlite3_total_changes(db.pointer as number);
     try {
-      stmt.bind(bindable(statement.args, call));
       while (stmt.step()) {
         // A statement that yields rows (RETURNING, PRAGMA) is run to its end; its rows are not needed.
       }
     } finally {
       stmt.reset();
     }
-    return INSERT.test(statement.query) ? insertedRow : null;
+    if (!INSERT.test(statement.query) || capi.sqlite3_total_changes(db.pointer as number) === before)
+      return null;
+    return Number(capi.sqlite3_last_insert_rowid(db.pointer as number));
   }
 
   function clearCache(): void {
-    for (const statement of cache.values()) statement.free();
+    for (const statement of cache.values()) statement.finalize();
     cache.clear();
+    columns.clear();
   }
 
-  /** Writes the current image; sql.js frees prepared statements when it exports, so the cache is emptied. */
-  function save(): Promise<void> {
-    if (!persist) return Promise.resolve();
-    clearCache();
-    const bytes = db.export();
-    tune();
-    const write = persisting.then(() => persist.save(bytes));
-    persisting = write.catch(() => undefined);
-    return write;
+  function rollback(): void {
+    try {
+      db.exec("ROLLBACK");
+    } catch {
+      // SQLite has rolled the transaction back already (some errors end it by themselves).
+    }
   }
 
-  /** Runs a change; on success persists, then answers. */
-  function change<T>(
-    work: () => T,
-    callbacks: { success?: (r: T) => void; error?: (e: NativeError) => void },
-  ) {
+  /** Runs one change in a transaction, has it kept when a keeper is given, then commits. */
+  async function change<T>(name: DatabaseChange["name"], args: unknown, work: () => T): Promise<T> {
+    db.exec("BEGIN");
     let result: T;
     try {
       result = work();
     } catch (error) {
-      later(() => callbacks.error?.(toNativeError(error)));
-      return;
-    }
-    save().then(
-      () => later(() => callbacks.success?.(result)),
-      (error: unknown) =>
-        later(() =>
-          callbacks.error?.({
-            message: `The database change could not be stored on this device: ${error instanceof Error ? error.message : String(error)}`,
-          }),
-        ),
-    );
-  }
-
-  function read<T>(work: () => T, callbacks: { success?: (r: T) => void; error?: (e: NativeError) => void }) {
-    try {
-      const result = work();
-      later(() => callbacks.success?.(result));
-    } catch (error) {
-      later(() => callbacks.error?.(toNativeError(error)));
-    }
-  }
-
-  function inTransaction<T>(work: () => T): T {
-    db.run("BEGIN");
-    try {
-      const result = work();
-      db.run("COMMIT");
-      return result;
-    } catch (error) {
-      try {
-        db.run("ROLLBACK");
-      } catch {
-        // SQLite has rolled the transaction back already (some errors end it by themselves).
-      }
+      rollback();
       throw error;
     }
+    if (options.keep) {
+      try {
+        await options.keep({ name, args });
+      } catch (error) {
+        rollback();
+        throw new CallError(
+          `The database change could not be stored on this device: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+    db.exec("COMMIT");
+    return result;
   }
 
-  return {
-    "database.query": (args, callbacks = {}) =>
-      read(() => rows(checkStatement(args, "database.query"), "database.query"), callbacks),
+  function writeAll(args: { queries?: unknown } | undefined): Promise<(number | null)[]> | (number | null)[] {
+    const statements = checkStatements(args?.queries, "database.writeAll");
+    if (statements.length === 0) return [];
+    return change("database.writeAll", args, () => statements.map((s) => run(s, "database.writeAll")));
+  }
 
-    "database.multiQuery": (args, callbacks = {}) =>
-      read(
-        () =>
-          checkStatements(args?.queries, "database.multiQuery").map((s) => rows(s, "database.multiQuery")),
-        callbacks,
-      ),
-
-    "database.writeAll": (args, callbacks = {}) => {
-      let statements: SqlStatement[];
-      try {
-        statements = checkStatements(args?.queries, "database.writeAll");
-      } catch (error) {
-        later(() => callbacks.error?.(toNativeError(error)));
-        return;
+  function createTables(args: { schema?: unknown } | undefined): Promise<void> {
+    const schema = args?.schema;
+    if (!Array.isArray(schema)) throw new CallError('database.createTables: "schema" must be a list');
+    const tables = schema.map((entry: unknown) => {
+      const { name, schema: columns } = (entry ?? {}) as { name?: unknown; schema?: unknown };
+      const table = checkIdentifier(name, "database.createTables");
+      // The column list is the app's own constant text; one parenthesised list, one statement.
+      if (typeof columns !== "string" || !/^\s*\(.*\)\s*$/s.test(columns) || columns.includes(";")) {
+        throw new CallError(`database.createTables: the columns of ${table} must be one parenthesised list`);
       }
-      if (statements.length === 0) {
-        later(() => callbacks.success?.([]));
-        return;
+      return { table, columns };
+    });
+    return change("database.createTables", args, () => {
+      for (const { table, columns } of tables) {
+        db.exec(`CREATE TABLE IF NOT EXISTS "${table}" ${columns}`);
+        const existing = new Set(
+          rows(
+            { query: "SELECT name FROM pragma_table_info(?)", args: [table] },
+            "database.createTables",
+          ).map((r) => r.name),
+        );
+        for (const index of extraIndexes(table, (c) => existing.has(c))) db.exec(index);
       }
-      change(() => inTransaction(() => statements.map((s) => run(s, "database.writeAll"))), callbacks);
-    },
+    });
+  }
 
-    "database.createTables": (args, callbacks = {}) =>
-      change(() => {
-        const schema = args?.schema;
-        if (!Array.isArray(schema)) throw new CallError('database.createTables: "schema" must be a list');
-        const tables = schema.map((entry: unknown) => {
-          const { name, schema: columns } = (entry ?? {}) as { name?: unknown; schema?: unknown };
-          const table = checkIdentifier(name, "database.createTables");
-          // The column list is the app's own constant text; one parenthesised list, one statement.
-          if (typeof columns !== "string" || !/^\s*\(.*\)\s*$/s.test(columns) || columns.includes(";")) {
-            throw new CallError(
-              `database.createTables: the columns of ${table} must be one parenthesised list`,
-            );
-          }
-          return { table, columns };
-        });
-        inTransaction(() => {
-          for (const { table, columns } of tables) {
-            db.run(`CREATE TABLE IF NOT EXISTS "${table}" ${columns}`);
-            const existing = new Set(
-              rows(
-                { query: "SELECT name FROM pragma_table_info(?)", args: [table] },
-                "database.createTables",
-              ).map((r) => r.name),
-            );
-            for (const index of extraIndexes(table, (c) => existing.has(c))) db.run(index);
-          }
-        });
-      }, callbacks),
+  function dropTables(args: { tables?: unknown } | undefined): Promise<void> {
+    const tables = args?.tables;
+    if (!Array.isArray(tables)) throw new CallError('database.dropTables: "tables" must be a list of names');
+    const names = tables.map((t: unknown) => checkIdentifier(t, "database.dropTables"));
+    // Prepared statements over a dropped table would fail from now on.
+    clearCache();
+    return change("database.dropTables", args, () => {
+      for (const name of names) db.exec(`DROP TABLE IF EXISTS "${name}"`);
+    });
+  }
 
-    "database.dropTables": (args, callbacks = {}) =>
-      change(() => {
-        const tables = args?.tables;
-        if (!Array.isArray(tables))
-          throw new CallError('database.dropTables: "tables" must be a list of names');
-        const names = tables.map((t: unknown) => checkIdentifier(t, "database.dropTables"));
-        clearCache();
-        inTransaction(() => {
-          for (const name of names) db.run(`DROP TABLE IF EXISTS "${name}"`);
-        });
-      }, callbacks),
+  const handlers: Record<string, (args: never) => unknown> = {
+    "database.query": (args: unknown) => rows(checkStatement(args, "database.query"), "database.query"),
+    "database.multiQuery": (args: { queries?: unknown } | undefined) =>
+      checkStatements(args?.queries, "database.multiQuery").map((s) => rows(s, "database.multiQuery")),
+    "database.writeAll": writeAll,
+    "database.createTables": createTables,
+    "database.dropTables": dropTables,
   };
+
+  /** Queues a call; its answer always comes on a later turn, as a bridge's does. */
+  function handle(name: string) {
+    return (
+      args: unknown,
+      callbacks: { success?: (r: never) => void; error?: (e: NativeError) => void } = {},
+    ) => {
+      queue = queue.then(async () => {
+        let result: unknown;
+        try {
+          result = await handlers[name](args as never);
+        } catch (error) {
+          const failure = toNativeError(error);
+          queueMicrotask(() => callbacks.error?.(failure));
+          return;
+        }
+        queueMicrotask(() => callbacks.success?.(result as never));
+      });
+    };
+  }
+
+  return Object.fromEntries(
+    Object.keys(handlers).map((name) => [name as NativeCallName, handle(name)]),
+  ) as NativeModule;
 }

@@ -2,6 +2,7 @@
 
 import type { Platform } from "../bridge/bridge";
 import type { DeviceRecord } from "./browser-bridge";
+import type { DatabaseStatus } from "./database-protocol";
 import type { OverlayState } from "./overlay-host";
 import type { ModuleState } from "./ui-modules";
 
@@ -40,6 +41,12 @@ export interface DeviceControls {
   readonly databaseCalls: number;
   readonly requests: readonly { method: string; url: string; status: number }[];
   readonly modules: Readonly<ModuleState>;
+  /**
+   * Which store the database runs on ("opfs": a file in the private file system; "indexeddb": memory,
+   * each change kept in IndexedDB), "waiting" while another tab holds it, or why it failed; null until
+   * the worker has said.
+   */
+  readonly database: DatabaseStatus | null;
 }
 
 declare global {

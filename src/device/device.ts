@@ -3,13 +3,14 @@
 // `window.marrowBridge` and `window.marrowDevice` before the page's program runs.
 
 import "../styles/shell.css";
-import type { Callbacks, Platform } from "../bridge/bridge";
+import type { Platform } from "../bridge/bridge";
 import { settings } from "../core/settings";
 import { fetchHttp } from "../sync/http";
 import { allowedOrigins } from "./allowed-hosts";
 import { BrowserBridge } from "./browser-bridge";
 import { createControlStrip } from "./control-strip";
-import { openDatabaseModule } from "./database-module";
+import { workerDatabaseModule } from "./database-client";
+import type { DatabaseStatus } from "./database-protocol";
 import type { DeviceControls, Orientation } from "./device-controls";
 import { element } from "./dom";
 import { LaunchImage } from "./launch-image";
@@ -17,24 +18,19 @@ import type { NativeModule } from "./native-module";
 import { OverlayHost } from "./overlay-host";
 import { type ModuleState, type SheetEvent, uiModules } from "./ui-modules";
 
-const DATABASE_CALLS = [
-  "database.query",
-  "database.multiQuery",
-  "database.writeAll",
-  "database.createTables",
-  "database.dropTables",
-] as const;
-
-/** The database module; when it cannot open, every database call answers why. */
-async function openDatabase(): Promise<NativeModule> {
-  try {
-    return await openDatabaseModule();
-  } catch (e) {
-    const message = `The device's database could not be opened: ${e instanceof Error ? e.message : String(e)}`;
-    console.error(message);
-    const fail = (_args: unknown, callbacks: Callbacks<never>) => callbacks.error?.({ message });
-    const failing: NativeModule = Object.fromEntries(DATABASE_CALLS.map((name) => [name, fail]));
-    return failing;
+/** What the device's status says about its database. */
+export function databaseStatusText(status: DatabaseStatus | null): string {
+  switch (status?.status) {
+    case undefined:
+      return "Database: opening";
+    case "opfs":
+      return "Database: SQLite file in the browser's private file system";
+    case "indexeddb":
+      return "Database: SQLite in memory, each change kept in IndexedDB (no private file system here)";
+    case "waiting":
+      return "Database: waiting for the other tab to close";
+    case "failed":
+      return status.message;
   }
 }
 
@@ -54,7 +50,26 @@ export async function installDevice(platform: Platform): Promise<void> {
   const emit = (event: SheetEvent) => {
     bridge?.emit(event);
   };
-  const modules: NativeModule = { ...uiModules(platform, overlays, emit, state), ...(await openDatabase()) };
+  let database: DatabaseStatus | null = null;
+  let elsewhere: HTMLElement | null = null;
+  let statusLine: HTMLElement | null = null;
+  // The database opens in one tab at a time; this tab's calls wait meanwhile, under a notice.
+  const onStatus = (status: DatabaseStatus) => {
+    database = status;
+    if (statusLine) statusLine.textContent = databaseStatusText(status);
+    if (status.status === "waiting" && !elsewhere) {
+      elsewhere = element("div", "device-elsewhere", "Marrowpad is open in another tab");
+      elsewhere.setAttribute("role", "alert");
+      document.body.append(elsewhere);
+    } else if (status.status !== "waiting") {
+      elsewhere?.remove();
+      elsewhere = null;
+    }
+  };
+  const modules: NativeModule = {
+    ...uiModules(platform, overlays, emit, state),
+    ...workerDatabaseModule(onStatus),
+  };
   bridge = new BrowserBridge({
     platform,
     modules,
@@ -127,9 +142,15 @@ export async function installDevice(platform: Platform): Promise<void> {
       return b.requests;
     },
     modules: state,
+    get database() {
+      return database;
+    },
   };
 
-  body.append(createControlStrip(platform, controls));
+  const strip = createControlStrip(platform, controls);
+  statusLine = element("div", "device-strip-status", databaseStatusText(database));
+  strip.append(statusLine);
+  body.append(strip);
   window.marrowBridge = bridge;
   window.marrowDevice = controls;
 }

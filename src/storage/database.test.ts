@@ -10,7 +10,7 @@ import { create, minute, note, page, pulled, run, runStoreSuite } from "./store-
 
 const OWNER = { currentUser: () => ({ _id: "u1" }) };
 
-/** A real sql.js database module with the store's tables, and a log of every call the store sent. */
+/** A real database module (the official SQLite WASM build, in memory) with the store's tables, and a log of every call the store sent. */
 async function openSql() {
   const module = await openDatabaseModule({ engine: await loadNodeEngine() });
   const call = moduleCall(module);

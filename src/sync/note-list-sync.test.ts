@@ -1,5 +1,5 @@
 // Synchronisation through the real client against the real server on loopback (temporary data folder),
-// with real stores: SQL through the database module on sql.js, and the in-memory store.
+// with real stores: SQL through the database module on the SQLite WASM build, and the in-memory store.
 
 import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
