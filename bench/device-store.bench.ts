@@ -197,7 +197,7 @@ export default async function bench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "marrowpad-device-bench-"));
   const dataDir = join(root, "data");
   const distDir = join(root, "dist");
-  await buildApp(dataDir, distDir, true);
+  await buildApp(distDir, { quiet: true });
   const server = await startServer({ port: 0, dataDir, distDir, quiet: true });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
   try {
