@@ -75,6 +75,16 @@ describe.each(["sql", "memory"] as const)("NoteList over the %s store, offline",
     expect(d.http.count((e) => e.url.includes("error-report"))).toBe(0);
   });
 
+  it("a first-page read answered after a note was made keeps that note listed", async () => {
+    d.notes.create({ text: "kept #a", timestamp: at(1) });
+    await d.settle();
+    // The read is on its way to the store when the note is made; its answer predates the note.
+    d.notes.updateNotes();
+    d.notes.create({ text: "made meanwhile", timestamp: at(2) });
+    await d.settle();
+    expect(texts(d)).toEqual(["made meanwhile", "kept #a"]);
+  });
+
   it("edits a note saved before it had a backend id into the same row", async () => {
     const note = d.notes.create({ text: "first #x", timestamp: at(1) });
     note.save({ text: "second #y" });

@@ -94,6 +94,8 @@ export class NoteList extends Collection<Note> {
   declare private removing: Note | undefined;
   /** Notes whose leaving dropped a selected filter; the list is read again for them. */
   declare private rereadOnRemove: WeakSet<Note>;
+  /** Notes made on this page so far: a read answered after one was made is read again. */
+  declare private created: number;
 
   constructor(options: NoteListOptions) {
     super(undefined, { comparator: newestFirst });
@@ -116,6 +118,7 @@ export class NoteList extends Collection<Note> {
     this.searchTimer = undefined;
     this.running = false;
     this.again = false;
+    this.created = 0;
     this.waiters = [];
     this.removing = undefined;
     this.rereadOnRemove = new WeakSet();
@@ -216,6 +219,7 @@ export class NoteList extends Collection<Note> {
 
   /** Makes a note from the fields, lists it (announcing `add`) and saves it through the write path. */
   create(fields: Partial<Note["attributes"]>): Note {
+    this.created += 1;
     const note = new Note(fields);
     bindWriter(note, this.writer);
     this.add(note);
@@ -275,6 +279,9 @@ export class NoteList extends Collection<Note> {
     const o = options as ReadOptions;
     const { append, silent, success, error, ...query } = o;
     const args = { ...query, stashed: query.stashed === true };
+    // A note made while a read of the first page was on its way is not in that read's answer: the
+    // answer would take the new row out of the list again, so the page is read once more instead.
+    const createdBefore = this.created;
     const failed = (e: unknown) => {
       this.errors()("Problem reading the initial notes from the database")(e);
       error?.();
@@ -284,6 +291,10 @@ export class NoteList extends Collection<Note> {
         this.db.notes.get({
           ...args,
           success: (rows) => {
+            if (append !== true && this.created !== createdBefore) {
+              this.sync(method, _list, options);
+              return;
+            }
             this.trigger("updateShowMore", rows.length);
             this.deliver(rows, append === true, silent === true);
             success?.();
