@@ -19,7 +19,7 @@ import {
   type UserSource,
 } from "./note-store";
 import { type BridgeCall, noBridge, SqlConnection } from "./sql-connection";
-import { SCHEMA_TABLE } from "./sql-migrations";
+import { MIGRATION_TABLES } from "./sql-migrations";
 import { ALL_TABLES, CREATE_TABLES, TABLE_NAMES } from "./sql-schema";
 
 export interface DatabaseOptions {
@@ -95,7 +95,7 @@ export class Database implements NoteStore {
     this.unsavedTime = undefined;
     this.connection.call(
       "database.dropTables",
-      { tables: [...ALL_TABLES, SCHEMA_TABLE] },
+      { tables: [...ALL_TABLES, ...MIGRATION_TABLES] },
       {
         success: () => options.success?.(undefined, options),
         error: options.error,

@@ -1,6 +1,8 @@
 // `Entities`: the SQL store's tag or contact counts (`db.hashtags`, `db.attags`), over the notes that pass
-// the selection and the archive switch.
+// the selection and the archive switch. With nothing selected they are read from the counts the tables
+// keep (`entity-counts.ts`); a selection narrows the notes to few enough to count them directly.
 
+import { COUNT_TABLES } from "./entity-counts";
 import type { CountOptions, EntityCount, EntityGroup } from "./note-store";
 import type { SqlConnection } from "./sql-connection";
 import { TABLE_NAMES } from "./sql-schema";
@@ -21,16 +23,25 @@ export class Entities implements EntityGroup {
       "entities",
     );
     const kind = this.kind;
-    this.connection.call(
-      "database.query",
-      {
-        query: `SELECT ${kind} AS name, COUNT(*) AS count FROM ${TABLE_NAMES[kind]}${where.query} GROUP BY ${kind}`,
-        args: where.args,
-      },
-      {
-        error: options.error,
-        success: (rows) => options.success?.(rows as unknown as EntityCount[], options),
-      },
-    );
+    const selected = options.hashtags.length > 0 || options.attags.length > 0;
+    const stash = options.stashed === true || options.stashed === false;
+    const query = selected
+      ? {
+          query: `SELECT ${kind} AS name, COUNT(*) AS count FROM ${TABLE_NAMES[kind]}${where.query} GROUP BY ${kind}`,
+          args: where.args,
+        }
+      : stash
+        ? {
+            query: `SELECT ${kind} AS name, n AS count FROM ${COUNT_TABLES[kind]} WHERE stash = ? AND n > 0`,
+            args: [options.stashed ? "true" : "false"],
+          }
+        : {
+            query: `SELECT ${kind} AS name, SUM(n) AS count FROM ${COUNT_TABLES[kind]} GROUP BY ${kind} HAVING SUM(n) > 0`,
+            args: [],
+          };
+    this.connection.call("database.query", query, {
+      error: options.error,
+      success: (rows) => options.success?.(rows as unknown as EntityCount[], options),
+    });
   }
 }

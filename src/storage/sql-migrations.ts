@@ -6,6 +6,8 @@
 // To change a table: add an entry `{ version: <last + 1>, statements: ["ALTER TABLE ..."] }` at the end.
 // Never edit or reorder an entry that has shipped: installed devices have already run it.
 
+import { COUNT_TABLES, entityCountStatements } from "./entity-counts";
+
 export interface Migration {
   /** The version the tables have once `statements` ran; the previous entry's plus one. */
   version: number;
@@ -16,6 +18,9 @@ export interface Migration {
 /** The table that records which versions a database's tables went through (one row per version). */
 export const SCHEMA_TABLE = "SchemaVersion";
 
+/** Tables the migrations add, dropped with the store's own at a logout (their triggers go with them). */
+export const MIGRATION_TABLES: readonly string[] = [...Object.values(COUNT_TABLES), SCHEMA_TABLE];
+
 /** The version of `CREATE_TABLES`. */
 export const FIRST_VERSION = 1;
 
@@ -25,6 +30,8 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
     version: 2,
     statements: ["ALTER TABLE Notes ADD COLUMN base_lmt TEXT", "ALTER TABLE Notes ADD COLUMN base_text TEXT"],
   },
+  // Tag and contact counts kept by triggers in the same transaction as the entity rows.
+  { version: 3, statements: entityCountStatements() },
 ]);
 
 /** The version this app's tables have once every migration ran. */
