@@ -5,6 +5,7 @@
 
 import { describe, expect, inject, it } from "vitest";
 import { MODES, openPage, useBrowser } from "./browser";
+import { createAccount, uniqueName } from "./login-flow";
 import { expectRows, openMainAs } from "./main-accounts";
 import {
   asked,
@@ -219,6 +220,32 @@ describe.each(MODES)("the view-note screen (%s)", (mode) => {
     await expectRows(page, ["second", "third"]);
     await expect.poll(() => serverNotes(screens.user)).toEqual(["second", "third"]);
     await noQuestion(screens);
+    screens.assertClean();
+    await screens.context.close();
+  });
+
+  it("says whom the note is visible to, as the server answers it: only marked contacts with an account", async () => {
+    const bob = (await createAccount(uniqueName("vb"), "password 1")).username.toLowerCase();
+    const carol = (await createAccount(uniqueName("vc"), "password 1")).username.toLowerCase();
+    const text = `lunch with @${carol} and @${bob}, not joe@${bob} nor @nobody_${bob}`;
+    const screens = await openScreens(browser(), mode, () => [text, "alone"]);
+    const { page } = screens;
+    await openNote(page, "lunch with");
+    const line = page.locator("#view-note .view-note-readers");
+    await expect
+      .poll(() => line.textContent())
+      .toBe(
+        `visible to ${[bob, carol]
+          .sort()
+          .map((n) => `@${n}`)
+          .join(", ")}`,
+      );
+    expect(await line.isVisible()).toBe(true);
+    await page.tap("#view-note .back-button");
+    await openNote(page, "alone");
+    // A note shared with nobody says nothing; the line of the earlier opening is gone.
+    await expect.poll(() => page.locator("#view-note .view-note-readers").count()).toBe(1);
+    expect(await page.locator("#view-note .view-note-readers").isVisible()).toBe(false);
     screens.assertClean();
     await screens.context.close();
   });

@@ -6,7 +6,7 @@ import { html, type Markup, raw } from "../mvc/template";
 
 /** The note box with the whole note in its active mark-up, then the empty do-it area. */
 export function viewNote(data: { markup: string }): Markup {
-  return html`<div class="view-note-wrapper note"><div class="view-note-content">${raw(data.markup)}</div></div><div class="do-it-wrapper"></div>`;
+  return html`<div class="view-note-wrapper note"><div class="view-note-content">${raw(data.markup)}</div></div><p class="view-note-readers" hidden></p><div class="do-it-wrapper"></div>`;
 }
 
 /**

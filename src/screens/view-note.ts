@@ -30,6 +30,10 @@ declare module "../core/context" {
 export const DELETE_QUESTION = "Do you really want to destroy your masterpiece?";
 export const DELETE_TITLE = "Delete";
 export const CANCEL_TITLE = "Cancel";
+
+/** The line naming whom a note is shared with. */
+export const visibleTo = (readers: string[]): string =>
+  `visible to ${readers.map((r) => `@${r}`).join(", ")}`;
 export const ARCHIVE_LABEL = "archive";
 export const UNARCHIVE_LABEL = "unarchive";
 
@@ -102,6 +106,26 @@ export class ViewNote extends View<ViewNoteOptions> {
     }
     // 4.
     m.mp?.track("view_note", analyticsEvents.viewNote(this.noteId()));
+    this.showReaders();
+  }
+
+  /**
+   * Who can see the note, as the server answers it (the accounts that really have access, which may be
+   * fewer than the contacts written): "visible to @bob, @carol" under the note. Nothing is shown for a
+   * note the server does not have yet, shared with nobody, or while the server cannot be reached.
+   */
+  showReaders(): void {
+    const id = this.model.get("id");
+    const backend = marrow().backend;
+    if (typeof id !== "string" || id === "" || !backend) return;
+    backend.noteReaders(id, {
+      success: (readers) => {
+        const line = this.content.querySelector<HTMLElement>(".view-note-readers");
+        if (this.closed || !line || !this.wrapper?.isConnected || readers.length === 0) return;
+        line.textContent = visibleTo(readers);
+        line.hidden = false;
+      },
+    });
   }
 
   /** The note in full, links and e-mail addresses active; they open outside the app. */

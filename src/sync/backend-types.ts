@@ -86,6 +86,13 @@ function isEntities(v: unknown): v is NoteEntities {
  * A note answer, or undefined when it is not one. A tombstone (`state` "deleted") may carry no text or
  * time; it gets empty ones so that the stores can treat every pulled note alike.
  */
+/** Whom a note is shared with, from a single note's answer (`_acl.readers`: user names), or undefined. */
+export function asReaders(value: unknown): string[] | undefined {
+  if (!isRecord(value) || !isRecord(value._acl)) return undefined;
+  const readers = value._acl.readers;
+  return isStringList(readers) ? readers : undefined;
+}
+
 export function asNote(value: unknown): BackendNote | undefined {
   if (!isRecord(value) || typeof value._id !== "string" || value._id === "") return undefined;
   const deleted = value.state === "deleted";

@@ -11,6 +11,7 @@ import {
   asError,
   asNote,
   asNoteList,
+  asReaders,
   asTrashList,
   asUser,
   type BackendCallbacks,
@@ -199,6 +200,12 @@ export class Backend {
   restoreNote(id: string, callbacks: BackendCallbacks<BackendNote> = {}): void {
     const path = `/appdata/${this.settings.appKey}/notes-trash/${encodeURIComponent(id)}/restore`;
     this.send("POST", path, "session", undefined, callbacks, asNote);
+  }
+
+  /** The names of the accounts besides its creator that can read the note now, from the server. */
+  noteReaders(id: string, callbacks: BackendCallbacks<string[]> = {}): void {
+    const path = `/appdata/${this.settings.appKey}/notes/${encodeURIComponent(id)}`;
+    this.send("GET", path, "session", undefined, callbacks, asReaders);
   }
 
   /** Saves a record in the collection `error-report`. */
