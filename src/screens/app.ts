@@ -24,7 +24,6 @@ import { NoteList } from "./note-list-view";
 import { SelectionLine } from "./selection-line";
 import { StashFilter } from "./stash-filter-view";
 import { SyncStatus } from "./sync-status-view";
-import { TrashDialog } from "./trash-dialog";
 import { UndoDelete } from "./undo-delete";
 import { UnsentChanges } from "./unsent-changes";
 
@@ -103,6 +102,8 @@ export class App extends View<AppOptions> {
       "tap #list-end": "showMore",
       "tap #feedback": "showDialogView",
       "tap #view-trash": "showTrash",
+      "tap #export": "showExport",
+      "tap #import": "showImport",
       "tap #logout": "logout",
     };
   }
@@ -304,7 +305,38 @@ export class App extends View<AppOptions> {
   showTrash(): void {
     const m = marrow();
     m.drawer?.close();
-    if (m.notes) this.dialog = new TrashDialog({ backend: m.backend, notes: m.notes });
+    const notes = m.notes;
+    if (!notes) return;
+    // The drawer's windows are loaded when first asked for, outside the page's first program.
+    void import("./trash-dialog").then(({ TrashDialog }) => {
+      this.dialog = new TrashDialog({ backend: m.backend, notes });
+    });
+  }
+
+  /** Closes the drawer and offers the notes as a JSON file or a zip of Markdown files. */
+  showExport(): void {
+    marrow().drawer?.close();
+    void import("./transfer-windows").then(({ ExportWindow }) => {
+      this.dialog = new ExportWindow();
+    });
+  }
+
+  /** Closes the drawer and asks for an export file to import. */
+  showImport(): void {
+    marrow().drawer?.close();
+    // The chooser opens within the tap (a browser opens it only then); the import code loads after.
+    const input = byId("import-file") as HTMLInputElement;
+    input.value = "";
+    input.onchange = () => {
+      const file = input.files?.[0];
+      if (!file) return;
+      void import("./transfer-windows").then(({ importFile }) =>
+        importFile(file, (window) => {
+          this.dialog = window;
+        }),
+      );
+    };
+    input.click();
   }
 
   logout(): void {
