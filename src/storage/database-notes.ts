@@ -12,6 +12,7 @@ import {
   entityAdditions,
   entityRemovals,
   insertNote,
+  keptLocal,
   MissingIdError,
   removeEntities,
   removeEntitiesById,
@@ -363,7 +364,7 @@ export class DatabaseNotes implements NotesGroup {
 
   private byIdRemovals(note: StoreNote): SqlStatement[] {
     const id = backendId(note);
-    return id !== undefined ? removeEntitiesById(id) : [];
+    return id !== undefined ? removeEntitiesById(id, keptLocal(note)) : [];
   }
 
   private byLocalRemovals(note: StoreNote): SqlStatement[] {

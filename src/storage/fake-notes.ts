@@ -208,6 +208,9 @@ export class FakeNotes implements NotesGroup {
       return;
     }
     setFields(note, { status: "synced" });
+    // A deletion by backend id spares the device's own row of that note (`keepLocalID`).
+    const keep = field(note, "keepLocalID");
+    if (typeof keep === "number" && this.map[key]?.localID === keep) return;
     const existing = this.existingKey(note);
     if (existing !== undefined) this.store.delete(existing);
     this.store.delete(key);

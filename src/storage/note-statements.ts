@@ -101,11 +101,20 @@ export function updateNote(note: StoreNote, owner: string | undefined, base?: Ro
   return { query: `UPDATE ${NOTES} SET ${sets.join(", ")} WHERE ${where}`, args };
 }
 
-/** Deletes the note's row: by `localID` when it has one, else by backend id. */
+/** The local id a deletion by backend id spares (`keepLocalID`): the device's own row of that note. */
+export function keptLocal(note: StoreNote): number | undefined {
+  const keep = field(note, "keepLocalID");
+  return typeof keep === "number" ? keep : undefined;
+}
+
+/** Deletes the note's row: by `localID` when it has one, else by backend id (sparing `keepLocalID`). */
 export function deleteNote(note: StoreNote): SqlStatement {
   const local = localId(note);
   if (local !== undefined) return { query: `DELETE FROM ${NOTES} WHERE localID = ?`, args: [local] };
   const id = backendId(note);
+  const keep = keptLocal(note);
+  if (id !== undefined && keep !== undefined)
+    return { query: `DELETE FROM ${NOTES} WHERE id = ? AND localID <> ?`, args: [id, keep] };
   if (id !== undefined) return { query: `DELETE FROM ${NOTES} WHERE id = ?`, args: [id] };
   throw new MissingIdError("Deleting note without id OR localID");
 }
@@ -139,10 +148,10 @@ export function removeEntities(local: number): SqlStatement[] {
 }
 
 /** For a note known only by backend id: deletions of its entity rows, to run before its row goes. */
-export function removeEntitiesById(id: string): SqlStatement[] {
+export function removeEntitiesById(id: string, keep?: number): SqlStatement[] {
   return ENTITY_KINDS.map((kind) => ({
-    query: `DELETE FROM ${TABLE_NAMES[kind]} WHERE localID IN (SELECT localID FROM ${NOTES} WHERE id = ?)`,
-    args: [id],
+    query: `DELETE FROM ${TABLE_NAMES[kind]} WHERE localID IN (SELECT localID FROM ${NOTES} WHERE id = ?${keep === undefined ? "" : " AND localID <> ?"})`,
+    args: keep === undefined ? [id] : [id, keep],
   }));
 }
 

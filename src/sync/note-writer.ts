@@ -278,7 +278,8 @@ export class NoteWriter {
       this.onCopyRemoved?.(id, localID);
       then();
     };
-    this.storeCall(() => db.notes.delete({ id }, { success: done, error: done }), done);
+    // The row itself may hold the id by now (a newer local write gave it): only other rows go.
+    this.storeCall(() => db.notes.delete({ id, keepLocalID: localID }, { success: done, error: done }), done);
   }
 
   /** The sync error handler removes the row of a note the server refuses: its create key goes with it. */
