@@ -11,6 +11,9 @@ export async function bootDevice(): Promise<void> {
   else if (asked === "android" || asked === "ios") localStorage.setItem(DEVICE_KEY, asked);
   const platform = localStorage.getItem(DEVICE_KEY);
   if (platform !== "android" && platform !== "ios") return;
+  // The database worker starts first: its engine loads while the device's code does.
+  const { startDatabaseWorker } = await import("./database-client");
+  const worker = startDatabaseWorker();
   const { installDevice } = await import("./device");
-  await installDevice(platform);
+  await installDevice(platform, worker);
 }

@@ -19,7 +19,11 @@ interface Pending {
   error?: (error: NativeError) => void;
 }
 
-export function workerDatabaseModule(onStatus: (status: DatabaseStatus) => void): NativeModule {
+/**
+ * Starts the database worker and has it open the database; the device's boot calls it before it loads
+ * the rest of the device's code, so the engine loads meanwhile.
+ */
+export function startDatabaseWorker(): Worker {
   const worker = new Worker(new URL("./database-worker.ts", import.meta.url), {
     type: "module",
     name: "marrowpad-database",
@@ -27,6 +31,13 @@ export function workerDatabaseModule(onStatus: (status: DatabaseStatus) => void)
   worker.postMessage({
     open: { privateFiles: typeof navigator.storage?.getDirectory === "function" },
   } satisfies DatabaseOpen);
+  return worker;
+}
+
+export function workerDatabaseModule(
+  worker: Worker,
+  onStatus: (status: DatabaseStatus) => void,
+): NativeModule {
   const pending = new Map<number, Pending>();
   let next = 1;
   let broken: string | undefined;

@@ -120,7 +120,8 @@ export async function openDeviceDatabase(engine: SqliteEngine, opfs: boolean): P
       moved: 0,
     };
   }
-  const pool = await engine.installOpfsSAHPoolVfs({ directory: ".marrowpad-database" });
+  // The pool opens a handle on each of its files at every start: the database, its log and a spare.
+  const pool = await engine.installOpfsSAHPoolVfs({ directory: ".marrowpad-database", initialCapacity: 4 });
   const exists = pool.getFileNames().includes(FILE);
   let moved = 0;
   let copyMoved = false;
@@ -136,8 +137,11 @@ export async function openDeviceDatabase(engine: SqliteEngine, opfs: boolean): P
     copyMoved = !kept.empty;
   }
   const db = new pool.OpfsSAHPoolDb(FILE);
-  // The journal stays a file of the pool: a page closed mid-commit rolls back at the next start.
-  db.exec("PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL");
+  // Write-ahead log, kept in the pool beside the file: a commit is one append and one flush of the
+  // log (a rollback journal costs three flushes, 15-25 ms a commit here), and a page closed mid-commit
+  // leaves the last whole commit at the next start. Without the shared memory a WAL normally needs, the
+  // one connection holds the database exclusively, set before the log is first touched.
+  db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL");
   if (copyMoved) await idb.remove();
   return { module: createDatabaseModule(engine, db), kind: "opfs", moved };
 }

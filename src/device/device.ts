@@ -41,7 +41,7 @@ async function documentBody(): Promise<HTMLElement> {
 }
 
 /** Installs the browser device as `window.marrowBridge`, with its controls as `window.marrowDevice`. */
-export async function installDevice(platform: Platform): Promise<void> {
+export async function installDevice(platform: Platform, worker: Worker): Promise<void> {
   const body = await documentBody();
   const launchImage = new LaunchImage(body);
   const overlays = new OverlayHost(() => document.body);
@@ -68,7 +68,7 @@ export async function installDevice(platform: Platform): Promise<void> {
   };
   const modules: NativeModule = {
     ...uiModules(platform, overlays, emit, state),
-    ...workerDatabaseModule(onStatus),
+    ...workerDatabaseModule(worker, onStatus),
   };
   bridge = new BrowserBridge({
     platform,

@@ -38,6 +38,8 @@ const PAGE_SIZE = 25;
  * as a broken store ("SQLiteException"). 10,000 characters stay under it in any script. */
 export const MAX_SEARCH_LENGTH = 10_000;
 const NOTES = TABLE_NAMES.notes;
+/** Pulled notes merged at a time: one lookup and two batches each. */
+const MERGE_SLICE = 1_000;
 
 /** A stored row as the merge rules see it. */
 function localSide(row: SqlRow): LocalSide {
@@ -154,6 +156,25 @@ export class DatabaseNotes implements NotesGroup {
    * then get their entity rows in a second.
    */
   sync(notes: StoreNote[], options: WriteOptions = {}): void {
+    // A large pull is merged a slice at a time, so that the page's thread is free between slices
+    // (building one slice's statements and handing them over are short tasks; the whole pull in one
+    // go held the page for over a second at 50,000 notes). A page closed between slices leaves the
+    // slices merged so far: the sync time is stored only after the last one, so the next pull brings
+    // the rest again.
+    if (notes.length <= MERGE_SLICE) {
+      this.mergeSlice(notes, options);
+      return;
+    }
+    let at = 0;
+    const next = (): void => {
+      const slice = notes.slice(at, at + MERGE_SLICE);
+      at += slice.length;
+      this.mergeSlice(slice, at >= notes.length ? options : { ...options, success: () => next() });
+    };
+    next();
+  }
+
+  private mergeSlice(notes: StoreNote[], options: WriteOptions): void {
     const lookups = notes.map((n) => ({
       query: `SELECT * FROM ${NOTES} WHERE id = ?`,
       args: [backendId(n) ?? null],

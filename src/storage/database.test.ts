@@ -217,3 +217,31 @@ describe("Database: tables and rows", () => {
     expect(storage.getItem("marrow-last-update")).toBeNull();
   });
 });
+
+describe("Database: a large pull", () => {
+  it("is merged whole, in slices, and answered once, after the last slice", async () => {
+    const { store, sent, query } = await openSql();
+    const notes = Array.from({ length: 2_500 }, (_, i) =>
+      pulled(`p${i}`, `pulled ${i} #t${i % 7}`, minute(i)),
+    );
+    const answers = vi.fn();
+    sent.length = 0;
+    await new Promise<void>((resolve, reject) =>
+      store.notes.sync(notes, {
+        success: () => {
+          answers();
+          resolve();
+        },
+        error: reject,
+      }),
+    );
+    expect(answers).toHaveBeenCalledOnce();
+    expect(await query("SELECT count(*) AS n, count(DISTINCT id) AS ids FROM Notes")).toEqual([
+      { n: 2_500, ids: 2_500 },
+    ]);
+    expect(await query("SELECT count(*) AS n FROM NoteTag")).toEqual([{ n: 2_500 }]);
+    // More than one lookup: the pull did not go to the module as one piece.
+    expect(sent.filter((s) => s.name === "database.multiQuery").length).toBeGreaterThan(1);
+    expect(notes.every((n) => typeof (n as { localID?: unknown }).localID === "number")).toBe(true);
+  });
+});
