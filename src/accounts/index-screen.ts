@@ -20,7 +20,7 @@ import { loginFailureText, resetLookupFailureText, signupFailureText } from "./f
 import { decideLogin, decideReset, decideSignup, type SignupFields } from "./form-rules";
 import { loginMarkup, SLIDES } from "./login-markup";
 import { makeBasicAuth } from "./make-basic-auth";
-import { MESSAGES } from "./messages";
+import { MESSAGES, sessionEndedText } from "./messages";
 import { TapToDismissKeyboard } from "./tap-to-dismiss-keyboard";
 
 /** The backend operations the login page uses. */
@@ -55,6 +55,13 @@ export interface IndexOptions extends ViewOptions {
   androidButtons?: readonly { init(): void }[];
   lockScreenSize?: () => void;
   now?: () => Date;
+  /**
+   * Hands the local store to the user who has just signed in: `proceed` once it serves them, `stopped`
+   * when the user chose not to go on. Without it the store is taken as it is.
+   */
+  handover?: (user: BackendUser, proceed: () => void, stopped: () => void) => void;
+  /** The session that ended on this device with unsent changes still to send, if any. */
+  endedSession?: () => { username: string; unsent?: number } | null;
 }
 
 /** What the lookup needs: the address, where the answer goes, and the status area it serves. */
@@ -113,6 +120,20 @@ export class Index extends View<IndexOptions> {
       const lock = options.lockScreenSize;
       if (lock) options.bridge?.on("resume", () => lock());
     }
+    this.showEndedSession();
+  }
+
+  /**
+   * A session that ended with unsent changes opens on the log-in form, the user's name filled in, with
+   * a message that says the changes wait for that user's sign-in.
+   */
+  private showEndedSession(): void {
+    const ended = this.options.endedSession?.();
+    if (!ended) return;
+    this.transitionTo("login-page");
+    const name = this.el.querySelector<HTMLInputElement>("#username");
+    if (name && name.value === "") name.value = ended.username;
+    this.loginError.display(sessionEndedText(ended.unsent));
   }
 
   // ——— Tutorial and page navigation ———
@@ -314,16 +335,28 @@ export class Index extends View<IndexOptions> {
     status: ErrorView = this.loginError,
   ): void {
     const parallel = this.options.parallel ?? runParallel;
-    parallel([(done) => this.createTables(done, (error) => this.tablesFailed(error, status))], () => {
-      this.loginError.clear();
-      const context = this.options.context;
-      if (!context.user) context.user = this.options.backend.currentUser();
-      const user = context.user;
-      if (user) {
-        const now = this.options.now?.() ?? new Date();
-        this.options.mp.setOnce(profileValues.signedIn(user.username || username, user.email, now));
-      }
-      this.options.redirect(MAIN_PAGE);
+    const context = this.options.context;
+    if (!context.user) context.user = this.options.backend.currentUser();
+    const user = context.user;
+    const makeTablesAndGo = () =>
+      parallel([(done) => this.createTables(done, (error) => this.tablesFailed(error, status))], () => {
+        this.loginError.clear();
+        if (user) {
+          const now = this.options.now?.() ?? new Date();
+          this.options.mp.setOnce(profileValues.signedIn(user.username || username, user.email, now));
+        }
+        this.options.redirect(MAIN_PAGE);
+      });
+    if (!user || !this.options.handover) {
+      makeTablesAndGo();
+      return;
+    }
+    // The store first serves this user (another user's notes leave it), then its tables are made.
+    this.options.handover(user, makeTablesAndGo, () => {
+      // Not signed in after all: the other user's changes stay as they were.
+      context.user = null;
+      this.options.backend.logout({});
+      status.clear();
     });
   }
 

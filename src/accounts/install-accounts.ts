@@ -4,6 +4,7 @@ import { getBridge } from "../bridge/bridge";
 import type { MarrowContext } from "../core/context";
 import { onViewFocus } from "../shell/view-focus";
 import "../styles/login.css";
+import { handOverOnSignIn } from "../sync/install-session";
 import { ErrorView } from "./error-view";
 import { Index } from "./index-screen";
 import { makeLoginViewFocus } from "./login-start";
@@ -46,6 +47,11 @@ export function installLoginViewFocus(marrow: MarrowContext): void {
           // Defined by step 10 on Android only.
           androidButtons: marrow.androidButtons,
           lockScreenSize: () => marrow.lockScreenSize(),
+          handover: (user, proceed, stopped) => handOverOnSignIn(marrow, user, proceed, stopped),
+          endedSession: () => {
+            const owner = marrow.kept.owner();
+            return owner?.ended ? owner : null;
+          },
         });
       },
     }),

@@ -1,6 +1,7 @@
 // The texts that the login page's status areas display.
 
 import { PASSWORD_TOO_SHORT } from "../core/password-rule";
+import { unsentChanges } from "../sync/kept-unsent";
 
 export const MESSAGES = {
   fillAll: "Please fill in all fields.",
@@ -21,3 +22,9 @@ export const MESSAGES = {
 
 /** The failure text of a log-in refused for its name or password. */
 export const incorrect = (loginWith: string): string => `Incorrect ${loginWith} or password`;
+
+/** The log-in form's message after a session ended with changes still to send. */
+export function sessionEndedText(unsent: number | undefined): string {
+  if (!unsent) return "Your session ended. Log in again to sync your unsent changes.";
+  return `Your session ended. Log in again to sync ${unsentChanges(unsent)}.`;
+}

@@ -3,8 +3,8 @@
 // the page stack and the main screen. Once built, a later view-focus changes nothing.
 //
 //   focus ─▶ no user ─▶ login page
-//          └▶ user, not built ─▶ forced logout due? ─yes─▶ logout (ends on the login page)
-//                                                  └no──▶ drawer, page stack, App
+//          └▶ user, not built ─▶ forced logout due? ─yes─▶ session ended (ends on the login page)
+//                                                  └no──▶ store handed to the user ─▶ drawer, page stack, App
 //          └▶ user, built ─▶ nothing
 
 import { getBridge } from "../bridge/bridge";
@@ -12,6 +12,7 @@ import { Drawer } from "../shell/drawer";
 import { PageStack } from "../shell/page-stack";
 import { onViewFocus } from "../shell/view-focus";
 import type { BackendUser } from "../sync/backend";
+import { openStoreFor, watchOtherTabs } from "../sync/install-session";
 import type { MarrowContext } from "./context";
 
 /** The main screen's class as the start-up builds it, registered in `Marrow.Views.App`. */
@@ -37,19 +38,34 @@ export function mainStartup(marrow: MarrowContext): void {
     marrow.redirect("login.html");
     return;
   }
-  // 5. Built already.
-  if (marrow.app) return;
-  // 4. The forced logout once, or the main screen.
+  // 5. Built already (or being built).
+  if (marrow.app || opening.has(marrow)) return;
+  // 4. The forced logout once (unsent changes stay for the user's next sign-in), or the main screen.
+  const user = marrow.user;
   if (marrow.logout.should(marrow.GLOBAL_REASON)) {
-    marrow.logout.logout(marrow.user);
-  } else {
+    marrow.logout.endSession(user);
+    bridge?.hideLaunchImage();
+    return;
+  }
+  // The store serves this user only: another user's notes leave it first, and changes kept for this
+  // user come back into it; at once when there is nothing to move.
+  opening.add(marrow);
+  openStoreFor(marrow, user, (givenBack) => {
+    opening.delete(marrow);
+    if (marrow.logout.ended) return;
     marrow.drawer = new Drawer(element("main-sidebar"), element("main-body"));
     marrow.pageStack = new PageStack(element("marrowpad"), { first: "main" });
     const App = marrow.Views.App as AppClass;
-    marrow.app = new App({ user: marrow.user });
-  }
-  bridge?.hideLaunchImage();
+    marrow.app = new App({ user });
+    watchOtherTabs(marrow);
+    // The list's first run may be a first synchronisation; one more run sends what came back.
+    if (givenBack > 0) marrow.notes?.harmonize();
+    bridge?.hideLaunchImage();
+  });
 }
+
+/** Contexts whose main screen waits for its store. */
+const opening = new WeakSet<MarrowContext>();
 
 declare module "./context" {
   interface MarrowContext {

@@ -15,6 +15,7 @@ import { analyticsEvents, profileValues } from "../services/analytics-events";
 import type { Drawer } from "../shell/drawer";
 import type { PageStack } from "../shell/page-stack";
 import type { BackendUser } from "../sync/backend";
+import { logOutAsked } from "../sync/install-session";
 import { createNoteList, makeStore } from "../sync/install-sync";
 import { BlankScreen } from "./blank-screen";
 import { FilterList } from "./filter-list-view";
@@ -339,8 +340,9 @@ export class App extends View<AppOptions> {
     input.click();
   }
 
+  /** Logs out; while changes are unsent the user is asked first. */
   logout(): void {
-    marrow().logout.logout(this.user);
+    logOutAsked(marrow(), this.user);
   }
 
   private resumed(): void {

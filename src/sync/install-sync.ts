@@ -17,6 +17,7 @@ import { FakeDatabase } from "../storage/fake-database";
 import type { NoteStore } from "../storage/note-store";
 import { Backend, type BackendUser } from "./backend";
 import { CreateKeys } from "./create-keys";
+import { KeptUnsent } from "./kept-unsent";
 import { Logout } from "./logout";
 import { NoteList } from "./note-list";
 import { NoteWriter } from "./note-writer";
@@ -34,6 +35,8 @@ declare module "../core/context" {
     syncErrorClosure: SyncErrorClosure;
     /** The logout object (step 9). */
     logout: Logout;
+    /** Whose notes the store holds, and the unsent changes kept per user (step 9). */
+    kept: KeptUnsent;
     /** The idempotency keys of this device's creates. */
     createKeys: CreateKeys;
     /** The page's note write path, shared by the note list's pushes. */
@@ -94,13 +97,11 @@ export function installSyncUtilities(
     db: () => marrow.db,
     version: () => marrow.VERSION,
     ended: () => marrow.logout?.ended === true,
-    logout: () => {
-      const app = live(marrow).app;
-      if (app?.logout) app.logout();
-      else marrow.logout?.logout(marrow.user);
-    },
+    // Not the main screen's logout, which asks the user first: the session is over already, and its
+    // unsent changes stay for the same user's next sign-in.
+    logout: () => marrow.logout?.endSession(marrow.user),
     emergencyLogout: () => {
-      if (marrow.user && marrow.logout) marrow.logout.logout(marrow.user);
+      if (marrow.user && marrow.logout) marrow.logout.afterBrokenStore(marrow.user);
     },
     forgetNote: (note: Note) => {
       const localID = note.get("localID");
@@ -126,10 +127,13 @@ export function installSyncUtilities(
 
 /** Step 9: the logout object. */
 export function installLogout(marrow: MarrowContext): void {
+  marrow.kept = new KeptUnsent(localStorage);
   marrow.logout = new Logout({
     storage: localStorage,
     backend: () => marrow.backend,
     makeStore: () => makeStore(marrow.backend),
+    pageStore: () => marrow.db,
+    kept: marrow.kept,
     afterClear: () => {
       marrow.createKeys?.reset();
       marrow.noteWriter?.ownVersions.clear();

@@ -1,13 +1,21 @@
-// `Logout`: ends a user's session on this device, and keeps the one-time forced-logout markers.
+// `Logout`: ends a user's session on this device, and keeps the one-time forced-logout markers. How the
+// store is left depends on how the session ended; unsent changes are never dropped without the user's
+// word:
 //
-//   logout(user): session marked ended -> backend log-out (local user discarded either way)
-//     -> drawer closed -> a fresh store cleared (device id renewed) -> page lists emptied -> login page
+//   logout(user)          the user's own, confirmed: backend log-out -> store cleared -> login page
+//   endSession(user)      the backend refused the session, or the forced logout: unsent changes?
+//                           none -> as logout; some -> store left as it is, marked ended for the user
+//                           (the login page names the count; the same user's sign-in sends them)
+//   afterBrokenStore(user) the store failed: its unsent rows copied aside for the user, store cleared
+//                           (the copy cannot be taken -> the store is left as it is, marked ended)
+//   leave()               another tab signed out or in: this page stops using the store, login page
 //
-// The session is marked ended first: synchronisation steps still under way check `ended` before they
-// write, so a run that outlives the logout never writes the old user's notes into the next user's store.
+// Every path marks the session ended first: synchronisation steps still under way check `ended` before
+// they write, so a run that outlives the logout never writes the old user's notes into the next store.
 
 import type { NoteStore } from "../storage/note-store";
 import type { Backend, BackendUser } from "./backend";
+import { countUnsent, type KeptUnsent, readUnsent } from "./kept-unsent";
 
 export const LOGOUT_PREFIX = "rozedozuvu-force-logout-";
 
@@ -19,6 +27,10 @@ export interface LogoutOptions {
   backend: () => Backend;
   /** A fresh store of the kind this page uses (SQL with the bridge, else in memory), to be cleared. */
   makeStore: () => NoteStore;
+  /** The page's own store, when it has one: its unsent changes are counted and kept from it. */
+  pageStore?: () => NoteStore | undefined;
+  /** Whose notes the store holds, and the copies kept per user. */
+  kept?: KeptUnsent;
   /** Runs once the store is cleared (or failed to clear): the device takes a new id. */
   afterClear?: () => void;
   closeDrawer?: () => void;
@@ -33,6 +45,8 @@ export class Logout {
   readonly LOGOUT_PREFIX = LOGOUT_PREFIX;
   /** True once a logout has begun; no synchronisation step writes after it. */
   ended = false;
+  /** True once a logout of the session has begun (a `leave` is not one). */
+  private ending = false;
   private readonly options: LogoutOptions;
 
   constructor(options: LogoutOptions) {
@@ -56,34 +70,123 @@ export class Logout {
     }
   }
 
-  /** Ends the session: see the diagram above. `done` runs just before the login page is opened. */
-  logout(_user?: BackendUser | null, done?: () => void): void {
+  /** The user's own logout: the store is cleared. `done` runs just before the login page is opened. */
+  logout(user?: BackendUser | null, done?: () => void): void {
+    this.end(user, "clear", done);
+  }
+
+  /** The session ended without the user's word: unsent changes stay in the store for the same user. */
+  endSession(user?: BackendUser | null, done?: () => void): void {
+    this.end(user, "keep", done);
+  }
+
+  /** The store is broken: a copy of its unsent changes is kept for the user, then it is cleared. */
+  afterBrokenStore(user?: BackendUser | null, done?: () => void): void {
+    this.end(user, "copy", done);
+  }
+
+  /**
+   * Another tab signed out or in: this page stops reading and writing the store and goes to the login
+   * page. The session and the store are that tab's business; nothing is cleared or logged out here.
+   */
+  leave(): void {
+    if (this.ended) return;
     this.ended = true;
+    this.options.closeDrawer?.();
+    this.emptyLists();
+    this.options.redirect("login.html");
+  }
+
+  private end(user: BackendUser | null | undefined, how: "clear" | "keep" | "copy", done?: () => void): void {
+    // Several failures of one run may each ask; the first one ends the session.
+    if (this.ending) return;
+    this.ending = true;
+    this.ended = true;
+    const local = () => this.cleanUp(user, how, done);
+    this.options.backend().logout({ success: local, error: local });
+  }
+
+  private cleanUp(
+    user: BackendUser | null | undefined,
+    how: "clear" | "keep" | "copy",
+    done?: () => void,
+  ): void {
     const o = this.options;
-    const cleanUp = () => {
-      o.closeDrawer?.();
-      let store: NoteStore;
-      const finish = () => {
-        o.afterClear?.();
-        this.emptyLists();
-        done?.();
-        o.redirect("login.html");
-      };
-      try {
-        store = o.makeStore();
-        store.clear({
-          success: finish,
-          error: (error) => {
-            (o.log ?? console.error)("oh shit an error logging out", error);
-            finish();
-          },
-        });
-      } catch (error) {
-        (o.log ?? console.error)("oh shit an error logging out", error);
-        finish();
-      }
+    o.closeDrawer?.();
+    const leave = () => {
+      this.emptyLists();
+      done?.();
+      o.redirect("login.html");
     };
-    o.backend().logout({ success: cleanUp, error: cleanUp });
+    const clear = () => this.clearStore(leave);
+    const kept = o.kept;
+    if (how === "clear" || !kept || !user?._id) {
+      clear();
+      return;
+    }
+    let store: NoteStore;
+    try {
+      store = o.pageStore?.() ?? o.makeStore();
+    } catch {
+      // No store to read: nothing can be counted or copied, so nothing is cleared either.
+      kept.markEnded(user, 0);
+      leave();
+      return;
+    }
+    const hold = (count: number) => {
+      kept.markEnded(user, count);
+      leave();
+    };
+    if (how === "keep") {
+      countUnsent(store, (count) => {
+        if (count === 0) clear();
+        else hold(count ?? 0);
+      });
+      return;
+    }
+    readUnsent(
+      store,
+      (rows) => {
+        try {
+          kept.keep(user, rows);
+        } catch {
+          hold(rows.length);
+          return;
+        }
+        clear();
+      },
+      () => hold(0),
+    );
+  }
+
+  /** What a cleared store no longer needs: the device's keys and records of its sent rows go. */
+  afterClear(): void {
+    this.options.afterClear?.();
+  }
+
+  /** Clears a fresh store; whether that succeeds or fails, `then` runs. */
+  private clearStore(then: () => void): void {
+    const o = this.options;
+    const finish = () => {
+      o.afterClear?.();
+      then();
+    };
+    try {
+      const store = o.makeStore();
+      store.clear({
+        success: () => {
+          o.kept?.release();
+          finish();
+        },
+        error: (error) => {
+          (o.log ?? console.error)("oh shit an error logging out", error);
+          finish();
+        },
+      });
+    } catch (error) {
+      (o.log ?? console.error)("oh shit an error logging out", error);
+      finish();
+    }
   }
 
   private emptyLists(): void {

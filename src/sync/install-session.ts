@@ -1,0 +1,158 @@
+// How the pages use the session's end and the store's hand-over: the sign-in's question while other
+// users' unsent changes are on the device, the main page's opening of the store for its user, the user's
+// own logout with its questions, and the watch on other tabs.
+//
+//   own logout ─▶ unsent? none ─▶ logged out
+//                 N unsent ─▶ "Wait" ─▶ a run ─▶ none left ─▶ logged out (else the user stays)
+//                           └▶ "Log Out Anyway" ─▶ "Delete N unsent changes…?" ─▶ logged out, or stays
+
+import { createTables } from "../accounts/create-tables";
+import { getBridge } from "../bridge/bridge";
+import type { MarrowContext } from "../core/context";
+import { guardConfirm } from "../platform/native-confirm";
+import { ACTIVE_USER_KEY, type BackendUser } from "./backend";
+import { makeStore } from "./install-sync";
+import { countUnsent, unsentChanges } from "./kept-unsent";
+import { giveBackKept, type HandoverDeps, handStoreTo, keptForOthersQuestion } from "./store-handover";
+import { holdStoreShared } from "./store-lock";
+
+export const SIGN_IN_ANYWAY = "Log In";
+export const SIGN_IN_CANCEL = "Cancel";
+export const WAIT_FOR_SYNC = "Wait";
+export const LOG_OUT_ANYWAY = "Log Out Anyway";
+export const DELETE_AND_LOG_OUT = "Delete and Log Out";
+export const KEEP_SIGNED_IN = "Cancel";
+
+/** The first question of a logout with unsent changes. */
+export function logoutQuestion(count: number): string {
+  return count === 1
+    ? "1 change has not been synced yet. Wait for it to sync, or log out anyway?"
+    : `${count} changes have not been synced yet. Wait for them to sync, or log out anyway?`;
+}
+
+/** The second question, before unsent changes are dropped. */
+export function dropQuestion(count: number): string {
+  return `Log out and delete ${unsentChanges(count)}? ${count === 1 ? "It is" : "They are"} only on this device and will be lost.`;
+}
+
+function deps(marrow: MarrowContext): HandoverDeps {
+  return {
+    kept: marrow.kept,
+    makeStore: () => makeStore(marrow.backend),
+    afterClear: () => marrow.logout.afterClear(),
+  };
+}
+
+/** The login page: hands the store to the user just signed in, asking first about others' changes. */
+export function handOverOnSignIn(
+  marrow: MarrowContext,
+  user: BackendUser,
+  proceed: () => void,
+  stopped: () => void,
+): void {
+  handStoreTo(
+    user,
+    {
+      ...deps(marrow),
+      ask: (others, go, stop) =>
+        marrow.nativeConfirm(
+          guardConfirm({
+            text: keptForOthersQuestion(others, user.username),
+            destructiveTitle: SIGN_IN_ANYWAY,
+            cancelTitle: SIGN_IN_CANCEL,
+            onDestroy: go,
+            onCancel: stop,
+          }),
+        ),
+    },
+    proceed,
+    stopped,
+  );
+}
+
+/**
+ * The main page: makes the store serve `user` and gives back the changes kept for them; `build` hears
+ * how many were given back. A store that cannot be freed of another user's notes is not shown: the
+ * page goes to the login page instead.
+ */
+export function openStoreFor(
+  marrow: MarrowContext,
+  user: BackendUser,
+  build: (givenBack: number) => void,
+): void {
+  handStoreTo(
+    user,
+    { ...deps(marrow), reopen: (done) => createTables(getBridge(), done, () => done()) },
+    () => giveBackKept(user, marrow.kept, makeStore(marrow.backend), build),
+    () => {
+      const leave = () => marrow.redirect("login.html");
+      marrow.backend.logout({ success: leave, error: leave });
+    },
+  );
+}
+
+/** The main screen's logout: asks first while changes are unsent (see the diagram above). */
+export function logOutAsked(marrow: MarrowContext, user: BackendUser): void {
+  const db = marrow.db;
+  if (!db) {
+    marrow.logout.logout(user);
+    return;
+  }
+  countUnsent(db, (count) => {
+    if (!count) {
+      marrow.logout.logout(user);
+      return;
+    }
+    marrow.nativeConfirm(
+      guardConfirm({
+        text: logoutQuestion(count),
+        destructiveTitle: LOG_OUT_ANYWAY,
+        cancelTitle: WAIT_FOR_SYNC,
+        onDestroy: () => askBeforeDropping(marrow, user, count),
+        onCancel: () => waitThenLogOut(marrow, user),
+      }),
+    );
+  });
+}
+
+function askBeforeDropping(marrow: MarrowContext, user: BackendUser, count: number): void {
+  marrow.nativeConfirm(
+    guardConfirm({
+      text: dropQuestion(count),
+      destructiveTitle: DELETE_AND_LOG_OUT,
+      cancelTitle: KEEP_SIGNED_IN,
+      onDestroy: () => marrow.logout.logout(user),
+      onCancel: () => {},
+    }),
+  );
+}
+
+/** A run now; once nothing is left unsent the logout goes on, else the user stays signed in. */
+function waitThenLogOut(marrow: MarrowContext, user: BackendUser): void {
+  const notes = marrow.notes;
+  const db = marrow.db;
+  if (!notes || !db) return;
+  notes.harmonize(() => {
+    if (marrow.logout.ended) return;
+    countUnsent(db, (count) => {
+      if (count === 0 && !marrow.logout.ended) marrow.logout.logout(user);
+    });
+  });
+}
+
+/**
+ * One account per page: when another tab signs out or in (the current user changes in local storage),
+ * this page stops using the store and goes to the login page. While it uses the store it holds the
+ * store lock in shared mode, so another user's sign-in waits for it to stop.
+ */
+export function watchOtherTabs(marrow: MarrowContext, win: Window = window): void {
+  const lock = holdStoreShared();
+  const seen = win.localStorage.getItem(ACTIVE_USER_KEY);
+  win.addEventListener("storage", (event) => {
+    if (event.storageArea && event.storageArea !== win.localStorage) return;
+    if (event.key !== ACTIVE_USER_KEY && event.key !== null) return;
+    if (win.localStorage.getItem(ACTIVE_USER_KEY) === seen) return;
+    marrow.logout.leave();
+    lock.release();
+  });
+}

@@ -1,0 +1,212 @@
+// The end of a session and the store's hand-over, over both real stores (the SQL store on real SQLite):
+// what each way of ending leaves in the store and in the kept copies, that another user's sign-in sees
+// none of the first user's changes, and that they come back, unsent, for the first user only.
+
+import { describe, expect, it } from "vitest";
+import type { AppSettings } from "../core/settings";
+import { loadNodeEngine } from "../device/database-engine-node";
+import { openDatabaseModule } from "../device/database-module";
+import { moduleCall } from "../device/module-call";
+import { Database } from "../storage/database";
+import { FakeDatabase } from "../storage/fake-database";
+import { MemoryStorage } from "../storage/memory-storage";
+import type { NoteRow, NoteStore } from "../storage/note-store";
+import { create, note, page, run } from "../storage/store-suite";
+import { ACTIVE_USER_KEY, Backend } from "./backend";
+import { KeptUnsent } from "./kept-unsent";
+import { Logout } from "./logout";
+import { giveBackKept, handStoreTo, keptForOthersQuestion, type OthersUnsent } from "./store-handover";
+
+const SETTINGS = {
+  backendBase: "http://backend.test",
+  appKey: "kid_abcdefghij",
+  appSecret: "0".repeat(32),
+} as AppSettings;
+const AMY = { _id: "amy-id", username: "amy", _kmd: { authtoken: "tok" } };
+const BOB = { _id: "bob-id", username: "bob", _kmd: { authtoken: "tok2" } };
+
+type Kind = "in-memory" | "SQL";
+
+/** A device: local storage, a store factory of the kind, the keeper and a signed-in Amy. */
+async function device(kind: Kind) {
+  const storage = new MemoryStorage();
+  storage.setItem(ACTIVE_USER_KEY, JSON.stringify(AMY));
+  const backend = new Backend({
+    settings: SETTINGS,
+    storage,
+    http: (_r, cb) => cb({ status: 204, headers: {}, body: "" }),
+  });
+  let makeStore: () => NoteStore;
+  if (kind === "SQL") {
+    const module = await openDatabaseModule({ engine: await loadNodeEngine() });
+    const call = moduleCall(module);
+    const tables = () =>
+      run<void>((cb) => call("database.createTables", { schema: [...Database.CREATE_TABLES] }, cb));
+    await tables();
+    makeStore = () => new Database(backend, { call, storage });
+    // A cleared SQL store has no tables until the next sign-in makes them.
+    const clearing = makeStore;
+    makeStore = () => {
+      const store = clearing();
+      const clear = store.clear.bind(store);
+      store.clear = (options = {}) =>
+        clear({ ...options, success: (n, o) => void tables().then(() => options.success?.(n, o)) });
+      return store;
+    };
+  } else {
+    makeStore = () => new FakeDatabase(backend, { storage, notify: () => {} });
+  }
+  const kept = new KeptUnsent(storage);
+  kept.claim(AMY);
+  const visited: string[] = [];
+  // One logout object per page: each page's session ends once.
+  const page = () =>
+    new Logout({
+      storage,
+      backend: () => backend,
+      makeStore,
+      kept,
+      redirect: (p) => visited.push(p),
+      log: () => {},
+    });
+  return { storage, backend, makeStore, kept, visited, logout: page(), page };
+}
+
+/** Amy's store: one synced note, an edit of a second, two new notes and a deletion of a third. */
+async function amysChanges(store: NoteStore) {
+  const synced = note("synced", 1, { id: "s1" });
+  const edited = note("edited before", 2, { id: "s2" });
+  const deleted = note("deleted", 3, { id: "s3" });
+  await create(store, [synced, edited, deleted], false);
+  await create(store, [note("new one #kept", 4), note("new two", 5)]);
+  edited.set({ text: "edited after" });
+  await run((cb) => store.notes.update(edited, { dirty: true, ...cb }));
+  await run((cb) => store.notes.delete(deleted, { dirty: true, ...cb }));
+}
+
+const unsent = (store: NoteStore) => run<number>((cb) => store.notes.countUnsent(cb));
+const dirtyRows = (store: NoteStore) => page(store, { dirty: true, limit: 100 });
+const shape = (rows: NoteRow[]) =>
+  rows.map((r) => [r.text, r.status, r.id ?? null]).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+const AMYS_UNSENT = [
+  ["deleted", "delete", "s3"],
+  ["edited after", "update", "s2"],
+  ["new one #kept", "create", null],
+  ["new two", "create", null],
+];
+
+const ended = (logout: Logout, how: "logout" | "endSession" | "afterBrokenStore") =>
+  new Promise<void>((resolve) => logout[how](AMY, resolve));
+
+describe.each(["in-memory", "SQL"] as const)("the end of a session (%s store)", (kind) => {
+  it.each([
+    // how, what stays in the store, what is copied aside, how the owner is marked
+    ["endSession", 4, 0, { userId: "amy-id", username: "amy", ended: true, unsent: 4 }],
+    ["afterBrokenStore", 0, 4, null],
+    ["logout", 0, 0, null],
+  ] as const)("%s leaves %i unsent in the store and copies %i aside", async (how, inStore, copied, owner) => {
+    const d = await device(kind);
+    await amysChanges(d.makeStore());
+    await ended(d.logout, how);
+    expect(d.backend.currentUser()).toBeNull();
+    expect(d.visited).toEqual(["login.html"]);
+    expect(await unsent(d.makeStore())).toBe(inStore);
+    expect(d.kept.kept(AMY._id)?.rows.length ?? 0).toBe(copied);
+    expect(d.kept.owner()).toEqual(owner);
+  });
+
+  it("a session that ends with nothing unsent clears the store as a logout does", async () => {
+    const d = await device(kind);
+    await create(d.makeStore(), note("synced", 1, { id: "s1" }), false);
+    await ended(d.logout, "endSession");
+    expect(await page(d.makeStore())).toEqual([]);
+    expect(d.kept.owner()).toBeNull();
+  });
+
+  it("another user signing in is asked, sees none of Amy's notes, and Amy gets her changes back unsent", async () => {
+    const d = await device(kind);
+    await amysChanges(d.makeStore());
+    await ended(d.logout, "endSession");
+
+    const asked: OthersUnsent[] = [];
+    const handOver = (answer: boolean) =>
+      new Promise<boolean>((resolve) =>
+        handStoreTo(
+          BOB,
+          {
+            kept: d.kept,
+            makeStore: d.makeStore,
+            ask: (others, go, stop) => {
+              asked.push(others);
+              (answer ? go : stop)();
+            },
+          },
+          () => resolve(true),
+          () => resolve(false),
+        ),
+      );
+    // "Cancel": nothing moves.
+    expect(await handOver(false)).toBe(false);
+    expect(asked).toEqual([[{ username: "amy", count: 4 }]]);
+    expect(await unsent(d.makeStore())).toBe(4);
+    expect(d.kept.owner()?.userId).toBe(AMY._id);
+
+    expect(await handOver(true)).toBe(true);
+    expect(d.kept.owner()).toEqual({ userId: BOB._id, username: "bob" });
+    expect(await page(d.makeStore(), { limit: 100 })).toEqual([]);
+    expect(await dirtyRows(d.makeStore())).toEqual([]);
+    expect(shape(d.kept.kept(AMY._id)?.rows ?? [])).toEqual(AMYS_UNSENT);
+    // Nothing is given back to Bob.
+    expect(await new Promise((r) => giveBackKept(BOB, d.kept, d.makeStore(), r))).toBe(0);
+
+    // Bob logs out; Amy's main page opens: her four changes are in the store again, waiting to be sent.
+    await ended(d.page(), "logout");
+    d.kept.claim(AMY);
+    expect(await new Promise((r) => giveBackKept(AMY, d.kept, d.makeStore(), r))).toBe(4);
+    expect(shape(await dirtyRows(d.makeStore()))).toEqual(AMYS_UNSENT);
+    expect(await unsent(d.makeStore())).toBe(4);
+    expect(d.kept.kept(AMY._id)).toBeNull();
+    // The note Amy deleted stays out of her pages; the edit shows its new text.
+    expect((await page(d.makeStore(), { limit: 100 })).map((r) => r.text).sort()).toEqual([
+      "edited after",
+      "new one #kept",
+      "new two",
+    ]);
+  });
+
+  it("the same user signing in again takes the store as it was, asking nothing", async () => {
+    const d = await device(kind);
+    await amysChanges(d.makeStore());
+    await ended(d.logout, "endSession");
+    let askedAnything = false;
+    const proceeded = await new Promise<boolean>((resolve) =>
+      handStoreTo(
+        AMY,
+        { kept: d.kept, makeStore: d.makeStore, ask: () => (askedAnything = true) },
+        () => resolve(true),
+        () => resolve(false),
+      ),
+    );
+    expect([proceeded, askedAnything]).toEqual([true, false]);
+    expect(shape(await dirtyRows(d.makeStore()))).toEqual(AMYS_UNSENT);
+    expect(d.kept.owner()).toEqual({ userId: AMY._id, username: "amy" });
+  });
+});
+
+describe("the question before another user signs in", () => {
+  it.each([
+    [
+      [{ username: "amy", count: 1 }],
+      "@amy has 1 unsent change on this device. They stay kept for @amy and are not shown to you or sent from your account; they are sent when @amy logs in here again. Log in as @bob?",
+    ],
+    [
+      [
+        { username: "amy", count: 2 },
+        { username: "cy", count: 3 },
+      ],
+      "@amy and @cy have 5 unsent changes on this device. They stay kept for them and are not shown to you or sent from your account; they are sent when each of them logs in here again. Log in as @bob?",
+    ],
+  ])("names who and how many: %j", (others, text) => {
+    expect(keptForOthersQuestion(others, "bob")).toBe(text);
+  });
+});
