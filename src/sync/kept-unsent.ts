@@ -149,6 +149,16 @@ export function readUnsent(store: NoteStore, success: (rows: NoteRow[]) => void,
   }
 }
 
+/**
+ * Runs `then` once the store has written every change made so far (the in-memory store writes its
+ * shelf after answering); at once for a store that writes before it answers.
+ */
+export function whenStored(store: NoteStore | undefined, then: () => void): void {
+  const waits = store as { whenStored?: (done: () => void) => void } | undefined;
+  if (typeof waits?.whenStored === "function") waits.whenStored(then);
+  else then();
+}
+
 /** Counts the unsent changes of a store; a store that cannot answer counts as unknown (undefined). */
 export function countUnsent(store: NoteStore, answer: (count: number | undefined) => void): void {
   try {
@@ -156,6 +166,11 @@ export function countUnsent(store: NoteStore, answer: (count: number | undefined
   } catch {
     answer(undefined);
   }
+}
+
+/** The local id a store gave `from` goes on `to` as well (the SQL store finds rows by it). */
+function setLocal(to: Record<string, unknown>, from: Record<string, unknown>): void {
+  if (from.localID !== undefined) to.localID = from.localID;
 }
 
 /** Has something to send: a create, an edit, or the deletion of a note the backend holds. */
@@ -187,21 +202,31 @@ export function restoreRows(
       written();
       return;
     }
-    const { localID: _local, status: _status, ...fields } = row;
-    const note = fields as unknown as StoreNote & Record<string, unknown>;
+    const { localID: _local, status: _status, baseLmt, baseText, ...fields } = row;
+    const change = fields as unknown as StoreNote & Record<string, unknown>;
     try {
       if (row.status === "create") {
-        store.notes.create([note], { dirty: true, success: written, error: done });
+        store.notes.create([change], { dirty: true, success: written, error: done });
         return;
       }
-      // The backend's note first, as it was, then the change on it.
-      store.notes.create([note], {
+      // The backend's version the change was made on first (its base, for the merge rules), then the
+      // change on it.
+      const base = { ...fields, text: baseText ?? row.text } as Record<string, unknown>;
+      const onBase = () => {
+        setLocal(change, base);
+        const options = { dirty: true, success: written, error: done };
+        if (row.status === "update") store.notes.update(change, options);
+        else store.notes.delete(change, options);
+      };
+      store.notes.create([base], {
         dirty: false,
         error: done,
         success: () => {
-          const options = { dirty: true, success: written, error: done };
-          if (row.status === "update") store.notes.update(note, options);
-          else store.notes.delete(note, options);
+          if (baseLmt === undefined) {
+            onBase();
+            return;
+          }
+          store.notes.clean({ ...base, _kmd: { lmt: baseLmt } }, { success: onBase, error: done });
         },
       });
     } catch (error) {

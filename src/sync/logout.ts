@@ -15,7 +15,7 @@
 
 import type { NoteStore } from "../storage/note-store";
 import type { Backend, BackendUser } from "./backend";
-import { countUnsent, type KeptUnsent, readUnsent } from "./kept-unsent";
+import { countUnsent, type KeptUnsent, readUnsent, whenStored } from "./kept-unsent";
 
 export const LOGOUT_PREFIX = "rozedozuvu-force-logout-";
 
@@ -118,6 +118,8 @@ export class Logout {
       done?.();
       o.redirect("login.html");
     };
+    // A store left for its user is left whole: what it still writes is written before the page goes.
+    const holdAndLeave = (store: NoteStore | undefined) => whenStored(store, leave);
     const clear = () => this.clearStore(leave);
     const kept = o.kept;
     if (how === "clear" || !kept || !user?._id) {
@@ -135,7 +137,7 @@ export class Logout {
     }
     const hold = (count: number) => {
       kept.markEnded(user, count);
-      leave();
+      holdAndLeave(store);
     };
     if (how === "keep") {
       countUnsent(store, (count) => {

@@ -11,7 +11,7 @@ import { Database } from "../storage/database";
 import { FakeDatabase } from "../storage/fake-database";
 import { MemoryStorage } from "../storage/memory-storage";
 import type { NoteRow, NoteStore } from "../storage/note-store";
-import { create, note, page, run } from "../storage/store-suite";
+import { create, minute, note, page, pulled, run } from "../storage/store-suite";
 import { ACTIVE_USER_KEY, Backend } from "./backend";
 import { KeptUnsent } from "./kept-unsent";
 import { Logout } from "./logout";
@@ -74,25 +74,37 @@ async function device(kind: Kind) {
 
 /** Amy's store: one synced note, an edit of a second, two new notes and a deletion of a third. */
 async function amysChanges(store: NoteStore) {
-  const synced = note("synced", 1, { id: "s1" });
-  const edited = note("edited before", 2, { id: "s2" });
-  const deleted = note("deleted", 3, { id: "s3" });
-  await create(store, [synced, edited, deleted], false);
+  // The three backend notes arrive by a pull, so each row holds its server version as its base.
+  await run((cb) =>
+    store.notes.sync(
+      [
+        pulled("s1", "synced", minute(1)),
+        pulled("s2", "edited before", minute(2)),
+        pulled("s3", "deleted", minute(3)),
+      ],
+      cb,
+    ),
+  );
+  const [edited, deleted] = ["s2", "s3"].map((id) => note("", 0, { id }));
+  edited.set({ text: "edited after", timestamp: minute(6) });
+  deleted.set({ text: "deleted", timestamp: minute(3) });
   await create(store, [note("new one #kept", 4), note("new two", 5)]);
-  edited.set({ text: "edited after" });
   await run((cb) => store.notes.update(edited, { dirty: true, ...cb }));
   await run((cb) => store.notes.delete(deleted, { dirty: true, ...cb }));
 }
 
 const unsent = (store: NoteStore) => run<number>((cb) => store.notes.countUnsent(cb));
 const dirtyRows = (store: NoteStore) => page(store, { dirty: true, limit: 100 });
+/** Text, state, backend id and base version of each row, by text. */
 const shape = (rows: NoteRow[]) =>
-  rows.map((r) => [r.text, r.status, r.id ?? null]).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+  rows
+    .map((r) => [r.text, r.status, r.id ?? null, r.baseLmt ?? null])
+    .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
 const AMYS_UNSENT = [
-  ["deleted", "delete", "s3"],
-  ["edited after", "update", "s2"],
-  ["new one #kept", "create", null],
-  ["new two", "create", null],
+  ["deleted", "delete", "s3", minute(3)],
+  ["edited after", "update", "s2", minute(2)],
+  ["new one #kept", "create", null, null],
+  ["new two", "create", null, null],
 ];
 
 const ended = (logout: Logout, how: "logout" | "endSession" | "afterBrokenStore") =>

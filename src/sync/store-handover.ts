@@ -19,6 +19,7 @@ import {
   restoreRows,
   type StoreOwner,
   unsentChanges,
+  whenStored,
 } from "./kept-unsent";
 import { withStoreExclusive } from "./store-lock";
 
@@ -162,7 +163,8 @@ export function giveBackKept(
     (error) => {
       if (error)
         console.error("Kept unsent changes could not all be written back; the rest stay kept", error);
-      done(given);
+      // The page's own store is made next: it must find them stored.
+      whenStored(store, () => done(given));
     },
   );
 }
