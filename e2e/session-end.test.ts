@@ -219,7 +219,9 @@ describe.each(MODES)("unsent changes when a session ends (%s)", (mode) => {
   });
 });
 
-describe.each(MODES)("one account per page across tabs (%s)", (mode) => {
+// Tabs share the store in the plain browser only: the device's database opens in one tab at a time
+// (a second tab waits for it), so no two tabs there ever use it together.
+describe.each(["plain"] as const)("one account per page across tabs (%s)", (mode) => {
   it("a logout or a sign-in in one tab sends the other tabs to the login page; no tab shows another account's notes", async () => {
     const screens = await openScreens(browser(), mode, () => ["amy's note"]);
     const { page: first, user: amy } = screens;
