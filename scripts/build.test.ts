@@ -1,13 +1,13 @@
 // Settings embedded for a static deployment: read from a server's settings file (its secrets left out)
 // or from a file of the public settings, checked, and written into every page of a build.
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { generateSettings, loadSettings, toAppSettings } from "../server/settings";
 import { SETTINGS_ELEMENT_ID, SettingsError } from "../src/core/settings";
-import { embedSettings, readSettingsFile } from "./build";
+import { embedSettings, readSettingsFile, shellFiles } from "./build";
 
 const made: string[] = [];
 const folder = () => {
@@ -51,5 +51,22 @@ describe("settings for a static deployment", () => {
     for (const page of ["index.html", "login.html"])
       expect(readFileSync(join(dir, page), "utf8")).toContain(`id="${SETTINGS_ELEMENT_ID}"`);
     expect(readFileSync(join(dir, "notes.txt"), "utf8")).toBe("<head></head>");
+  });
+});
+
+describe("the files the service worker keeps", () => {
+  it("are every file of the build but its pages, its own notes and the worker itself", () => {
+    const dir = folder();
+    for (const sub of ["assets", "img", ".vite"]) mkdirSync(join(dir, sub));
+    for (const file of ["index.html", "login.html", "sw.js", ".vite/manifest.json", "manifest.webmanifest"])
+      writeFileSync(join(dir, file), "x");
+    for (const file of ["assets/main-abc.js", "assets/sql-wasm-d1.wasm", "img/icon-192.png"])
+      writeFileSync(join(dir, file), "x");
+    expect(shellFiles(dir)).toEqual([
+      "/assets/main-abc.js",
+      "/assets/sql-wasm-d1.wasm",
+      "/img/icon-192.png",
+      "/manifest.webmanifest",
+    ]);
   });
 });

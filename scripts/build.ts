@@ -3,8 +3,9 @@
 // it serves. For a static deployment, `--settings FILE` embeds the public settings of FILE (a server's
 // `settings.json`, whose secrets stay out, or a file of the public settings alone) into every page.
 
+import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
@@ -26,7 +27,47 @@ export async function buildApp(outDir: string, options: BuildOptions = {}): Prom
     configFile: false,
   });
   if (options.settings) embedSettings(outDir, options.settings);
+  await buildServiceWorker(outDir);
   if (!options.quiet) printSizes(outDir);
+}
+
+/** Every file of a build that the service worker keeps: all but the pages and the build's own notes. */
+export function shellFiles(outDir: string): string[] {
+  return readdirSync(outDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => `/${relative(outDir, join(entry.parentPath, entry.name)).split("\\").join("/")}`)
+    .filter((path) => !path.endsWith(".html") && !path.startsWith("/.vite/") && path !== "/sw.js")
+    .sort();
+}
+
+/**
+ * Builds `/sw.js` with the build's file list and an id made from their contents, so that a new build
+ * (and only a new build) gives a new worker, which the pages then offer to reload into.
+ */
+export async function buildServiceWorker(outDir: string): Promise<void> {
+  const files = shellFiles(outDir);
+  const hash = createHash("sha256");
+  for (const file of files) hash.update(`${file}\0`).update(readFileSync(join(outDir, file)));
+  await build({
+    configFile: false,
+    logLevel: "error",
+    publicDir: false,
+    define: {
+      __SHELL_FILES__: JSON.stringify(files),
+      __SHELL_BUILD__: JSON.stringify(hash.digest("hex").slice(0, 16)),
+    },
+    build: {
+      outDir,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      lib: {
+        entry: resolve(import.meta.dirname, "../src/offline/service-worker.ts"),
+        formats: ["iife"],
+        name: "marrowpadServiceWorker",
+        fileName: () => "sw.js",
+      },
+    },
+  });
 }
 
 /** Writes the settings element into every page of a build. */
@@ -92,11 +133,15 @@ export function printSizes(outDir: string): void {
     visit(key);
     let size = 0;
     for (const file of files) size += gzipSync(readFileSync(join(outDir, file))).length;
-    const budget = key === "index.html" ? " (budget: 50 KB)" : "";
+    const budget = key === "index.html" ? " (budget: 55 KB)" : "";
     console.log(
       `${key.padEnd(12)} JavaScript, gzipped: ${(size / 1024).toFixed(1)} KB in ${files.size} files${budget}`,
     );
   }
+  const worker = gzipSync(readFileSync(join(outDir, "sw.js"))).length;
+  console.log(
+    `${"sw.js".padEnd(12)} service worker, gzipped: ${(worker / 1024).toFixed(1)} KB (apart from the pages)`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,5 +1,6 @@
 // The main page's program: the shared layer, then the main page's own classes and start-up.
 import { installStartup } from "../core/startup";
+import { startOfflineShell } from "../offline/offline-shell";
 import { registerMainScreens, registerMainTemplates } from "../screens/install-main-screens";
 import { registerNoteScreens, registerNoteScreenTemplates } from "../screens/install-note-screens";
 import { registerDoIt } from "../services/install-services";
@@ -25,3 +26,5 @@ installStartup(Marrow);
 
 // The shell raises the view-focus event once the document has loaded, after this load order has run.
 startShell();
+// The service worker that keeps the app for offline use.
+startOfflineShell();

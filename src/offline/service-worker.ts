@@ -1,0 +1,108 @@
+// The service worker that keeps the built app shell, so the app opens with no network. Built by
+// `scripts/build.ts` into `/sw.js` with the build's file list (`__SHELL_FILES__`) and an id made from
+// their contents (`__SHELL_BUILD__`), so every new build is a new worker.
+//
+//   pages (/, *.html)   network first; the answer is kept (it carries the server's settings), and the
+//                       kept copy is answered only when the network fails
+//   the build's files   from the cache (scripts, styles, pictures, the SQLite engine); kept at install
+//   everything else     untouched: API answers are never cached
+//
+//   install --> waiting --(the page's "Reload": skip-waiting)--> active: older caches deleted
+//   (the first install activates at once: there is nothing older to keep serving)
+
+declare const __SHELL_FILES__: string[];
+declare const __SHELL_BUILD__: string;
+
+/** The few service worker types used here (the DOM library lacks the worker's own). */
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  request: Request;
+  respondWith(answer: Promise<Response> | Response): void;
+}
+interface WorkerScope {
+  location: Location;
+  registration: { active: unknown };
+  clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const FILES = `marrowpad-files-${__SHELL_BUILD__}`;
+const PAGES = `marrowpad-pages-${__SHELL_BUILD__}`;
+/** The pages kept at install, so that both open offline after one visit of either. */
+const SHELL_PAGES = ["/index.html", "/login.html"];
+const files = new Set(__SHELL_FILES__);
+
+/** A page is kept under its path alone: `?device=android` and the plain page are one document. */
+function pageKey(url: URL): string {
+  return url.pathname === "/" ? "/index.html" : url.pathname;
+}
+
+async function keepPages(): Promise<void> {
+  const cache = await caches.open(PAGES);
+  await Promise.all(
+    SHELL_PAGES.map(async (path) => {
+      const answer = await fetch(path, { cache: "no-store" });
+      if (answer.ok) await cache.put(path, answer);
+    }),
+  );
+}
+
+scope.addEventListener("install", (event) => {
+  event.waitUntil(
+    (async () => {
+      await (await caches.open(FILES)).addAll([...files]);
+      await keepPages();
+      if (!scope.registration.active) await scope.skipWaiting();
+    })(),
+  );
+});
+
+scope.addEventListener("activate", (event) => {
+  event.waitUntil(
+    (async () => {
+      const mine = [FILES, PAGES];
+      for (const name of await caches.keys()) {
+        if (name.startsWith("marrowpad-") && !mine.includes(name)) await caches.delete(name);
+      }
+      await scope.clients.claim();
+    })(),
+  );
+});
+
+scope.addEventListener("message", (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === "skip-waiting") void scope.skipWaiting();
+});
+
+async function networkFirst(request: Request, key: string): Promise<Response> {
+  const cache = await caches.open(PAGES);
+  try {
+    const answer = await fetch(request);
+    if (answer.ok) await cache.put(key, answer.clone());
+    return answer;
+  } catch (error) {
+    const kept = await cache.match(key);
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+async function fromCache(request: Request, path: string): Promise<Response> {
+  return (await (await caches.open(FILES)).match(path)) ?? fetch(request);
+}
+
+scope.addEventListener("fetch", (event) => {
+  const { request } = event;
+  const url = new URL(request.url);
+  if (request.method !== "GET" || url.origin !== scope.location.origin) return;
+  if (url.pathname === "/" || url.pathname.endsWith(".html")) {
+    event.respondWith(networkFirst(request, pageKey(url)));
+  } else if (files.has(url.pathname)) {
+    event.respondWith(fromCache(request, url.pathname));
+  }
+});
