@@ -1,18 +1,20 @@
 // The main page in Chromium with 10,000 notes in the local store, in plain mode (the in-memory store) and
 // with `?device=android` (the SQL store over the device's SQLite): the time from navigation to the first
 // 25 rows painted, a filter tap and a search until the list is painted again (and the part of it after
-// the store has answered), and "SHOW MORE" forty times.
+// the store has answered), "SHOW MORE" forty times, and a cold start in a new tab served by the service
+// worker with the network off. Also the main page's JavaScript, gzipped, with the service worker apart.
 //
-// Goals: first rows under 300 ms; a filter tap or a search repaint under 50 ms after the store answers.
+// Goals: first rows under 300 ms (online and from the service worker); a filter tap or a search repaint
+// under 50 ms after the store answers; the main page's JavaScript under 55 KB gzipped.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sha1 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { chromium, type Page } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { findChromium } from "../e2e/chromium";
-import { buildApp } from "../scripts/build";
+import { buildApp, printSizes } from "../scripts/build";
 import { startServer } from "../server/app";
 import { CREATE_TABLES } from "../src/storage/sql-schema";
 import { fixtureNotes } from "./fixtures";
@@ -82,7 +84,14 @@ async function repaint(
   );
 }
 
-async function measure(page: Page, base: string, mode: "plain" | "android", user: object, lmt: string) {
+async function measure(
+  context: BrowserContext,
+  page: Page,
+  base: string,
+  mode: "plain" | "android",
+  user: object,
+  lmt: string,
+) {
   const q = mode === "plain" ? "" : "?device=android";
   // Through the login page, which makes the SQL tables on the device; then the user is stored.
   await page.goto(`${base}/index.html${q}`);
@@ -180,6 +189,30 @@ async function measure(page: Page, base: string, mode: "plain" | "android", user
   for (let i = 0; i < 40; i++) more.push((await repaint(page, "Marrow.notes.getNext();", "update")).total);
   line(`${mode}: "SHOW MORE" to repaint, median of 40`, median(more));
   line(`${mode}: "SHOW MORE" to repaint, slowest of 40 (${25 * 41} rows at the end)`, Math.max(...more));
+
+  // Cold starts from the service worker: each in a new tab, with the network off.
+  await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller));
+  await context.setOffline(true);
+  const cold: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    const tab = await context.newPage();
+    await tab.addInitScript(watchFirstRows);
+    await tab.goto(`${base}/index.html${q}`);
+    await tab.waitForFunction(() => (window as unknown as { firstRows?: number }).firstRows !== undefined);
+    const served = await tab.evaluate(() => {
+      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+      return (nav?.workerStart ?? 0) > 0;
+    });
+    if (!served) throw new Error("The offline start was not served by the service worker");
+    cold.push(await tab.evaluate(() => (window as unknown as { firstRows: number }).firstRows));
+    await tab.close();
+  }
+  await context.setOffline(false);
+  line(
+    `${mode}: offline, new tab, from the service worker: first 25 rows (median of 5)`,
+    median(cold),
+    FIRST_ROWS_GOAL_MS,
+  );
 }
 
 export default async function bench(): Promise<void> {
@@ -187,6 +220,7 @@ export default async function bench(): Promise<void> {
   const dataDir = join(root, "data");
   const distDir = join(root, "dist");
   await buildApp(distDir, { quiet: true });
+  printSizes(distDir);
   const server = await startServer({ port: 0, dataDir, distDir, quiet: true });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
   try {
@@ -213,7 +247,7 @@ export default async function bench(): Promise<void> {
       // The bench runs through tsx, which names functions with a helper that the page does not have.
       await context.addInitScript({ content: "window.__name = (f) => f;" });
       const page = await context.newPage();
-      await measure(page, server.url, mode, user, new Date().toISOString());
+      await measure(context, page, server.url, mode, user, new Date().toISOString());
       await context.close();
     }
   } finally {

@@ -133,7 +133,7 @@ export function printSizes(outDir: string): void {
     visit(key);
     let size = 0;
     for (const file of files) size += gzipSync(readFileSync(join(outDir, file))).length;
-    const budget = key === "index.html" ? " (budget: 55 KB)" : "";
+    const budget = key === "index.html" ? `   goal < 55 KB ${size < 55 * 1024 ? "ok" : "MISSED"}` : "";
     console.log(
       `${key.padEnd(12)} JavaScript, gzipped: ${(size / 1024).toFixed(1)} KB in ${files.size} files${budget}`,
     );
