@@ -52,6 +52,13 @@ async function visitOnce(page: Page, base: string, mode: Mode, text: string): Pr
     text,
   );
   await expect.poll(() => rows(page)).toEqual([text]);
+  // Stored and sent: the note has the server's id, and the header says nothing waits.
+  await page.waitForFunction(
+    (t) =>
+      Boolean(window.Marrow?.notes?.findWhere({ text: t })?.id) &&
+      document.querySelector("#sync-status")?.getAttribute("data-state") === "synced",
+    text,
+  );
   await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller));
 }
 

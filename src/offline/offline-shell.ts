@@ -43,6 +43,8 @@ export function startOfflineShell(): void {
   };
   container.register("/sw.js").then(
     (registration) => {
+      // Some hosts (a test browser that blocks workers) answer without a registration.
+      if (!registration) return;
       if (registration.waiting && container.controller) offerReload(registration.waiting, ask);
       registration.addEventListener("updatefound", () => {
         const worker = registration.installing;
