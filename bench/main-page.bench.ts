@@ -190,8 +190,10 @@ async function measure(
   line(`${mode}: "SHOW MORE" to repaint, median of 40`, median(more));
   line(`${mode}: "SHOW MORE" to repaint, slowest of 40 (${25 * 41} rows at the end)`, Math.max(...more));
 
-  // Cold starts from the service worker: each in a new tab, with the network off.
+  // Cold starts from the service worker: each in a new tab, with the network off (and the first tab
+  // closed: the device's database is open in one tab at a time).
   await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller));
+  await page.close();
   await context.setOffline(true);
   const cold: number[] = [];
   for (let run = 0; run < 5; run++) {
