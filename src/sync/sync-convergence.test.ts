@@ -1,9 +1,12 @@
 // Randomised, seeded and replayable: three devices (user A on the SQL and the in-memory store, user B on
-// the SQL store) and the real server, running sequences of creates, edits, deletes, archive changes,
-// syncs (some overlapping) and page reloads, with faults drawn from a table. After quiet syncs with the
-// server up, every device must hold exactly the server's notes visible to its user, with no note twice,
-// none that the server has deleted, and no change lost where no other change was allowed to win.
+// the SQL store, sharing notes through contacts) and the real server, running sequences of creates,
+// edits, deletes, archive changes, syncs (some overlapping) and page reloads, with faults drawn from a
+// table, and each device's clock off by up to a day either way. After quiet syncs with the server up,
+// every device must hold exactly the server's notes visible to its user, with no note twice (conflicted
+// copies are notes of their own), none that the server has deleted, no copy where nothing conflicted,
+// and no change lost where no other change was allowed to win.
 //
+// By default 12 seeded histories run; SYNC_RUNS=n runs more, and SYNC_SECONDS=s stops after s seconds.
 // Replay a failure with the seed and path that fast-check prints: SYNC_SEED=… SYNC_PATH=… npx vitest run
 // src/sync/sync-convergence.test.ts (request timing on loopback still varies; the actions do not).
 
@@ -32,9 +35,14 @@ type Action =
 /** The fault table: what can go wrong between a device and the server. */
 const FAULTS: { fault: Fault; what: string }[] = [
   { fault: "drop", what: "a request lost before it reached the server" },
+  // On a pull: one slower than the request timeout (the server answered, the client gave up).
   { fault: "lose", what: "an answer lost after the server committed" },
   { fault: "hold", what: "an answer delivered late and out of order" },
 ];
+
+const DAY = 24 * 60 * 60 * 1000;
+/** Each device's clock, off by up to a day in either direction. */
+const skews = fc.tuple(...[0, 1, 2].map(() => fc.integer({ min: -DAY, max: DAY })));
 
 const dev = fc.integer({ min: 0, max: 2 });
 const pick = fc.nat({ max: 50 });
@@ -85,7 +93,8 @@ function* serverNotesDebug(...lists: BackendNote[][]) {
   for (const list of lists) for (const n of list) yield `${n._id} ${n.text} ${n._kmd?.lmt}`;
 }
 
-async function runScenario(actions: Action[]): Promise<void> {
+async function runScenario(actions: Action[], skew: number[]): Promise<void> {
+  const now = (device: number) => new Date(Date.now() + skew[device]).toISOString();
   const server = await startSyncServer();
   try {
     const a = await server.signUp("anna");
@@ -125,7 +134,7 @@ async function runScenario(actions: Action[]): Promise<void> {
           created += 1;
           const text = `n${created} #t${act.tag}${act.shared ? ` @${other(act.dev).username}` : ""}`;
           histories.set(`n${created}`, { devices: new Set([act.dev]), lastText: text, deleted: false });
-          d.notes.create({ text, timestamp: new Date().toISOString() });
+          d.notes.create({ text, timestamp: now(act.dev) });
           break;
         }
         case "edit": {
@@ -136,7 +145,7 @@ async function runScenario(actions: Action[]): Promise<void> {
           // A conflicted copy keeps its heading line; the words after it are edited like any note's.
           const text = [tok, `e${edits}`, ...rest.filter((w) => !/^e\d+$/.test(w))].join(" ");
           touch(note, act.dev, text);
-          note.save({ text, timestamp: new Date().toISOString() });
+          note.save({ text, timestamp: now(act.dev) });
           break;
         }
         case "delete": {
@@ -251,12 +260,25 @@ async function runScenario(actions: Action[]): Promise<void> {
 }
 
 describe("convergence of devices and the server", () => {
-  it("holds for seeded random histories with the fault table", { timeout: 600_000 }, async () => {
+  it("holds for seeded random histories with the fault table and skewed clocks", {
+    timeout: 900_000,
+  }, async () => {
     const seed = Number(process.env.SYNC_SEED ?? 20261223);
     const path = process.env.SYNC_PATH;
+    const seconds = process.env.SYNC_SECONDS ? Number(process.env.SYNC_SECONDS) : undefined;
     await fc.assert(
-      fc.asyncProperty(fc.array(action, { minLength: 10, maxLength: 40 }), (actions) => runScenario(actions)),
-      { seed, path, numRuns: Number(process.env.SYNC_RUNS ?? 12), endOnFailure: true },
+      fc.asyncProperty(fc.array(action, { minLength: 10, maxLength: 40 }), skews, (actions, skew) =>
+        runScenario(actions, skew),
+      ),
+      {
+        seed,
+        path,
+        numRuns: Number(process.env.SYNC_RUNS ?? (seconds ? 100_000 : 12)),
+        endOnFailure: true,
+        // A time budget instead of a count: the seeds run so far are a clean pass.
+        interruptAfterTimeLimit: path || !seconds ? undefined : seconds * 1000,
+        markInterruptAsFailure: false,
+      },
     );
   });
 });
