@@ -4,12 +4,12 @@
 // well the best single time threshold tells them apart (50% is chance; anchor: an attack run once
 // classified 26 of 30 resets, 87%).
 
-import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generateSettings } from "../server/settings";
 import { passwordDigest } from "../src/core/password-digest";
+import { startProcess } from "./server.bench";
 
 const ROUNDS = 150;
 const generous = { max: 1_000_000, windowSeconds: 60 };
@@ -56,7 +56,7 @@ export default async function bench(): Promise<void> {
   };
   mkdirSync(dataDir, { mode: 0o700 });
   writeFileSync(join(dataDir, "settings.json"), JSON.stringify(settings));
-  const child = spawn(
+  const { child, match } = await startProcess(
     process.execPath,
     [
       "--import",
@@ -71,18 +71,10 @@ export default async function bench(): Promise<void> {
       "--dist",
       root,
     ],
-    { stdio: ["ignore", "pipe", "ignore"] },
+    /open (http:\/\/\S+)/,
   );
   try {
-    const base = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      child.stdout?.on("data", (chunk) => {
-        out += chunk;
-        const match = /open (http:\/\/\S+)/.exec(out);
-        if (match) resolve(match[1].replace("localhost", "127.0.0.1"));
-      });
-      child.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
-    });
+    const base = match[1].replace("localhost", "127.0.0.1");
     const appAuth = `Basic ${Buffer.from(`${settings.appKey}:${settings.appSecret}`).toString("base64")}`;
     const post = (path: string, body?: unknown) =>
       fetch(base + path, {
