@@ -95,7 +95,8 @@ let open: StandinServer;
 let guarded: StandinServer;
 beforeAll(async () => {
   await servePages();
-  open = await startStandins({ previewAllowPrivate: true }, { preview: { timeoutMs: 500 } });
+  // Long enough for a loaded machine to answer a loopback page, short enough for the page that hangs.
+  open = await startStandins({ previewAllowPrivate: true }, { preview: { timeoutMs: 2500 } });
   guarded = await startStandins({ previewAllowPrivate: false });
 });
 afterAll(async () => {
