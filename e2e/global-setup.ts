@@ -1,7 +1,7 @@
 // Builds the app as `npm start` does (no settings in the build) and starts the real server on a free port
 // with a fresh temporary data folder, whose settings the server puts into the pages. Tests read the address with `inject("baseUrl")`, and the data folder with `inject("dataDir")`.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
@@ -25,6 +25,13 @@ export default async function setup(project: TestProject) {
   const distDir = join(root, "dist");
   process.env.MARROWPAD_PREVIEW_ALLOW_PRIVATE = "1";
   await buildApp(distDir, { quiet: true });
+  // The whole suite is hundreds of users behind one address: the stand-ins' per-address limits are
+  // raised as an operator behind one shared address would.
+  mkdirSync(dataDir, { mode: 0o700 });
+  writeFileSync(
+    join(dataDir, "settings.json"),
+    JSON.stringify({ analyticsPerMinute: 1_000_000, previewPerMinute: 1_000_000 }),
+  );
   const server = await startServer({ port: 0, dataDir, distDir, quiet: true });
   project.provide("baseUrl", server.url);
   project.provide("dataDir", dataDir);

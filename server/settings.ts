@@ -132,7 +132,7 @@ export function generateSettings(): ServerSettings {
     analyticsToken: hex(16),
     analyticsSigningKey: hex(32),
     analyticsLogMaxEntries: 200_000,
-    analyticsPerMinute: 120,
+    analyticsPerMinute: 600,
     previewPerMinute: 60,
     previewConcurrentFetches: 8,
     previewKey: hex(16),
