@@ -16,6 +16,8 @@ export interface NoteFields {
 export interface StoredNote {
   id: string;
   creatorId: string;
+  /** The creator's user name, lower case. */
+  creatorName: string;
   /** "deleted" for a tombstone. */
   state: "deleted" | null;
   /** Absent for a tombstone. */
@@ -32,6 +34,8 @@ export interface StoredNote {
 export interface PulledNote {
   id: string;
   creatorId: string;
+  /** The creator's user name, lower case. */
+  creatorName: string;
   state: "deleted" | null;
   fieldsJson: string | null;
   ect: string;

@@ -9,6 +9,7 @@ const fields: NoteFields = noteFields({
 const base = {
   id: "0123456789abcdef01234567",
   creatorId: "c".repeat(24),
+  creatorName: "cleo",
   ect: "2026-01-01T00:00:00.000Z",
   lmt: "2026-01-02T00:00:00.000Z",
 };

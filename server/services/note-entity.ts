@@ -30,7 +30,9 @@ export const contactsOf = (text: string): string[] => [...new Set(findContacts(t
  */
 export function noteEntity(note: StoredNote, readers?: string[]): Record<string, unknown> {
   const kmd = { lmt: note.lmt, ect: note.ect };
-  const acl = readers === undefined ? { creator: note.creatorId } : { creator: note.creatorId, readers };
+  // The creator's user name is the server's to say, like the rest of `_acl`: a client's is ignored.
+  const creator = { creator: note.creatorId, creatorName: note.creatorName };
+  const acl = readers === undefined ? creator : { ...creator, readers };
   if (note.state === "deleted" || !note.fields) {
     return { _id: note.id, state: "deleted", _acl: { creator: note.creatorId }, _kmd: kmd };
   }
@@ -63,7 +65,8 @@ export function pulledNoteJson(note: PulledNote): string {
   const kmd = `"_kmd":{"lmt":${JSON.stringify(note.lmt)},"ect":${JSON.stringify(note.ect)}}`;
   const id = `"_id":${JSON.stringify(note.id)}`;
   if (note.revoked) return `{${id},"state":"deleted",${kmd}}`;
-  const acl = `"_acl":{"creator":${JSON.stringify(note.creatorId)}}`;
-  if (note.fieldsJson === null) return `{${id},"state":"deleted",${acl},${kmd}}`;
+  const creator = `"creator":${JSON.stringify(note.creatorId)}`;
+  if (note.fieldsJson === null) return `{${id},"state":"deleted","_acl":{${creator}},${kmd}}`;
+  const acl = `"_acl":{${creator},"creatorName":${JSON.stringify(note.creatorName)}}`;
   return `{${id},${storedFieldsBody(note.fieldsJson)},${acl},${kmd}}`;
 }

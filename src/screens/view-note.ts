@@ -106,6 +106,7 @@ export class ViewNote extends View<ViewNoteOptions> {
     }
     // 4.
     m.mp?.track("view_note", analyticsEvents.viewNote(this.noteId()));
+    this.showCreator();
     this.showReaders();
   }
 
@@ -212,6 +213,26 @@ export class ViewNote extends View<ViewNoteOptions> {
         },
       }),
     );
+  }
+
+  /**
+   * A note shared by someone else says who wrote it ("from @amy"). The local stores keep no creator, so
+   * the server is asked; offline, or for a note not sent yet, the line stays away.
+   */
+  showCreator(): void {
+    const m = marrow();
+    const id = this.model.get("id");
+    if (!id || !m.backend) return;
+    m.backend.readNote(id, {
+      success: (note) => {
+        const acl = note._acl as { creator?: unknown; creatorName?: unknown } | undefined;
+        if (this.closed || !acl || acl.creator === m.user?._id || typeof acl.creatorName !== "string") return;
+        const line = document.createElement("p");
+        line.className = "note-from";
+        line.textContent = `from @${acl.creatorName}`;
+        this.wrapper?.before(line);
+      },
+    });
   }
 
   /** Whether the note is archived for the signed-in user. */

@@ -184,6 +184,12 @@ export class Backend {
     );
   }
 
+  /** One note as the server holds it now (with `_acl.creatorName`, the creator's user name). */
+  readNote(id: string, callbacks: BackendCallbacks<BackendNote> = {}): void {
+    const path = `/appdata/${this.settings.appKey}/notes/${encodeURIComponent(id)}`;
+    this.send("GET", path, "session", undefined, callbacks, asNote);
+  }
+
   /** The user's recently deleted notes (the server keeps them 30 days), latest deletion first. */
   trashedNotes(callbacks: BackendCallbacks<TrashedNote[]> = {}): void {
     this.send(

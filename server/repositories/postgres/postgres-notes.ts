@@ -39,6 +39,7 @@ interface NoteRow {
 interface PullRow {
   id: string;
   creator_id: string;
+  creator_name_lc: string;
   state: string | null;
   fields: string;
   ect: string;
@@ -80,6 +81,7 @@ const CLEAR_DEAD = `DELETE FROM note_writes_in_flight w
 const toNote = (row: NoteRow): StoredNote => ({
   id: row.id,
   creatorId: row.creator_id,
+  creatorName: row.creator_name_lc,
   state: row.state === "deleted" ? "deleted" : null,
   fields: row.state === "deleted" ? null : (JSON.parse(row.fields) as NoteFields),
   ect: row.ect,
@@ -461,6 +463,7 @@ function toPulled(row: PullRow): PulledNote {
   return {
     id: row.id,
     creatorId: row.creator_id,
+    creatorName: row.creator_name_lc,
     state: deleted ? "deleted" : null,
     fieldsJson: deleted ? null : row.fields,
     ect: row.ect,
@@ -493,7 +496,7 @@ function pullQuery(
   if (filter.stateEq !== undefined) where.push(`${state} IS NOT DISTINCT FROM ${bind(filter.stateEq)}::text`);
   if (filter.stateNe !== undefined) where.push(`${state} IS DISTINCT FROM ${bind(filter.stateNe)}::text`);
   if (cursor !== null) where.push(ascending ? `r.lmt > ${bind(cursor)}` : `r.lmt < ${bind(cursor)}`);
-  const sql = `SELECT n.id, n.creator_id, n.state, n.fields, n.ect, r.lmt, r.revoked
+  const sql = `SELECT n.id, n.creator_id, n.creator_name_lc, n.state, n.fields, n.ect, r.lmt, r.revoked
     FROM note_readers r JOIN notes n ON n.id = r.note_id
     WHERE ${where.join(" AND ")}
     ORDER BY r.lmt ${ascending ? "ASC" : "DESC"} LIMIT ${PULL_CHUNK}`;

@@ -34,6 +34,7 @@ interface NoteRow {
 interface PullRow {
   id: string;
   creator_id: string;
+  creator_name_lc: string;
   state: string | null;
   fields: string;
   ect: string;
@@ -60,6 +61,7 @@ const PULL_CHUNK = 1000;
 const toNote = (row: NoteRow): StoredNote => ({
   id: row.id,
   creatorId: row.creator_id,
+  creatorName: row.creator_name_lc,
   state: row.state === "deleted" ? "deleted" : null,
   fields: row.state === "deleted" ? null : (JSON.parse(row.fields) as NoteFields),
   ect: row.ect,
@@ -296,6 +298,7 @@ function toPulled(row: PullRow): PulledNote {
   return {
     id: row.id,
     creatorId: row.creator_id,
+    creatorName: row.creator_name_lc,
     state: deleted ? "deleted" : null,
     fieldsJson: deleted ? null : row.fields,
     ect: row.ect,
@@ -323,7 +326,7 @@ function pullQuery(filter: PullFilter, ascending: boolean, afterCursor: boolean)
     params[key] = filter[key] ?? null;
   }
   if (afterCursor) where.push(ascending ? "r.lmt > @cursor" : "r.lmt < @cursor");
-  const sql = `SELECT n.id, n.creator_id, n.state, n.fields, n.ect, r.lmt, r.revoked
+  const sql = `SELECT n.id, n.creator_id, n.creator_name_lc, n.state, n.fields, n.ect, r.lmt, r.revoked
     FROM note_readers r JOIN notes n ON n.id = r.note_id
     WHERE ${where.join(" AND ")}
     ORDER BY r.lmt ${ascending ? "ASC" : "DESC"} LIMIT ${PULL_CHUNK}`;
