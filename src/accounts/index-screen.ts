@@ -59,7 +59,7 @@ export interface IndexOptions extends ViewOptions {
    * Hands the local store to the user who has just signed in: `proceed` once it serves them, `stopped`
    * when the user chose not to go on. Without it the store is taken as it is.
    */
-  handover?: (user: BackendUser, proceed: () => void, stopped: () => void) => void;
+  handover?: (user: BackendUser, proceed: () => void, stopped: (failed: boolean) => void) => void;
   /** The session that ended on this device with unsent changes still to send, if any. */
   endedSession?: () => { username: string; unsent?: number } | null;
 }
@@ -352,11 +352,12 @@ export class Index extends View<IndexOptions> {
       return;
     }
     // The store first serves this user (another user's notes leave it), then its tables are made.
-    this.options.handover(user, makeTablesAndGo, () => {
+    this.options.handover(user, makeTablesAndGo, (failed) => {
       // Not signed in after all: the other user's changes stay as they were.
       context.user = null;
       this.options.backend.logout({});
-      status.clear();
+      if (failed) status.display(MESSAGES.otherUnsentStay);
+      else status.clear();
     });
   }
 

@@ -17,6 +17,8 @@ export const MESSAGES = {
   resetSent: "Reset email sent",
   resetFailed: "Something went wrong",
   userNotFound: "Can't find that user",
+  otherUnsentStay:
+    "The unsent changes of the account last used here could not be set aside on this device (its storage may be full). Log in with that account to send them first.",
   tablesFailed: "Your notes could not be set up on this device. Please try again.",
 } as const;
 

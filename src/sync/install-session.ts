@@ -48,7 +48,7 @@ export function handOverOnSignIn(
   marrow: MarrowContext,
   user: BackendUser,
   proceed: () => void,
-  stopped: () => void,
+  stopped: (failed: boolean) => void,
 ): void {
   handStoreTo(
     user,

@@ -13,7 +13,7 @@ import { MemoryStorage } from "../storage/memory-storage";
 import type { NoteRow, NoteStore } from "../storage/note-store";
 import { create, minute, note, page, pulled, run } from "../storage/store-suite";
 import { ACTIVE_USER_KEY, Backend } from "./backend";
-import { KeptUnsent } from "./kept-unsent";
+import { KEPT_PREFIX, KeptUnsent } from "./kept-unsent";
 import { Logout } from "./logout";
 import { giveBackKept, handStoreTo, keptForOthersQuestion, type OthersUnsent } from "./store-handover";
 
@@ -28,8 +28,15 @@ const BOB = { _id: "bob-id", username: "bob", _kmd: { authtoken: "tok2" } };
 type Kind = "in-memory" | "SQL";
 
 /** A device: local storage, a store factory of the kind, the keeper and a signed-in Amy. */
-async function device(kind: Kind) {
-  const storage = new MemoryStorage();
+/** Local storage that refuses the kept copies, as a full one would. */
+class FullForCopies extends MemoryStorage {
+  override setItem(key: string, value: string): void {
+    if (key.startsWith(KEPT_PREFIX)) throw new DOMException("full", "QuotaExceededError");
+    super.setItem(key, value);
+  }
+}
+
+async function device(kind: Kind, storage: MemoryStorage = new MemoryStorage()) {
   storage.setItem(ACTIVE_USER_KEY, JSON.stringify(AMY));
   const backend = new Backend({
     settings: SETTINGS,
@@ -184,6 +191,23 @@ describe.each(["in-memory", "SQL"] as const)("the end of a session (%s store)", 
       "new one #kept",
       "new two",
     ]);
+  });
+
+  it("a copy that local storage refuses stops the other user's sign-in and changes nothing", async () => {
+    const d = await device(kind, new FullForCopies());
+    await amysChanges(d.makeStore());
+    await ended(d.logout, "endSession");
+    const outcome = await new Promise((resolve) =>
+      handStoreTo(
+        BOB,
+        { kept: d.kept, makeStore: d.makeStore, ask: (_others, go) => go() },
+        () => resolve("proceeded"),
+        (failed) => resolve(failed ? "failed" : "declined"),
+      ),
+    );
+    expect(outcome).toBe("failed");
+    expect(shape(await dirtyRows(d.makeStore()))).toEqual(AMYS_UNSENT);
+    expect(d.kept.owner()?.userId).toBe(AMY._id);
   });
 
   it("the same user signing in again takes the store as it was, asking nothing", async () => {

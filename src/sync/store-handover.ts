@@ -53,13 +53,14 @@ export function keptForOthersQuestion(others: OthersUnsent, username: string): s
 
 /**
  * Makes the store serve `user`. `proceed` runs once it does; `stopped` when the user chose not to go on
- * or when the other user's changes could not be kept (then nothing changed).
+ * (`failed` false) or when the other user's changes could not be kept (`failed` true); either way
+ * nothing changed.
  */
 export function handStoreTo(
   user: KeptUser,
   deps: HandoverDeps,
   proceed: () => void,
-  stopped: () => void,
+  stopped: (failed: boolean) => void,
 ): void {
   const owner = deps.kept.owner();
   if (!owner || owner.userId === user._id) {
@@ -71,7 +72,7 @@ export function handStoreTo(
     const done = (ok: boolean) => {
       release();
       if (ok) proceed();
-      else stopped();
+      else stopped(true);
     };
     let store: NoteStore;
     try {
@@ -84,7 +85,11 @@ export function handStoreTo(
       const inStore = count ?? 0;
       const others = deps.kept.othersUnsent(user._id, inStore);
       const go = () => moveAside(store, owner, inStore, user, deps, done);
-      if (others.length > 0 && deps.ask) deps.ask(others, go, () => done(false));
+      const decline = () => {
+        release();
+        stopped(false);
+      };
+      if (others.length > 0 && deps.ask) deps.ask(others, go, decline);
       else go();
     });
   });
