@@ -64,7 +64,7 @@ describe("password reset page", () => {
     await page.fill("#repeat-password", "nouveau é");
     await page.click("#reset-submit");
     await expect
-      .poll(() => page.textContent("#reset-status"))
+      .poll(() => page.textContent("#reset-status"), { timeout: 20000 })
       .toBe("Your password has been changed. You can log in with it now.");
     assertClean();
 
@@ -106,7 +106,8 @@ describe.each(MODES)("password reset page (%s)", (mode) => {
       await page.fill("#new-password", password);
       await page.fill("#repeat-password", password);
       await page.click("#reset-submit");
-      await expect.poll(() => page.textContent("#reset-status")).toBe(text);
+      // The server hashes a new password slowly on purpose.
+      await expect.poll(() => page.textContent("#reset-status"), { timeout: 20000 }).toBe(text);
     }
     expect(sent).toHaveLength(1);
     assertClean();
