@@ -184,6 +184,25 @@ describe.each(["sql", "memory"] as const)("synchronisation over the %s store", (
     expect(texts(await d.rows())).toEqual(["edited", "from elsewhere", "new"]);
   });
 
+  it("keeps a note over the server's length limit here, unsent, without sending it again or reporting", async () => {
+    const user = await freshUser();
+    const d = await device(kind, user);
+    // Written before the editor refused such notes (or by an import): the server would refuse it.
+    d.notes.create({ text: `long ${"x".repeat(100_001)}`, timestamp: at(1) });
+    d.notes.create({ text: "short", timestamp: at(2) });
+    await d.settle();
+    for (let run = 0; run < 3; run++) {
+      await d.sync();
+      await d.settle();
+    }
+    expect(d.http.count((e) => e.method === "POST" && e.url.endsWith("/notes"))).toBe(1);
+    expect(d.http.count((e) => e.url.includes("error-report"))).toBe(0);
+    expect((await server.notesOf(user)).map((n) => n.text)).toEqual(["short"]);
+    expect((await d.rows({ dirty: true })).map((r) => [r.text.length, r.status])).toEqual([
+      [100_006, "create"],
+    ]);
+  });
+
   it("leaves everything dirty and reports nothing while the server is stopped", async () => {
     const d = await device(kind, ann, { base: deadBase });
     d.notes.create({ text: "waits", timestamp: at(1) });
