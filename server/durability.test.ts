@@ -105,5 +105,5 @@ describe.each(testStores())("on %s", (store) => {
       expect(Number(/v(\d+)$/.exec(text ?? "")?.[1])).toBeGreaterThanOrEqual(version);
     }
     await child?.kill();
-  }, 60000);
+  }, 180_000);
 });

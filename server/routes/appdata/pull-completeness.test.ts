@@ -32,8 +32,9 @@ describe.each(setups)("on $name", ({ store, workers }) => {
     t = await startTestServer({ store, workers });
     writers = [await t.signUp("Ava"), await t.signUp("Ben")];
     reader = await t.signUp("Rey");
-  });
-  afterAll(() => t.close());
+    // Several server processes start, and sign-ups run at the real password cost: slow on a busy machine.
+  }, 180_000);
+  afterAll(() => t?.close());
 
   type Op =
     | { kind: "create"; by: number; shares: boolean[] }
