@@ -137,11 +137,14 @@ export async function openDeviceDatabase(engine: SqliteEngine, opfs: boolean): P
     copyMoved = !kept.empty;
   }
   const db = new pool.OpfsSAHPoolDb(FILE);
-  // Write-ahead log, kept in the pool beside the file: a commit is one append and one flush of the
-  // log (a rollback journal costs three flushes, 15-25 ms a commit here), and a page closed mid-commit
-  // leaves the last whole commit at the next start. Without the shared memory a WAL normally needs, the
-  // one connection holds the database exclusively, set before the log is first touched.
-  db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL");
+  // Write-ahead log, kept in the pool beside the file: a commit is one append to the log and one flush
+  // of it before success is answered (a rollback journal costs three flushes), and a page closed
+  // mid-commit leaves the last whole commit at the next start. Without the shared memory a WAL
+  // normally needs, the one connection holds the database exclusively, set before the log is first
+  // touched; the log is cut back after a checkpoint, so a start never reads a long one.
+  db.exec(
+    "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA journal_size_limit = 4194304",
+  );
   if (copyMoved) await idb.remove();
   return { module: createDatabaseModule(engine, db), kind: "opfs", moved };
 }
