@@ -82,7 +82,10 @@ describe.each(MODES)("undo a delete (%s)", (mode) => {
   it("the bar leaves after 6 s", async () => {
     const screens = await openScreens(browser(), mode, () => ["one", "two"]);
     const { page } = screens;
+    // The page's clock stands still from here (a little ahead, so never in its past): only runFor moves
+    // it, however slow the machine.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.evaluate(() => window.Marrow?.notes?.findWhere({ text: "two" })?.destroy());
     await expect.poll(() => barShown(page)).toBe("Note deleted");
     await page.clock.runFor(5900);
