@@ -65,6 +65,17 @@ async function answerTwo(screens: Screens, answers: [Answer, Answer], act: () =>
   return seen;
 }
 
+/**
+ * Submits the log-in form and waits for the question its sign-in asks, which comes only once the server
+ * has checked the password (a device's overlay is waited for by the answering itself).
+ */
+async function signInAsked(screens: Screens, username: string): Promise<void> {
+  const asked =
+    screens.mode === "plain" ? screens.page.waitForEvent("dialog", { timeout: 30_000 }) : undefined;
+  await submitLogin(screens.page, username, "correct horse");
+  await asked;
+}
+
 describe.each(MODES)("unsent changes when a session ends (%s)", (mode) => {
   it("keeps them through a password reset elsewhere, names them on the login page and sends them after signing in again", async () => {
     const screens = await openScreens(browser(), mode, () => ["on the server"]);
@@ -112,13 +123,13 @@ describe.each(MODES)("unsent changes when a session ends (%s)", (mode) => {
 
     // "Cancel": not signed in, nothing moved.
     const question = `@${amy.username} has 2 unsent changes on this device. They stay kept for @${amy.username} and are not shown to you or sent from your account; they are sent when @${amy.username} logs in here again. Log in as @${bob.username}?`;
-    expect(
-      await screens.answerNext("cancel", () => submitLogin(page, bob.username, "correct horse")),
-    ).toEqual(asked(mode, question, "Log In", "Cancel"));
+    expect(await screens.answerNext("cancel", () => signInAsked(screens, bob.username))).toEqual(
+      asked(mode, question, "Log In", "Cancel"),
+    );
     await expect.poll(() => page.evaluate(() => localStorage.getItem("marrow-active-user"))).toBeNull();
     expect(page.url()).toMatch(/login\.html/);
 
-    await screens.answerNext("destructive", () => submitLogin(page, bob.username, "correct horse"));
+    await screens.answerNext("destructive", () => signInAsked(screens, bob.username));
     await onMainPage(page);
     await expectRows(page, ["bob's own note"]);
     expect((await listedNotes(page)).map((n) => n.text)).toEqual(["bob's own note"]);
