@@ -143,8 +143,19 @@ async function measure(
   }
   const marks = await page.evaluate(() => {
     const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
-    return { app: at("marrow:app"), page: at("marrow:first-page"), paint: at("first-contentful-paint") };
+    return {
+      app: at("marrow:app"),
+      page: at("marrow:first-page"),
+      paint: at("first-contentful-paint"),
+      load: at("marrow:notes-load"),
+      read: at("marrow:notes-read"),
+      ready: at("marrow:notes-ready"),
+    };
   });
+  if (!Number.isNaN(marks.load))
+    console.log(
+      `  in-memory store: load begun at ${marks.load.toFixed(0)} ms, records read at ${marks.read.toFixed(0)} ms, map ready at ${marks.ready.toFixed(0)} ms`,
+    );
   console.log(
     `  last start: main screen begun at ${marks.app.toFixed(0)} ms, first page read at ${marks.page.toFixed(0)} ms, the browser's first contentful paint (anchor) at ${marks.paint.toFixed(0)} ms`,
   );

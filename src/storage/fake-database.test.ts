@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { FakeDatabase } from "./fake-database";
 import { FAKE_DB_BACKUP_KEY, FAKE_DB_KEY } from "./fake-note-map";
@@ -169,6 +170,75 @@ const OLD_MAP = {
     entities: { hashtags: ["#kept"], attags: [], emails: [], urls: [] },
   },
 };
+
+describe("FakeDatabase: pages picked without sorting every note", () => {
+  it("any page equals the same stretch of the whole list, notes of one time in the order stored", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: 0, max: 6 }), { maxLength: 60 }),
+        fc.integer({ min: 0, max: 70 }),
+        fc.integer({ min: 0, max: 70 }),
+        (minutes, skip, limit) => {
+          const db = new FakeDatabase(OWNER, { storage: new MemoryStorage(), shelf: new MemoryShelf() });
+          db.notes.create(
+            minutes.map((m, i) => pulled(`n${i}`, `note ${i}`, minute(m))),
+            {},
+          );
+          let all: string[] = [];
+          let part: string[] = [];
+          db.notes.get({ success: (rows) => (all = rows.map((r) => r.text)) });
+          db.notes.get({ skip, limit, success: (rows) => (part = rows.map((r) => r.text)) });
+          expect(part).toEqual(all.slice(skip, skip + limit));
+        },
+      ),
+    );
+  });
+});
+
+describe("FakeDatabase: counts kept between changes", () => {
+  it("counts follow every change in the feed, the archive and over all notes", async () => {
+    const db = new FakeDatabase(OWNER, { storage: new MemoryStorage(), shelf: new MemoryShelf() });
+    const views = async () => ({
+      feed: await counts(db, "hashtags", { stashed: false }),
+      archive: await counts(db, "hashtags", { stashed: true }),
+      all: await counts(db, "hashtags"),
+      contacts: await counts(db, "attags", { stashed: false }),
+    });
+    const a = note("#a @ann", 1, { stashed: { u1: false } });
+    const b = note("#a #b", 2, { stashed: { u1: true } });
+    await create(db, [a, b]);
+    expect(await views()).toEqual({
+      feed: { "#a": 1 },
+      archive: { "#a": 1, "#b": 1 },
+      all: { "#a": 2, "#b": 1 },
+      contacts: { "@ann": 1 },
+    });
+    a.set({ text: "#c @bob" });
+    await run((cb) => db.notes.update(a, { dirty: true, ...cb }));
+    b.set({ stashed: { u1: false } });
+    await run((cb) => db.notes.update(b, { dirty: true, ...cb }));
+    expect(await views()).toEqual({
+      feed: { "#c": 1, "#a": 1, "#b": 1 },
+      archive: {},
+      all: { "#c": 1, "#a": 1, "#b": 1 },
+      contacts: { "@bob": 1 },
+    });
+    await run((cb) => db.notes.delete(a, { dirty: true, ...cb }));
+    expect(await views()).toEqual({
+      feed: { "#a": 1, "#b": 1 },
+      archive: {},
+      all: { "#a": 1, "#b": 1 },
+      contacts: {},
+    });
+    // Another signed-in user sees nothing archived.
+    const other = new FakeDatabase(
+      { currentUser: () => ({ _id: "u2" }) },
+      { storage: new MemoryStorage(), shelf: new MemoryShelf() },
+    );
+    await create(other, [note("#x", 1, { stashed: { u1: true } })]);
+    expect(await counts(other, "hashtags", { stashed: false })).toEqual({ "#x": 1 });
+  });
+});
 
 describe("FakeDatabase: the notes move from local storage to the shelf", () => {
   it("moves a map written by today's code once, keeping every note's state, and removes the old key", async () => {

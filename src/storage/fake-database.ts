@@ -57,14 +57,18 @@ function defaultShelf(storage: Storage): NoteShelf {
 
 type Kind = "hashtags" | "attags";
 
+type View = "feed" | "archive" | "all";
+type Tally = Record<View, Record<Kind, CountingSet>>;
+
+const viewOf = (stashed: boolean | undefined): View =>
+  stashed === undefined ? "all" : stashed ? "archive" : "feed";
+
 /**
- * Both kinds' counts over the stored notes under the archive switch, in one pass over the map, kept
- * until the map or the switch changes (a filter tap asks for both kinds).
+ * Both kinds' counts in the feed, the archive and over all notes, made in one pass over the map and kept
+ * until the map or the signed-in user changes: a filter tap asks for both kinds, in its view and in all.
  */
 class FakeCounts {
-  private kept:
-    | { version: number; stashed?: boolean; owner?: string; counts: Record<Kind, EntityCount[]> }
-    | undefined;
+  private kept: { version: number; owner?: string; tally: Tally } | undefined;
 
   constructor(
     private readonly store: FakeNoteMap,
@@ -73,22 +77,34 @@ class FakeCounts {
 
   of(kind: Kind, stashed: boolean | undefined): EntityCount[] {
     const owner = this.owner();
-    const kept = this.kept;
-    if (kept && kept.version === this.store.version && kept.stashed === stashed && kept.owner === owner)
-      return kept.counts[kind].map((c) => ({ ...c }));
-    const tags = new CountingSet();
-    const contacts = new CountingSet();
+    let kept = this.kept;
+    if (!kept || kept.version !== this.store.version || kept.owner !== owner) {
+      kept = { version: this.store.version, owner, tally: this.count(owner) };
+      this.kept = kept;
+    }
+    return kept.tally[viewOf(stashed)][kind].get();
+  }
+
+  private count(owner: string | undefined): Tally {
+    const sets = () => ({ hashtags: new CountingSet(), attags: new CountingSet() });
+    const tally: Tally = { feed: sets(), archive: sets(), all: sets() };
     for (const key in this.store.map) {
       const note = this.store.map[key];
-      if (note.status === "delete" || !inArchiveView(note, stashed, owner)) continue;
       const entities = note.entities;
-      if (!entities) continue;
-      for (const value of entities.hashtags) tags.add(value.toLowerCase());
-      for (const value of entities.attags) contacts.add(value.toLowerCase());
+      if (note.status === "delete" || !entities) continue;
+      const view = inArchiveView(note, true, owner) ? tally.archive : tally.feed;
+      for (const value of entities.hashtags) {
+        const name = value.toLowerCase();
+        view.hashtags.add(name);
+        tally.all.hashtags.add(name);
+      }
+      for (const value of entities.attags) {
+        const name = value.toLowerCase();
+        view.attags.add(name);
+        tally.all.attags.add(name);
+      }
     }
-    const counts = { hashtags: tags.get(), attags: contacts.get() };
-    this.kept = { version: this.store.version, stashed, owner, counts };
-    return counts[kind].map((c) => ({ ...c }));
+    return tally;
   }
 }
 

@@ -110,8 +110,11 @@ export class FakeNoteMap {
 
   private load(): void {
     this.phase = "loading";
+    // For the benchmark and the browser's performance panel: when the notes began to load, and were read.
+    globalThis.performance?.mark?.("marrow:notes-load");
     this.shelf.load(
       (records) => {
+        globalThis.performance?.mark?.("marrow:notes-read");
         for (const record of records) {
           if (!isRecord(record) || typeof record.key !== "string" || !isRecord(record.note)) continue;
           this.map[record.key] = storedNote(record.note as unknown as Record<string, unknown>);
@@ -130,6 +133,7 @@ export class FakeNoteMap {
 
   private ready(): void {
     this.moveOldMap();
+    globalThis.performance?.mark?.("marrow:notes-ready");
     this.phase = "ready";
     this.drain();
   }

@@ -21,6 +21,35 @@ import { decideMerge, keptStash } from "./pull-merge";
 
 const lower = (list: string[] | undefined) => (list ?? []).map((s) => s.toLowerCase());
 
+type Timed = { note: StoredNote; time: number };
+
+const timeOf = (note: StoredNote) => Date.parse(note.timestamp) || 0;
+
+/** Every note, newest first; notes of one time keep their order. */
+function allNewest(notes: StoredNote[]): Timed[] {
+  const keyed = notes.map((note) => ({ note, time: timeOf(note) }));
+  return keyed.sort((a, b) => b.time - a.time);
+}
+
+/** A page read up to this many notes picks them in one pass instead of sorting every note. */
+const TOP_SELECTION = 2000;
+
+/** The `count` newest notes, in the order `allNewest` gives them, in one pass over the notes. */
+function topNewest(notes: StoredNote[], count: number): Timed[] {
+  const best: Timed[] = [];
+  if (count <= 0) return best;
+  for (const note of notes) {
+    const time = timeOf(note);
+    // A later note of the same time goes after the ones already chosen, as a stable sort puts it.
+    if (best.length === count && time <= best[count - 1].time) continue;
+    let at = best.length;
+    while (at > 0 && best[at - 1].time < time) at -= 1;
+    best.splice(at, 0, { note, time });
+    if (best.length > count) best.pop();
+  }
+  return best;
+}
+
 /** Pulled notes merged per task. */
 export const MERGE_SLICE = 2000;
 
@@ -261,11 +290,14 @@ export class FakeNotes implements NotesGroup {
           return;
         }
         this.store.save();
-        try {
-          options.success?.(notes, options);
-        } finally {
-          this.store.release();
-        }
+        // The answer (and the reads it starts) in a task of its own, not after the last slice's work.
+        nextTask(() => {
+          try {
+            options.success?.(notes, options);
+          } finally {
+            this.store.release();
+          }
+        });
       };
       step(0);
     }, failure(options));
@@ -372,11 +404,10 @@ export class FakeNotes implements NotesGroup {
         (dirty === true ? n.status !== "synced" : n.status !== "delete") &&
         inArchiveView(n, stashed, owner),
     );
-    const keyed = passing.map((note) => ({ note, time: Date.parse(note.timestamp) || 0 }));
-    keyed.sort((a, b) => b.time - a.time);
     const skip = options.skip ?? 0;
     const end = options.limit === undefined ? undefined : skip + options.limit;
-    const page: NoteRow[] = keyed.slice(skip, end).map(({ note }) => copy(note));
+    const newest = end !== undefined && end <= TOP_SELECTION ? topNewest(passing, end) : allNewest(passing);
+    const page: NoteRow[] = newest.slice(skip, end).map(({ note }) => copy(note));
     options.success?.(page, options);
   }
 }

@@ -1,0 +1,116 @@
+// The first synchronisation of 50,000 notes in a plain browser (the in-memory store on IndexedDB), in
+// Chromium: the pull's answer is served as the server would give it, and the page's long tasks are
+// recorded from the start of the page until every pulled note is stored. Goal: no task of the main
+// thread over 100 ms (the merge runs in slices, the IndexedDB batch is placed a slice at a time).
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { sha1 } from "@noble/hashes/legacy.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { chromium } from "playwright-core";
+import { findChromium } from "../e2e/chromium";
+import { buildApp } from "../scripts/build";
+import { startServer } from "../server/app";
+import { fixtureNotes } from "./fixtures";
+
+const NOTES = 50_000;
+const LONG_TASK_GOAL_MS = 100;
+
+/** Records the page's long tasks (over 50 ms) from its first script on. */
+function watchLongTasks(): void {
+  const tasks: { start: number; duration: number }[] = [];
+  (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: "longtask", buffered: true });
+}
+
+export default async function bench(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "marrowpad-first-sync-bench-"));
+  const dataDir = join(root, "data");
+  const distDir = join(root, "dist");
+  await buildApp(distDir, { quiet: true });
+  const server = await startServer({ port: 0, dataDir, distDir, quiet: true });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+  try {
+    const s = server.settings;
+    const basic = `Basic ${Buffer.from(`${s.appKey}:${s.appSecret}`).toString("base64")}`;
+    const username = `benchsync${Date.now().toString(36)}`;
+    const answer = await fetch(`${server.url}/user/${s.appKey}/`, {
+      method: "POST",
+      headers: { Authorization: basic, "Content-Type": "application/json" },
+      body: JSON.stringify({
+        username,
+        email: `${username}@example.com`,
+        password: bytesToHex(sha1(utf8ToBytes("pw"))),
+      }),
+    });
+    const user = (await answer.json()) as { _id: string };
+    const pulled = JSON.stringify(
+      fixtureNotes(NOTES, 11).map((n) => ({ ...n, stashed: { [user._id]: false } })),
+    );
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript({ content: "window.__name = (f) => f;" });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/login.html`);
+    await page.evaluate((stored) => localStorage.setItem("marrow-active-user", stored), JSON.stringify(user));
+    // The first pull answers the 50,000 notes, as the server would; later pulls go to the server.
+    let served = false;
+    await page.route(/\/appdata\/[^/]+\/notes\?/, async (route) => {
+      if (served || route.request().method() !== "GET") return route.continue();
+      served = true;
+      await route.fulfill({ status: 200, contentType: "application/json", body: pulled });
+    });
+    await page.addInitScript(watchLongTasks);
+    const start = Date.now();
+    await page.goto(`${server.url}/index.html`);
+    await page.waitForFunction(
+      (count) =>
+        new Promise<boolean>((resolve) => {
+          const db = window.Marrow?.db;
+          if (!db) return resolve(false);
+          db.notes.get({
+            limit: count + 1,
+            success: (rows) => resolve(rows.length >= count),
+            error: () => resolve(false),
+          });
+        }),
+      NOTES,
+      { timeout: 120_000, polling: 500 },
+    );
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          (window.Marrow as unknown as { db: { whenStored(done: () => void): void } }).db.whenStored(resolve),
+        ),
+    );
+    const took = Date.now() - start;
+    const tasks = await page.evaluate(
+      () => (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks,
+    );
+    // The observer itself is checked: a task of 150 ms made on purpose must be reported.
+    await page.evaluate(() => {
+      const end = performance.now() + 150;
+      while (performance.now() < end);
+    });
+    await page.waitForTimeout(300);
+    const seen = await page.evaluate(() => (window as unknown as { longTasks: unknown[] }).longTasks.length);
+    if (seen <= tasks.length)
+      console.log("  (this Chromium does not report long tasks: the figure below says nothing)");
+    const longest = Math.max(0, ...tasks.map((t) => t.duration));
+    const over = tasks.filter((t) => t.duration > LONG_TASK_GOAL_MS).length;
+    console.log(`plain: first sync of ${NOTES.toLocaleString("en-US")} notes until stored: ${took} ms`);
+    console.log(
+      `plain: longest main-thread task meanwhile ${longest.toFixed(0)} ms, ${over} over ${LONG_TASK_GOAL_MS} ms; goal none over ${LONG_TASK_GOAL_MS} ms: ${over === 0 ? "met" : "NOT MET"}`,
+    );
+    console.log(
+      `  long tasks (start ms: duration ms): ${tasks.map((t) => `${t.start.toFixed(0)}: ${t.duration.toFixed(0)}`).join(", ")}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
