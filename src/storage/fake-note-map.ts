@@ -16,7 +16,7 @@
 
 import { findEntities, isEntities } from "../core/entities";
 import type { NoteShelf, ShelfBatch, ShelfRecord } from "./note-shelf";
-import { isQuotaError } from "./note-shelf";
+import { isQuotaError, nextTask } from "./note-shelf";
 import type { NoteRow } from "./note-store";
 import { type Notifier, STORAGE_FAILED_MESSAGE, STORAGE_FULL_MESSAGE } from "./storage-notifier";
 
@@ -56,6 +56,7 @@ export class FakeNoteMap {
 
   private phase: "new" | "loading" | "ready" = "new";
   private held = false;
+  private draining = false;
   private readonly waiting: (() => void)[] = [];
   /** The server version of entries, where known. */
   private readonly lmts = new Map<string, string>();
@@ -99,9 +100,26 @@ export class FakeNoteMap {
     this.held = true;
   }
 
+  /**
+   * The merge has ended: the operations that waited for it run one per task (each with the page's
+   * work its answer starts), so a queue of reads after a large merge never makes one long task.
+   */
   release(): void {
     this.held = false;
-    this.drain();
+    this.drainInTasks();
+  }
+
+  private drainInTasks(): void {
+    if (this.phase !== "ready" || this.held || this.draining) return;
+    const next = this.waiting.shift();
+    if (!next) return;
+    this.draining = true;
+    try {
+      next();
+    } finally {
+      this.draining = false;
+    }
+    if (this.waiting.length > 0) nextTask(() => this.drainInTasks());
   }
 
   private drain(): void {

@@ -7,6 +7,7 @@
 import { findEntities, isEntities } from "../core/entities";
 import type { FakeNoteMap, StoredNote } from "./fake-note-map";
 import { backendId, field, localId, setFields, stashMap, textField } from "./note-access";
+import { nextTask } from "./note-shelf";
 import { baseOf, type RowBase } from "./note-statements";
 import type {
   GetOptions,
@@ -58,20 +59,6 @@ function serverVersion(note: StoreNote): string | undefined {
   const kmd = field(note, "_kmd");
   const lmt = typeof kmd === "object" && kmd !== null ? (kmd as { lmt?: unknown }).lmt : undefined;
   return typeof lmt === "string" ? lmt : undefined;
-}
-
-/** Runs `step` in a later task, soon (a message, not a timer, which browsers slow down when nested). */
-function nextTask(step: () => void): void {
-  if (typeof MessageChannel === "undefined") {
-    setTimeout(step, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    step();
-  };
-  channel.port2.postMessage(null);
 }
 
 /** The failure of an operation that waited, as the SQL store's `error` callbacks receive one. */
@@ -289,14 +276,16 @@ export class FakeNotes implements NotesGroup {
           nextTask(() => step(end));
           return;
         }
-        this.store.save();
-        // The answer (and the reads it starts) in a task of its own, not after the last slice's work.
+        // The batch, then the answer (and the reads it starts), each in a task of its own.
         nextTask(() => {
-          try {
-            options.success?.(notes, options);
-          } finally {
-            this.store.release();
-          }
+          this.store.save();
+          nextTask(() => {
+            try {
+              options.success?.(notes, options);
+            } finally {
+              this.store.release();
+            }
+          });
         });
       };
       step(0);

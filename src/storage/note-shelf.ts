@@ -34,3 +34,17 @@ export interface NoteShelf {
 /** True for the error a full storage gives. */
 export const isQuotaError = (error: unknown): boolean =>
   typeof error === "object" && error !== null && (error as { name?: unknown }).name === "QuotaExceededError";
+
+/** Runs `step` in a later task, soon (a message, not a timer, which browsers slow down when nested). */
+export function nextTask(step: () => void): void {
+  if (typeof MessageChannel === "undefined") {
+    setTimeout(step, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    step();
+  };
+  channel.port2.postMessage(null);
+}
