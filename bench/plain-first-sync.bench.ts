@@ -82,10 +82,12 @@ export default async function bench(): Promise<void> {
       () => (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks,
     );
     // The observer itself is checked: a task of 150 ms made on purpose must be reported.
-    await page.evaluate(() => {
-      const end = performance.now() + 150;
-      while (performance.now() < end);
-    });
+    await page.evaluate(() =>
+      setTimeout(() => {
+        const end = performance.now() + 150;
+        while (performance.now() < end);
+      }, 0),
+    );
     let seen = 0;
     for (let i = 0; i < 20 && seen <= tasks.length; i++) {
       await page.waitForTimeout(100);
