@@ -5,7 +5,17 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { MODES, useBrowser } from "./browser";
+import { logIn, signUp } from "./main-accounts";
 import { openScreens, serverNotes } from "./note-screens-driver";
+import {
+  loginMessage,
+  offline,
+  online,
+  onMainPage,
+  resetPassword,
+  submitLogin,
+  writeNotes,
+} from "./session-driver";
 
 const browser = useBrowser();
 
@@ -114,6 +124,74 @@ describe.each(MODES)("sync status (%s)", (mode) => {
     await page.tap("#sync-status");
     await expect.poll(() => status(page)).toEqual({ state: "synced", unsent: "0", text: "Synced just now" });
     expect(await serverNotes(user)).toEqual(["waiting", "seeded"]);
+    await context.close();
+  });
+
+  it("counts notes written while the browser is online but the server cannot be reached", async () => {
+    const screens = await openScreens(browser(), mode, () => ["seeded"]);
+    const { page, context, user } = screens;
+    await expect.poll(() => status(page)).toEqual({ state: "synced", unsent: "0", text: "Synced just now" });
+    await offline(page);
+    await recordStates(page);
+    // Written in the editor, whose leaving lays the header out again: the status still counts them.
+    await writeNotes(page, ["first unreached", "second unreached"]);
+    await expect.poll(() => status(page)).toEqual({ state: "unsent", unsent: "2", text: "2 unsent" });
+    expect(await recorded(page)).not.toContain("synced");
+    expect(await unsentRows(page)).toEqual(["second unreached", "first unreached"]);
+    // A tap starts a run, which cannot reach the server.
+    await page.tap("#sync-status");
+    await expect
+      .poll(() => status(page))
+      .toEqual({ state: "offline", unsent: "2", text: "Offline · 2 unsent" });
+
+    await online(page);
+    await page.tap("#sync-status");
+    await expect.poll(() => status(page)).toEqual({ state: "synced", unsent: "0", text: "Synced just now" });
+    expect(await serverNotes(user)).toEqual(["second unreached", "first unreached", "seeded"]);
+    screens.assertClean();
+    await context.close();
+  });
+
+  it("counts the unsent changes given back at sign-in after another user used the device", async () => {
+    const screens = await openScreens(browser(), mode, () => ["amy's synced note"]);
+    const { page, context, user: amy } = screens;
+    const bob = await signUp();
+    await offline(page);
+    await writeNotes(page, ["amy kept one", "amy kept two"]);
+    await resetPassword(amy.username, "amy's new password");
+    await online(page);
+    await page.reload();
+    expect(await loginMessage(page)).toBe("Your session ended. Log in again to sync 2 unsent changes.");
+    await screens.answerNext("destructive", async () => {
+      const asked = mode === "plain" ? page.waitForEvent("dialog", { timeout: 30_000 }) : undefined;
+      await submitLogin(page, bob.username, "correct horse");
+      await asked;
+    });
+    await onMainPage(page);
+    await expect.poll(() => status(page)).toMatchObject({ state: "synced", unsent: "0" });
+    await page.tap("#toggle-drawer-button");
+    await page.tap("#logout");
+    await page.waitForURL(/login\.html/);
+    await page.tap("#go-to-login");
+
+    // Amy signs in while her notes cannot reach the server: the given-back changes are counted.
+    await offline(page);
+    await submitLogin(page, amy.username, "amy's new password");
+    await onMainPage(page);
+    await expect
+      .poll(() => status(page))
+      .toEqual({ state: "offline", unsent: "2", text: "Offline · 2 unsent" });
+    expect((await unsentRows(page)).sort()).toEqual(["amy kept one", "amy kept two"]);
+
+    await online(page);
+    await page.tap("#sync-status");
+    await expect.poll(() => status(page)).toEqual({ state: "synced", unsent: "0", text: "Synced just now" });
+    const amyAgain = await logIn(amy, "amy's new password");
+    expect((await serverNotes(amyAgain)).sort()).toEqual([
+      "amy kept one",
+      "amy kept two",
+      "amy's synced note",
+    ]);
     await context.close();
   });
 });

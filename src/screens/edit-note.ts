@@ -338,11 +338,15 @@ export class EditNote extends View<EditNoteOptions> {
     );
   }
 
-  /** Lays the main page's header row out again: its content is replaced by an identical copy. */
+  /**
+   * Lays the main page's header row out again: its own nodes are taken out and put back. They stay the
+   * same nodes, so the views drawn into them (the sync status) and their listeners keep working; copies
+   * would leave those views drawing into nodes no longer on the page.
+   */
   fixWeirdOffset(): void {
     const row = document.querySelector(".header-row");
     if (!row) return;
-    row.replaceChildren(...[...row.childNodes].map((node) => node.cloneNode(true)));
+    row.replaceChildren(...row.childNodes);
   }
 
   /** A timer that the editor's closing cancels. */
