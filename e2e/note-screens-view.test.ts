@@ -45,7 +45,9 @@ describe.each(MODES)("the view-note screen (%s)", (mode) => {
       markup: 0,
     });
 
-    // The suggestions may be as wide as the note's content, measured although the page was still hidden.
+    // The suggestions may be as wide as the note's content, measured although the page was still hidden
+    // (their class is loaded at the first opening).
+    await page.waitForFunction(() => window.Marrow?.viewNote?.doit !== undefined);
     const widths = await page.evaluate(() => ({
       doit: (window.Marrow?.viewNote?.doit as { maxWidth?: number } | undefined)?.maxWidth,
       content: document.querySelector("#view-note .view-note-content")?.getBoundingClientRect().width,

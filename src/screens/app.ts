@@ -299,7 +299,15 @@ export class App extends View<AppOptions> {
     m.drawer?.close();
     const Dialog = m.Views.Dialog as ScreenClass | undefined;
     if (Dialog) this.dialog = new Dialog() as typeof this.dialog;
-    else console.error("The feedback dialog is not part of this page");
+    else if (m.loadDialog) {
+      // The dialog is loaded when first asked for, outside the page's first program.
+      m.loadDialog().then(
+        (loaded) => {
+          this.dialog = new (loaded as ScreenClass)() as typeof this.dialog;
+        },
+        (error: unknown) => console.error("The feedback dialog could not be loaded", error),
+      );
+    } else console.error("The feedback dialog is not part of this page");
   }
 
   /** Closes the drawer and lists the notes deleted in the last 30 days, to restore one. */

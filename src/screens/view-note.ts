@@ -41,7 +41,7 @@ export interface ViewNoteOptions extends ViewOptions {
   model: Note;
 }
 
-/** What the do-it view needs (its class is registered as `Marrow.Views.DoIt` by its own module). */
+/** What the do-it view needs (its class is registered as `Marrow.Views.DoIt` when `loadDoIt` has loaded it). */
 export interface DoItOptions extends ViewOptions {
   el: HTMLElement;
   model: Note;
@@ -98,11 +98,22 @@ export class ViewNote extends View<ViewNoteOptions> {
     if (archive) archive.textContent = this.archived() ? UNARCHIVE_LABEL : ARCHIVE_LABEL;
     // 3. Suggestions as wide as the note's content.
     const m = marrow();
-    const DoIt = m.Views.DoIt as DoItClass | undefined;
     const area = this.content.querySelector<HTMLElement>(".do-it-wrapper");
-    if (DoIt && area) {
-      const maxWidth = this.measureWidth(this.content.querySelector<HTMLElement>(".view-note-content"));
-      this.doit = new DoIt({ el: area, model: this.model, maxWidth });
+    const DoIt = m.Views.DoIt as DoItClass | undefined;
+    const maxWidth = area
+      ? this.measureWidth(this.content.querySelector<HTMLElement>(".view-note-content"))
+      : 0;
+    if (area && DoIt) this.doit = new DoIt({ el: area, model: this.model, maxWidth });
+    else if (area && m.loadDoIt) {
+      // The class is loaded at the first opening (the width is measured now, before the slide moves the
+      // page); by then this opening may have closed or been redrawn.
+      m.loadDoIt().then(
+        (loaded) => {
+          if (this.closed || !area.isConnected) return;
+          this.doit = new (loaded as DoItClass)({ el: area, model: this.model, maxWidth });
+        },
+        (error: unknown) => console.error("The suggestions could not be loaded", error),
+      );
     }
     // 4.
     m.mp?.track("view_note", analyticsEvents.viewNote(this.noteId()));

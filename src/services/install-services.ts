@@ -1,16 +1,51 @@
-// Step 13 of the main page's load order, for the suggestions and the feedback dialog: the link-preview
-// key is set first, then the do-it templates and classes join the registries; `App` opens the feedback
-// dialog by its name `Dialog`.
+// Step 13 of the main page's load order, for the suggestions and the feedback dialog: the page learns how
+// to load them. Both are loaded when first asked for (a note opened, the feedback entry tapped), outside
+// the page's first program; on that load the link-preview key is set first, then the do-it templates and
+// classes join the registries (`Views.DoIt`, `Views.Dialog`, by which `ViewNote` and `App` use them).
 
 import "../styles/do-it.css";
 import type { MarrowContext } from "../core/context";
 import { settings } from "../core/settings";
-import { Dialog } from "./dialog";
-import { DoIt } from "./do-it";
-import { doItTemplates } from "./do-it-templates";
+
+declare module "../core/context" {
+  interface MarrowContext {
+    /** Loads the do-it class once and registers it as `Views.DoIt`; answers the class. */
+    loadDoIt?: () => Promise<unknown>;
+    /** Loads the feedback dialog once and registers it as `Views.Dialog`; answers the class. */
+    loadDialog?: () => Promise<unknown>;
+  }
+}
 
 export function registerDoIt(marrow: MarrowContext): void {
-  DoIt.previewKey = settings().previewKey;
-  Object.assign(marrow.Templates, doItTemplates);
-  Object.assign(marrow.Views, { DoIt, Dialog });
+  let doIt: Promise<unknown> | undefined;
+  let dialog: Promise<unknown> | undefined;
+  marrow.loadDoIt = () => {
+    doIt ??= Promise.all([import("./do-it"), import("./do-it-templates")]).then(
+      ([{ DoIt }, { doItTemplates }]) => {
+        DoIt.previewKey = settings().previewKey;
+        Object.assign(marrow.Templates, doItTemplates);
+        Object.assign(marrow.Views, { DoIt });
+        return DoIt;
+      },
+      (error: unknown) => {
+        // A failed load (a lost connection before the files were kept) is tried again at the next use.
+        doIt = undefined;
+        throw error;
+      },
+    );
+    return doIt;
+  };
+  marrow.loadDialog = () => {
+    dialog ??= import("./dialog").then(
+      ({ Dialog }) => {
+        Object.assign(marrow.Views, { Dialog });
+        return Dialog;
+      },
+      (error: unknown) => {
+        dialog = undefined;
+        throw error;
+      },
+    );
+    return dialog;
+  };
 }
