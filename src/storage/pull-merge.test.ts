@@ -59,6 +59,12 @@ describe("what a pulled note does to the row", () => {
     ["deleted here, edited elsewhere", row("delete", "x", T1, "x"), live(T2, "edited"), { kind: "take" }],
     ["edited here, deleted elsewhere", row("update", "mine", T1, "x"), gone(T2), { kind: "revive" }],
     [
+      "deleted elsewhere while the row's edit is on its way",
+      { ...row("update", "mine", T1, "x"), inFlight: true },
+      gone(T2),
+      { kind: "remove" },
+    ],
+    [
       "edits of different lines",
       row("update", "A\nm\nb", T1, "a\nm\nb"),
       live(T2, "a\nm\nB"),

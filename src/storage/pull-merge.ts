@@ -6,8 +6,9 @@
 //   pulled not newer than base   -> nothing (the row has that version or a newer one)
 //   row clean                    live -> take                   deleted -> remove
 //   row deleted here, unsent     live -> take (the edit elsewhere brings it back)   deleted -> remove
-//   row edited here, unsent      deleted -> revive (the edit is kept as a new note); while the edit is
-//                                           on its way -> remove (its sender keeps it if it is refused)
+//   row edited here, unsent      deleted -> revive (the edit is kept as a new note); while the edit the
+//                                           row holds is on its way -> remove (its sender keeps it if it
+//                                           is refused); a newer edit behind one on its way -> revive
 //                                live -> three-way merge of base, theirs, mine:
 //                                        merged = theirs -> take; merged -> merged (still to send);
 //                                        overlapping -> conflict: the row takes theirs, and the local
@@ -26,7 +27,7 @@ export interface LocalSide {
   text: string;
   baseLmt?: string;
   baseText?: string;
-  /** The row's change is on its way to the server now. */
+  /** The row's change, exactly as the row holds it, is on its way to the server now. */
   inFlight?: boolean;
 }
 
@@ -51,7 +52,8 @@ export function decideMerge(row: LocalSide | undefined, pulled: PulledSide): Mer
   if (row.baseLmt && pulled.lmt && pulled.lmt <= row.baseLmt) return { kind: "skip" };
   if (row.status === "synced") return pulled.deleted ? { kind: "remove" } : { kind: "take" };
   // A change on its way when the deletion arrives was either accepted before it (the deletion is newer
-  // and wins) or will be refused, and its sender keeps it then.
+  // and wins) or will be refused, and its sender keeps it then. A newer edit waiting behind it is
+  // revived: no send would carry it otherwise.
   if (pulled.deleted)
     return row.status === "delete" || row.inFlight ? { kind: "remove" } : { kind: "revive" };
   if (row.status === "delete") return { kind: "take" };

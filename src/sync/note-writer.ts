@@ -242,10 +242,13 @@ export class NoteWriter {
     return this.ownVersions.isEcho(note._id, note._kmd?.lmt);
   }
 
-  /** True while a backend write of the row with this local id (or backend id) is on its way. */
+  /**
+   * True while a backend write of the row with this local id (or backend id) is on its way and the row
+   * holds nothing newer: no later local write of the note has begun or waits to be sent.
+   */
   inFlight(localID: number | undefined, id: string | undefined): boolean {
     const key = gateKey(localID, id);
-    return key !== undefined && this.gate.busy(key);
+    return key !== undefined && this.gate.busy(key) && !this.gate.superseded(key);
   }
 
   /** A merge of pulled notes is about to run: creates still unanswered may be overtaken by it. */

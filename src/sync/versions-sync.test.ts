@@ -2,7 +2,7 @@
 // two devices of one user and a contact edit one note while apart; whatever order they sync in, every
 // edit survives, merged into the note or kept beside it as a conflicted copy.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type SyncServer, startSyncServer } from "../../bench/sync-server";
 import type { Note } from "../core/note";
 import { loadNodeEngine } from "../device/database-engine-node";
@@ -125,6 +125,35 @@ describe.each([
     await quiet(a, b);
     expect(texts(await server.notesOf(u))).toEqual(["edited while deleted elsewhere"]);
     for (const d of [a, b]) expect(texts(await d.rows())).toEqual(["edited while deleted elsewhere"]);
+  });
+
+  it("a newer edit made while an older save's answer is on its way, and a deletion elsewhere: the newer edit is kept as a new note on both", async () => {
+    const u = await user();
+    const a = await device(one, u);
+    const b = await device(two, u);
+    a.notes.create({ text: "v1", timestamp: clock(0) });
+    await quiet(a, b);
+    // "v2" reaches the server and its answer is held; "v3" is typed before it arrives.
+    a.http.plan("hold", (r) => r.method === "PUT");
+    edit(a, "v1", "v2", 0);
+    await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
+    edit(a, "v2", "v3, typed before the answer", 0);
+    await vi.waitFor(async () =>
+      expect(texts(await a.rows({ dirty: true }))).toEqual(["v3, typed before the answer"]),
+    );
+    // The other device deletes the note after "v2"; the deletion is pulled before the answer.
+    await quiet(b);
+    (b.notes.models.find((n) => n.get("text") === "v2") as Note).destroy();
+    await b.settle();
+    await a.sync();
+    a.http.release();
+    await a.settle();
+    await quiet(a, b);
+    expect(texts(await server.notesOf(u))).toEqual(["v3, typed before the answer"]);
+    for (const d of [a, b]) {
+      expect(texts(await d.rows()), `${d.options.kind} device`).toEqual(["v3, typed before the answer"]);
+      expect(await d.rows({ dirty: true })).toEqual([]);
+    }
   });
 });
 
