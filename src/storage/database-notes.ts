@@ -14,19 +14,21 @@ import {
   insertNote,
   keptLocal,
   MissingIdError,
+  noNewerBase,
   removeEntities,
   removeEntitiesById,
   reviveAsNew,
   updateNote,
 } from "./note-statements";
-import type {
-  GetOptions,
-  NoteRow,
-  NotesGroup,
-  RowStatus,
-  StoreNote,
-  UnsentCountOptions,
-  WriteOptions,
+import {
+  type GetOptions,
+  KEPT_NEWER,
+  type NoteRow,
+  type NotesGroup,
+  type RowStatus,
+  type StoreNote,
+  type UnsentCountOptions,
+  type WriteOptions,
 } from "./note-store";
 import { decideMerge, keptStash, type LocalSide } from "./pull-merge";
 import type { SqlConnection } from "./sql-connection";
@@ -139,14 +141,34 @@ export class DatabaseNotes implements NotesGroup {
       this.delete(note, clean);
       return;
     }
-    // The accepted version becomes the row's base.
+    // The accepted version becomes the row's base, unless a pull already stored a newer one there.
     const base = baseOf(note);
+    const guard = base ? noNewerBase(note, base.lmt) : undefined;
+    const written = (result: unknown) => {
+      if (!base || !guard) {
+        options.success?.(result, clean);
+        return;
+      }
+      // The row's base after the batch tells whether it kept a newer version.
+      this.connection.call(
+        "database.query",
+        { query: guard.newer, args: guard.args },
+        {
+          error: options.error,
+          success: (rows) => options.success?.(rows.length > 0 ? KEPT_NEWER : result, clean),
+        },
+      );
+    };
     this._makeAndCallQuery(
       [note],
       "update",
-      (n) => [updateNote(n, this.connection.owner, base)],
+      (n) => [updateNote(n, this.connection.owner, base, guard)],
       clean,
-      () => this.connection.writeAll([...entityRemovals(note), ...entityAdditions(note)], this.finish(clean)),
+      () =>
+        this.connection.writeAll([...entityRemovals(note, guard), ...entityAdditions(note, guard)], {
+          success: written,
+          error: options.error,
+        }),
     );
   }
 

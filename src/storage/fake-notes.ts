@@ -9,14 +9,15 @@ import type { FakeNoteMap, StoredNote } from "./fake-note-map";
 import { backendId, field, localId, setFields, stashMap, textField } from "./note-access";
 import { nextTask } from "./note-shelf";
 import { baseOf, type RowBase } from "./note-statements";
-import type {
-  GetOptions,
-  NoteRow,
-  NotesGroup,
-  RowStatus,
-  StoreNote,
-  UnsentCountOptions,
-  WriteOptions,
+import {
+  type GetOptions,
+  KEPT_NEWER,
+  type NoteRow,
+  type NotesGroup,
+  type RowStatus,
+  type StoreNote,
+  type UnsentCountOptions,
+  type WriteOptions,
 } from "./note-store";
 import { decideMerge, keptStash } from "./pull-merge";
 
@@ -237,6 +238,13 @@ export class FakeNotes implements NotesGroup {
     this.store.run(() => {
       const key = this.keyOf(note, "cleaning");
       const existing = this.existingKey(note);
+      // A pull may have stored a newer version while the answer was on its way: the entry keeps it.
+      const held = existing === undefined ? undefined : this.map[existing]?.baseLmt;
+      const lmt = serverVersion(note);
+      if (field(note, "state") !== "deleted" && held !== undefined && lmt !== undefined && held > lmt) {
+        options.success?.(KEPT_NEWER, options);
+        return;
+      }
       if (existing !== undefined) this.store.delete(existing, key);
       setFields(note, { status: "synced" });
       // The accepted version becomes the entry's base.

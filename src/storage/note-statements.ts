@@ -28,6 +28,35 @@ export function baseOf(note: StoreNote): RowBase | undefined {
   return typeof lmt === "string" ? { lmt, text: textField(note, "text") } : undefined;
 }
 
+/**
+ * A clean's condition on the note's row: it holds no base newer than the accepted version `lmt` (a pull
+ * may have brought a later version while the answer was on its way). ISO times compare in order as text.
+ */
+export interface RowGuard {
+  /** The query that finds the note's row when it holds a newer base. */
+  newer: string;
+  args: unknown[];
+}
+
+export function noNewerBase(note: StoreNote, lmt: string): RowGuard | undefined {
+  const local = localId(note);
+  const id = backendId(note);
+  const [column, key] = local !== undefined ? ["localID", local] : ["id", id];
+  if (key === undefined) return undefined;
+  return {
+    newer: `SELECT 1 FROM ${NOTES} WHERE ${column} = ? AND base_lmt > ?`,
+    args: [key, lmt],
+  };
+}
+
+const and = (statement: SqlStatement, guard: RowGuard | undefined): SqlStatement =>
+  guard
+    ? {
+        query: `${statement.query} AND NOT EXISTS (${guard.newer})`,
+        args: [...statement.args, ...guard.args],
+      }
+    : statement;
+
 /** `_buildAddNoteQuery`: one new row in `Notes`, with the server version it holds when it came from one. */
 export function insertNote(note: StoreNote, owner: string | undefined, base?: RowBase): SqlStatement {
   const map = stashMap(field(note, "stashed")) ?? (owner !== undefined ? { [owner]: false } : {});
@@ -65,7 +94,12 @@ const present = (value: unknown) =>
  * row: by the note's `localID` when it has one (always so for the clean step, whose caller puts the
  * row's `localID` on the backend's answer), else by backend id.
  */
-export function updateNote(note: StoreNote, owner: string | undefined, base?: RowBase): SqlStatement {
+export function updateNote(
+  note: StoreNote,
+  owner: string | undefined,
+  base?: RowBase,
+  guard?: RowGuard,
+): SqlStatement {
   const sets: string[] = [];
   const args: unknown[] = [];
   const assign = (column: string, value: unknown) => {
@@ -98,7 +132,7 @@ export function updateNote(note: StoreNote, owner: string | undefined, base?: Ro
   } else {
     throw new MissingIdError("Updating note without id OR localID");
   }
-  return { query: `UPDATE ${NOTES} SET ${sets.join(", ")} WHERE ${where}`, args };
+  return and({ query: `UPDATE ${NOTES} SET ${sets.join(", ")} WHERE ${where}`, args }, guard);
 }
 
 /** The local id a deletion by backend id spares (`keepLocalID`): the device's own row of that note. */
@@ -125,62 +159,78 @@ export function deleteNoteById(id: string): SqlStatement {
 }
 
 /** One insert per entity value found in the note's current text, kind by kind, lower-cased. */
-export function addEntities(note: StoreNote, local: number): SqlStatement[] {
+export function addEntities(note: StoreNote, local: number, guard?: RowGuard): SqlStatement[] {
   const entities = findEntities(textField(note, "text"));
   const statements: SqlStatement[] = [];
   for (const kind of ENTITY_KINDS) {
     for (const value of entities[kind]) {
-      statements.push({
-        query: `INSERT INTO ${TABLE_NAMES[kind]} (localID, ${kind}) VALUES (?, ?)`,
-        args: [local, value.toLowerCase()],
-      });
+      statements.push(
+        guard
+          ? {
+              query: `INSERT INTO ${TABLE_NAMES[kind]} (localID, ${kind}) SELECT ?, ? WHERE NOT EXISTS (${guard.newer})`,
+              args: [local, value.toLowerCase(), ...guard.args],
+            }
+          : {
+              query: `INSERT INTO ${TABLE_NAMES[kind]} (localID, ${kind}) VALUES (?, ?)`,
+              args: [local, value.toLowerCase()],
+            },
+      );
     }
   }
   return statements;
 }
 
 /** One deletion per entity table of the rows of a local id. */
-export function removeEntities(local: number): SqlStatement[] {
-  return ENTITY_KINDS.map((kind) => ({
-    query: `DELETE FROM ${TABLE_NAMES[kind]} WHERE localID = ?`,
-    args: [local],
-  }));
+export function removeEntities(local: number, guard?: RowGuard): SqlStatement[] {
+  return ENTITY_KINDS.map((kind) =>
+    and({ query: `DELETE FROM ${TABLE_NAMES[kind]} WHERE localID = ?`, args: [local] }, guard),
+  );
 }
 
 /** For a note known only by backend id: deletions of its entity rows, to run before its row goes. */
-export function removeEntitiesById(id: string, keep?: number): SqlStatement[] {
-  return ENTITY_KINDS.map((kind) => ({
-    query: `DELETE FROM ${TABLE_NAMES[kind]} WHERE localID IN (SELECT localID FROM ${NOTES} WHERE id = ?${keep === undefined ? "" : " AND localID <> ?"})`,
-    args: keep === undefined ? [id] : [id, keep],
-  }));
+export function removeEntitiesById(id: string, keep?: number, guard?: RowGuard): SqlStatement[] {
+  return ENTITY_KINDS.map((kind) =>
+    and(
+      {
+        query: `DELETE FROM ${TABLE_NAMES[kind]} WHERE localID IN (SELECT localID FROM ${NOTES} WHERE id = ?${keep === undefined ? "" : " AND localID <> ?"})`,
+        args: keep === undefined ? [id] : [id, keep],
+      },
+      guard,
+    ),
+  );
 }
 
 /** For a note known only by backend id: its entity rows, keyed by the `localID` of the row with that id. */
-export function addEntitiesById(note: StoreNote, id: string): SqlStatement[] {
+export function addEntitiesById(note: StoreNote, id: string, guard?: RowGuard): SqlStatement[] {
   const entities = findEntities(textField(note, "text"));
   const statements: SqlStatement[] = [];
   for (const kind of ENTITY_KINDS) {
     for (const value of entities[kind]) {
-      statements.push({
-        query: `INSERT INTO ${TABLE_NAMES[kind]} (localID, ${kind}) SELECT localID, ? FROM ${NOTES} WHERE id = ?`,
-        args: [value.toLowerCase(), id],
-      });
+      statements.push(
+        and(
+          {
+            query: `INSERT INTO ${TABLE_NAMES[kind]} (localID, ${kind}) SELECT localID, ? FROM ${NOTES} WHERE id = ?`,
+            args: [value.toLowerCase(), id],
+          },
+          guard,
+        ),
+      );
     }
   }
   return statements;
 }
 
 /** The entity rows of a note, by its local id when it has one, else by its backend id. */
-export function entityAdditions(note: StoreNote): SqlStatement[] {
+export function entityAdditions(note: StoreNote, guard?: RowGuard): SqlStatement[] {
   const local = localId(note);
-  if (local !== undefined) return addEntities(note, local);
+  if (local !== undefined) return addEntities(note, local, guard);
   const id = backendId(note);
-  return id !== undefined ? addEntitiesById(note, id) : [];
+  return id !== undefined ? addEntitiesById(note, id, guard) : [];
 }
 
-export function entityRemovals(note: StoreNote): SqlStatement[] {
+export function entityRemovals(note: StoreNote, guard?: RowGuard): SqlStatement[] {
   const local = localId(note);
-  if (local !== undefined) return removeEntities(local);
+  if (local !== undefined) return removeEntities(local, guard);
   const id = backendId(note);
-  return id !== undefined ? removeEntitiesById(id) : [];
+  return id !== undefined ? removeEntitiesById(id, undefined, guard) : [];
 }

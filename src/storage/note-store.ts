@@ -66,6 +66,9 @@ export interface GetOptions extends NoteQuery {
   error?: (error: NativeError) => void;
 }
 
+/** What a clean answers when the row already held a newer server version: it was left as it was. */
+export const KEPT_NEWER = "kept newer version";
+
 export interface WriteOptions {
   dirty?: boolean;
   /** Update by `localID` (the clean step of a note the backend accepted). */

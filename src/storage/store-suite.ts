@@ -5,7 +5,14 @@
 import { describe, expect, it } from "vitest";
 import type { NativeError } from "../bridge/bridge";
 import { Note, type NoteAttributes } from "../core/note";
-import type { EntityCount, GetOptions, NoteRow, NoteStore, StoreNote } from "./note-store";
+import {
+  type EntityCount,
+  type GetOptions,
+  KEPT_NEWER,
+  type NoteRow,
+  type NoteStore,
+  type StoreNote,
+} from "./note-store";
 
 export interface StoreUnderTest {
   store: NoteStore;
@@ -383,6 +390,25 @@ export function runStoreSuite(name: string, open: () => Promise<StoreUnderTest>,
         await run((cb) => store.notes.clean(answer, cb));
         const [cleaned] = await page(reopen());
         expect([cleaned.status, cleaned.baseLmt, cleaned.baseText]).toEqual(["synced", V2, "edited #b"]);
+      });
+
+      it("a late clean of an older version leaves a row holding a newer one, its tags and base", async () => {
+        const { store, reopen } = await open();
+        await run((cb) => store.notes.sync([pulled("b1", "pulled #a", V1)], cb));
+        const [row] = await page(store);
+        // A pull brings a later version before the answer of this device's save arrives.
+        await run((cb) => store.notes.sync([pulled("b1", "newer #newer", V2)], cb));
+        const answer = { ...pulled("b1", "sent #sent", minute(150)), localID: row.localID };
+        const result = await run((cb) => store.notes.clean(answer, cb));
+        expect(result).toBe(KEPT_NEWER);
+        const [kept] = await page(reopen());
+        expect([kept.text, kept.status, kept.baseLmt, kept.baseText]).toEqual([
+          "newer #newer",
+          "synced",
+          V2,
+          "newer #newer",
+        ]);
+        expect(await counts(store, "hashtags")).toEqual({ "#newer": 1 });
       });
 
       it("a pulled version replaces the row's tags; an emptied note's text is stored as empty", async () => {

@@ -29,7 +29,13 @@ import {
 import { MAX_NOTE_LENGTH, noteLength } from "../core/note-limits";
 import { analyticsEvents, profileValues } from "../services/analytics-events";
 import type { AnalyticsQueue } from "../services/analytics-queue";
-import type { NoteRow, NoteStore, StoreNote, WriteOptions } from "../storage/note-store";
+import {
+  KEPT_NEWER,
+  type NoteRow,
+  type NoteStore,
+  type StoreNote,
+  type WriteOptions,
+} from "../storage/note-store";
 import type { Backend, BackendCallbacks, BackendError, BackendNote } from "./backend";
 import type { CreateKeys } from "./create-keys";
 import { OwnVersions } from "./own-versions";
@@ -547,8 +553,10 @@ export class NoteWriter {
     const rowHasId = !!row.id && (localID === undefined || !this.keys.wasSent(localID));
     const record = cleanRecord(answer, localID, method, rowHasId);
     this.clean(record, {
-      success: () => {
+      success: (result) => {
         if (localID !== undefined) this.keys.forget(localID);
+        // The row kept a newer version a pull brought meanwhile: the list shows it again, not the answer.
+        if (result === KEPT_NEWER) this.onStoreChanged?.();
         done();
       },
       error: (error) => {

@@ -110,6 +110,33 @@ describe.each([
     expect(texts(await other.rows())).toEqual(["v3 ahead"]);
   });
 
+  it("a save answered after a pull of a newer version: the row and the list keep the newer one", async () => {
+    const u = await user();
+    const a = await device(one, u);
+    const b = await device(two, u);
+    a.notes.create({ text: ORIGINAL, timestamp: clock(0) });
+    await quiet(a, b);
+    a.http.plan("hold", (r) => r.method === "PUT");
+    const mine = "first line, here\nmiddle\nlast line";
+    edit(a, ORIGINAL, mine, 0);
+    await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
+    await quiet(b);
+    const theirs = "first line, here\nmiddle\nlast line, there";
+    edit(b, mine, theirs, 0);
+    await b.settle();
+    // The pull takes the newer version while the answer of the older save is still on its way.
+    await a.sync();
+    a.http.release();
+    await a.settle();
+    expect((await a.rows()).map((r) => [r.text, r.status])).toEqual([[theirs, "synced"]]);
+    expect(a.notes.map((n) => n.get("text"))).toEqual([theirs]);
+    // A later edit here builds on the newer version, so nothing of the other device's edit is lost.
+    edit(a, theirs, `${theirs}\nmore`, 0);
+    await quiet(a, b);
+    expect(texts(await server.notesOf(u))).toEqual([`${theirs}\nmore`]);
+    expect(texts(await b.rows())).toEqual([`${theirs}\nmore`]);
+  });
+
   it("an edit here and a deletion elsewhere: the edit is kept as a new note on both", async () => {
     const u = await user();
     const a = await device(one, u);
