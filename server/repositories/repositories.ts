@@ -147,7 +147,12 @@ export interface UpdateOptions {
   saverId?: string;
 }
 
-/** A save whose base version is no longer the note's: nothing was changed. */
+export interface DestroyOptions {
+  /** The version (`lmt`) the delete was made on; the delete is refused when the note has moved on. */
+  ifMatch?: string;
+}
+
+/** A save or delete whose base version is no longer the note's: nothing was changed. */
 export class VersionConflictError extends Error {
   override name = "VersionConflictError";
   constructor(readonly current: StoredNote) {
@@ -187,9 +192,11 @@ export interface NoteRepository {
   ): Promise<StoredNote | null>;
   /**
    * Turns a note that `reader` may access into a tombstone. A note already deleted answers its tombstone
-   * again (a retried delete), and null when missing or not accessible.
+   * again (a retried delete), and null when missing or not accessible. With `ifMatch`, a live note is
+   * deleted only while its `lmt` is that one: otherwise it throws `VersionConflictError` with the current
+   * note and changes nothing, so a delete never overwrites an edit its sender has not seen.
    */
-  destroy(id: string, reader: string): Promise<StoredNote | null>;
+  destroy(id: string, reader: string, options?: DestroyOptions): Promise<StoredNote | null>;
   /**
    * Recently deleted: the notes of `creatorId` deleted at or after `since`, with their last fields,
    * latest deletion first. A destroy keeps the fields for the note's creator; the tombstone is unchanged.

@@ -53,17 +53,17 @@ export const createNoteSchema = {
   body: noteBody,
 } as const;
 
-export const updateNoteSchema = {
-  params: noteParams,
-  // The base version: a `_kmd.lmt` as the server writes it, bare or quoted.
-  headers: {
-    type: "object",
-    properties: { "if-match": { type: "string", pattern: '^"?\\d{4}-\\d{2}-\\d{2}T[0-9:.]{1,20}Z"?$' } },
-  },
-  body: noteBody,
+/** The base version a save or a delete names: a `_kmd.lmt` as the server writes it, bare or quoted. */
+const ifMatchHeaders = {
+  type: "object",
+  properties: { "if-match": { type: "string", pattern: '^"?\\d{4}-\\d{2}-\\d{2}T[0-9:.]{1,20}Z"?$' } },
 } as const;
 
+export const updateNoteSchema = { params: noteParams, headers: ifMatchHeaders, body: noteBody } as const;
+
 export const noteByIdSchema = { params: noteParams } as const;
+
+export const destroyNoteSchema = { params: noteParams, headers: ifMatchHeaders } as const;
 
 export const pullSchema = {
   params: appKeyParams,

@@ -14,6 +14,7 @@
 import type pg from "pg";
 import { mergeStashMaps } from "../../services/stash-merge";
 import {
+  type DestroyOptions,
   type NoteFields,
   type NoteRepository,
   type PulledNote,
@@ -214,11 +215,13 @@ export class PostgresNotes implements NoteRepository {
     return rows.map((r) => r.reader);
   }
 
-  async destroy(id: string, reader: string): Promise<StoredNote | null> {
+  async destroy(id: string, reader: string, options: DestroyOptions = {}): Promise<StoredNote | null> {
     return this.write(async (client, lmt) => {
       const row = await this.lockAccessible(client, id, reader.toLowerCase());
       if (!row) return null;
       if (row.state === "deleted") return toNote(row);
+      if (options.ifMatch !== undefined && options.ifMatch !== row.lmt)
+        throw new VersionConflictError(toNote(row));
       if (row.lmt >= lmt) return STALE;
       await client.query(
         `INSERT INTO note_trash (note_id, creator_id, fields, deleted_at) VALUES ($1, $2, $3, $4)

@@ -9,6 +9,7 @@ import type Database from "better-sqlite3";
 import { LmtClock } from "../../services/lmt-clock";
 import { mergeStashMaps } from "../../services/stash-merge";
 import {
+  type DestroyOptions,
   type NoteFields,
   type NoteRepository,
   type PulledNote,
@@ -181,11 +182,13 @@ export class SqliteNotes implements NoteRepository {
     return this.commits.run(() => this.write(id, reader, fields, contacts, options));
   }
 
-  async destroy(id: string, reader: string): Promise<StoredNote | null> {
+  async destroy(id: string, reader: string, options: DestroyOptions = {}): Promise<StoredNote | null> {
     return this.commits.run((): StoredNote | null => {
       const row = this.accessible(id, reader);
       if (!row) return null;
       if (row.state === "deleted") return toNote(row);
+      if (options.ifMatch !== undefined && options.ifMatch !== row.lmt)
+        throw new VersionConflictError(toNote(row));
       const lmt = this.clock.next();
       this.keepTrash.run(id, row.creator_id, row.fields, lmt);
       this.deleteNote.run(lmt, id);

@@ -34,16 +34,27 @@ describe.each(testStores())("on %s", (store) => {
   const read = async (id: string, as = ann) =>
     asNote(await t.request("GET", t.notes(`/${id}`), { auth: as.auth }));
 
-  describe("a save with its base version", () => {
-    // base: which version the save names; moved: whether another save came in between.
-    const cases: [string, "current" | "old" | "none" | "quoted" | "bogus", boolean, number][] = [
-      ["base is the current version", "current", false, 200],
-      ["base quoted as an entity tag", "quoted", false, 200],
-      ["note moved on since the base", "old", true, 409],
-      ["no If-Match: today's behaviour, last save wins", "none", true, 200],
-      ["a base that is no version at all", "bogus", false, 400],
+  describe("a save or a delete with its base version", () => {
+    // base: which version the request names; moved: whether another save came in between.
+    const cases: [
+      "PUT" | "DELETE",
+      string,
+      "current" | "old" | "none" | "quoted" | "bogus",
+      boolean,
+      number,
+    ][] = [
+      ["PUT", "base is the current version", "current", false, 200],
+      ["PUT", "base quoted as an entity tag", "quoted", false, 200],
+      ["PUT", "note moved on since the base", "old", true, 409],
+      ["PUT", "no If-Match: today's behaviour, last save wins", "none", true, 200],
+      ["PUT", "a base that is no version at all", "bogus", false, 400],
+      ["DELETE", "base is the current version", "current", false, 200],
+      ["DELETE", "base quoted as an entity tag", "quoted", false, 200],
+      ["DELETE", "note moved on since the base: the edit elsewhere is not lost", "old", true, 409],
+      ["DELETE", "no If-Match: today's behaviour, the delete wins", "none", true, 200],
+      ["DELETE", "a base that is no version at all", "bogus", false, 400],
     ];
-    it.each(cases)("%s", async (_name, base, moved, status) => {
+    it.each(cases)("%s: %s", async (method, _name, base, moved, status) => {
       const note = await create("first");
       let current = note;
       if (moved) current = asNote(await put(note._id, "moved on elsewhere", {}));
@@ -54,8 +65,17 @@ describe.each(testStores())("on %s", (store) => {
         none: {},
         bogus: { "If-Match": "yesterday" },
       };
-      const answer = await put(note._id, "my edit", header[base]);
+      const answer =
+        method === "PUT"
+          ? await put(note._id, "my edit", header[base])
+          : await t.request("DELETE", t.notes(`/${note._id}`), { auth: ann.auth, headers: header[base] });
       expect(answer.status).toBe(status);
+      if (status === 200 && method === "DELETE") {
+        expect(answer.body).toEqual({ count: 1 });
+        const gone = await t.request("GET", t.notes(`/${note._id}`), { auth: ann.auth });
+        expect([gone.status, asError(gone).error]).toEqual([404, "EntityNotFound"]);
+        return;
+      }
       const after = await read(note._id);
       if (status === 200) {
         expect(after.text).toBe("my edit");
@@ -73,16 +93,29 @@ describe.each(testStores())("on %s", (store) => {
         expect(body.note._id).toBe(note._id);
         expect(body.note.text).toBe("moved on elsewhere");
         expect(body.note._kmd.lmt).toBe(current._kmd.lmt);
+        expect(body.note._acl).toEqual(current._acl);
       } else {
         expect(asError(answer).error).toBe("ValidationError");
       }
     });
 
-    it("a base naming a deleted note answers EntityNotFound, as without one", async () => {
+    // A note already deleted: a save on it is refused as without a base; a delete sent again (its answer
+    // lost) is done already and answers so, whatever base it names.
+    const onDeleted: ["PUT" | "DELETE", number, string | undefined][] = [
+      ["PUT", 404, "EntityNotFound"],
+      ["DELETE", 200, undefined],
+    ];
+    it.each(onDeleted)("%s naming a base of a deleted note answers %s", async (method, status, error) => {
       const note = await create("doomed");
       await t.request("DELETE", t.notes(`/${note._id}`), { auth: ann.auth });
-      const answer = await put(note._id, "edit", { "If-Match": note._kmd.lmt });
-      expect([answer.status, asError(answer).error]).toEqual([404, "EntityNotFound"]);
+      const headers = { "If-Match": note._kmd.lmt };
+      const answer =
+        method === "PUT"
+          ? await put(note._id, "edit", headers)
+          : await t.request("DELETE", t.notes(`/${note._id}`), { auth: ann.auth, headers });
+      expect(answer.status).toBe(status);
+      if (error) expect(asError(answer).error).toBe(error);
+      else expect(answer.body).toEqual({ count: 1 });
     });
 
     it("a `_kmd` echoed in the body is never taken as the base", async () => {

@@ -16,7 +16,13 @@ import {
   type StoredNote,
   VersionConflictError,
 } from "../../repositories/repositories";
-import { createNoteSchema, noteByIdSchema, pullSchema, updateNoteSchema } from "../../schemas/notes";
+import {
+  createNoteSchema,
+  destroyNoteSchema,
+  noteByIdSchema,
+  pullSchema,
+  updateNoteSchema,
+} from "../../schemas/notes";
 import {
   contactsOf,
   type NoteBody,
@@ -76,6 +82,13 @@ export default async function notesRoutes(app: FastifyInstance) {
   const session = app.requireCredentials("session");
   const notes = app.repos.notes;
 
+  /** A refused save or delete: the client merges with the current version, which it gets here at once. */
+  const conflictAnswer = async (current: StoredNote, description: string) => ({
+    error: "VersionConflict",
+    description,
+    note: noteEntity(current, await notes.sharedWith(current.id)),
+  });
+
   app.post<{ Body: NoteBody; Headers: { "idempotency-key"?: string } }>(
     "/appdata/:appKey/notes",
     { schema: createNoteSchema, preHandler: session },
@@ -110,14 +123,11 @@ export default async function notesRoutes(app: FastifyInstance) {
         );
       } catch (error) {
         if (!(error instanceof VersionConflictError)) throw error;
-        // The client merges with the current version, which it gets here without another request.
-        const current = error.current;
         reply.code(409);
-        return {
-          error: "VersionConflict",
-          description: "The note has changed since the version this save was made on; nothing was saved",
-          note: noteEntity(current, await notes.sharedWith(current.id)),
-        };
+        return conflictAnswer(
+          error.current,
+          "The note has changed since the version this save was made on; nothing was saved",
+        );
       }
       if (!note) throw entityNotFound();
       return noteEntity(note, await notes.sharedWith(note.id));
@@ -134,11 +144,22 @@ export default async function notesRoutes(app: FastifyInstance) {
     },
   );
 
-  app.delete<{ Params: IdParams }>(
+  app.delete<{ Params: IdParams; Headers: { "if-match"?: string } }>(
     "/appdata/:appKey/notes/:id",
-    { schema: noteByIdSchema, preHandler: session },
-    async (request) => {
-      const note = await notes.destroy(request.params.id, request.user!.username);
+    { schema: destroyNoteSchema, preHandler: session },
+    async (request, reply) => {
+      const ifMatch = baseVersion(request.headers["if-match"]);
+      let note: StoredNote | null;
+      try {
+        note = await notes.destroy(request.params.id, request.user!.username, { ifMatch });
+      } catch (error) {
+        if (!(error instanceof VersionConflictError)) throw error;
+        reply.code(409);
+        return conflictAnswer(
+          error.current,
+          "The note has changed since the version this delete was made on; nothing was deleted",
+        );
+      }
       if (!note) throw entityNotFound();
       return { count: 1 };
     },
