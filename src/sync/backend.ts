@@ -151,8 +151,15 @@ export class Backend {
     this.send(_id ? "PUT" : "POST", path, "session", body, callbacks, asNote, headers);
   }
 
-  /** Destroys a note (it becomes a tombstone on the server); answers the record as sent. */
-  destroyNote<N extends { _id?: string }>(note: N, callbacks: BackendCallbacks<N> = {}): void {
+  /**
+   * Destroys a note (it becomes a tombstone on the server); answers the record as sent. With `ifMatch`
+   * (the version the delete was made on) the server refuses it when the note moved on since.
+   */
+  destroyNote<N extends { _id?: string }>(
+    note: N,
+    callbacks: BackendCallbacks<N> = {},
+    options: { ifMatch?: string } = {},
+  ): void {
     if (!note._id) {
       callbacks.error?.({
         error: "EntityNotFound",
@@ -161,7 +168,8 @@ export class Backend {
       return;
     }
     const path = `/appdata/${this.settings.appKey}/notes/${encodeURIComponent(note._id)}`;
-    this.send("DELETE", path, "session", undefined, callbacks, () => note);
+    const headers: Record<string, string> = options.ifMatch ? { "If-Match": options.ifMatch } : {};
+    this.send("DELETE", path, "session", undefined, callbacks, () => note, headers);
   }
 
   /**

@@ -7,7 +7,8 @@
 //                       | fails: reported     | (one per note in flight)       | newer change waiting: the
 //                                             |                                |  answer sets only the id
 //                       conflict (the note moved on): the current note is merged into the row like a pull
-//                         (three-way, or a conflicted copy), and the merged row is sent again
+//                         (three-way, or a conflicted copy), and the merged row is sent again; a
+//                         delete's row takes the current note (the edit elsewhere brings it back)
 //                       not found (deleted elsewhere) for an edit: the edit is kept as a new note
 //                       too long for the server: never sent, kept here (the editor says why)
 //                       other failure: reported, row stays dirty, a retry is planned
@@ -220,13 +221,18 @@ export class NoteWriter {
       );
       return;
     }
-    const destroy = (target: KinveyNote & { _id: string }) =>
-      backend.destroyNote(target, {
-        success: () => callbacks.success({ ...target, state: "deleted" } as BackendNote),
-        error: callbacks.error,
-      });
+    // A delete names its base too: the server refuses it when the note was edited elsewhere since.
+    const destroy = (target: KinveyNote & { _id: string }, base: string | undefined) =>
+      backend.destroyNote(
+        target,
+        {
+          success: () => callbacks.success({ ...target, state: "deleted" } as BackendNote),
+          error: callbacks.error,
+        },
+        { ifMatch: base },
+      );
     if (entity._id) {
-      destroy({ ...entity, _id: entity._id });
+      destroy({ ...entity, _id: entity._id }, ifMatch);
       return;
     }
     if (localID === undefined || !this.keys.wasSent(localID)) {
@@ -236,7 +242,7 @@ export class NoteWriter {
     backend.saveNote(
       entity,
       { idempotencyKey: this.keys.keyFor(localID) },
-      { success: (saved) => destroy({ ...entity, _id: saved._id }), error: callbacks.error },
+      { success: (saved) => destroy({ ...entity, _id: saved._id }, saved._kmd?.lmt), error: callbacks.error },
     );
   }
 
@@ -408,7 +414,7 @@ export class NoteWriter {
         },
         error: (error) => this.refused(row, key, method, error, done, from),
       },
-      method === "save" ? this.baseOf(row, key) : undefined,
+      this.baseOf(row, key),
     );
   }
 

@@ -182,6 +182,31 @@ describe.each([
       expect(await d.rows({ dirty: true })).toEqual([]);
     }
   });
+
+  it("a deletion here while an edit elsewhere is on the server, not yet pulled here: the note comes back with the edit", async () => {
+    const u = await user();
+    const a = await device(one, u);
+    const b = await device(two, u);
+    a.notes.create({ text: "kept by the edit", timestamp: clock(0) });
+    await quiet(a, b);
+    edit(b, "kept by the edit", "kept by the edit, edited elsewhere", 0);
+    await b.settle();
+    expect(texts(await server.notesOf(u))).toEqual(["kept by the edit, edited elsewhere"]);
+    // The delete names the version it was made on: the server refuses it, and its answer's note is
+    // merged in as a pull meeting the unsent deletion would.
+    (a.notes.models.find((n) => n.get("text") === "kept by the edit") as Note).destroy();
+    await a.settle();
+    expect(texts(await a.rows())).toEqual(["kept by the edit, edited elsewhere"]);
+    expect(await a.rows({ dirty: true })).toEqual([]);
+    expect(texts(await server.notesOf(u))).toEqual(["kept by the edit, edited elsewhere"]);
+    await quiet(a, b);
+    for (const d of [a, b]) {
+      expect(texts(await d.rows()), `${d.options.kind} device`).toEqual([
+        "kept by the edit, edited elsewhere",
+      ]);
+      expect(d.notes.models.map((n) => n.get("text"))).toEqual(["kept by the edit, edited elsewhere"]);
+    }
+  });
 });
 
 describe("a shared note edited by its creator and a contact", () => {
