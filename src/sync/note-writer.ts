@@ -221,7 +221,8 @@ export class NoteWriter {
       );
       return;
     }
-    // A delete names its base too: the server refuses it when the note was edited elsewhere since.
+    // A delete names its base too: the server refuses it when the note was edited elsewhere since. A
+    // delete whose create was never answered has no base (its row never held a server version).
     const destroy = (target: KinveyNote & { _id: string }, base: string | undefined) =>
       backend.destroyNote(
         target,
@@ -242,7 +243,7 @@ export class NoteWriter {
     backend.saveNote(
       entity,
       { idempotencyKey: this.keys.keyFor(localID) },
-      { success: (saved) => destroy({ ...entity, _id: saved._id }, saved._kmd?.lmt), error: callbacks.error },
+      { success: (saved) => destroy({ ...entity, _id: saved._id }, undefined), error: callbacks.error },
     );
   }
 
