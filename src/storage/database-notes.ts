@@ -336,11 +336,15 @@ export class DatabaseNotes implements NotesGroup {
     );
   }
 
+  /**
+   * A deletion counts, also one without a backend id: such a row is kept only while its create may have
+   * reached the server (its answer lost), where the note must still be destroyed.
+   */
   countUnsent(options: UnsentCountOptions = {}): void {
     this.connection.call(
       "database.query",
       {
-        query: `SELECT COUNT(*) AS count FROM ${NOTES} WHERE status IN ('create', 'update') OR (status = 'delete' AND id IS NOT NULL AND id != 'undefined')`,
+        query: `SELECT COUNT(*) AS count FROM ${NOTES} WHERE status IN ('create', 'update', 'delete')`,
         args: [],
       },
       {

@@ -369,8 +369,9 @@ export class FakeNotes implements NotesGroup {
     this.store.run(() => {
       let count = 0;
       for (const note of Object.values(this.map)) {
-        if (note.status === "create" || note.status === "update") count += 1;
-        else if (note.status === "delete" && note.id !== undefined) count += 1;
+        // A deletion counts, also one without a backend id: such a row is kept only while its create
+        // may have reached the server (its answer lost), where the note must still be destroyed.
+        if (note.status === "create" || note.status === "update" || note.status === "delete") count += 1;
       }
       options.success?.(count);
     }, failure(options));

@@ -111,8 +111,9 @@ export interface NotesGroup {
   sync(notes: StoreNote[], options?: WriteOptions): void;
   get(options?: GetOptions): void;
   /**
-   * The number of changes not yet sent: rows waiting to be created or updated, and rows waiting to be
-   * deleted that the backend holds (a note deleted before it was ever sent has nothing left to send).
+   * The number of changes not yet sent: rows waiting to be created, updated or deleted. A note deleted
+   * before it was ever sent leaves no row, so it counts for nothing; one whose create may have reached
+   * the server (sent, answer lost) keeps its row marked "delete" without a backend id, and counts.
    */
   countUnsent(options?: UnsentCountOptions): void;
 }

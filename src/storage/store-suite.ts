@@ -144,7 +144,7 @@ export function runStoreSuite(name: string, open: () => Promise<StoreUnderTest>,
         );
       });
 
-      it("counts the unsent changes: creates, edits and deletions the backend holds, nothing synced", async () => {
+      it("counts the unsent changes: creates, edits and deletions, nothing synced", async () => {
         const subject = await open();
         const { store } = subject;
         const unsent = () => run<number>((cb) => store.notes.countUnsent(cb));
@@ -163,6 +163,12 @@ export function runStoreSuite(name: string, open: () => Promise<StoreUnderTest>,
         await run((cb) => store.notes.clean({ ...edited.toJSON(), _id: "b2" }, cb));
         expect(await unsent()).toBe(3);
         expect(await run<number>((cb) => subject.reopen().notes.countUnsent(cb))).toBe(3);
+        // A create whose answer was lost, then deleted: kept marked "delete" without a backend id (the
+        // note may be on the server), it still counts.
+        const [lost] = (await page(store, { dirty: true })).filter((r) => r.text === "new one");
+        const gone = new Note({ ...lost } as Partial<NoteAttributes>);
+        await run((cb) => store.notes.delete(gone, { dirty: true, ...cb }));
+        expect(await unsent()).toBe(3);
       });
 
       it("delete without dirty removes the row and its entities at once", async () => {
