@@ -238,14 +238,19 @@ export class FakeNotes implements NotesGroup {
     this.store.run(() => {
       const key = this.keyOf(note, "cleaning");
       const existing = this.existingKey(note);
+      // A pulled deletion may have removed the entry while the answer was on its way: it stays gone.
+      if (existing === undefined) {
+        options.success?.(note, options);
+        return;
+      }
       // A pull may have stored a newer version while the answer was on its way: the entry keeps it.
-      const held = existing === undefined ? undefined : this.map[existing]?.baseLmt;
+      const held = this.map[existing]?.baseLmt;
       const lmt = serverVersion(note);
       if (field(note, "state") !== "deleted" && held !== undefined && lmt !== undefined && held > lmt) {
         options.success?.(KEPT_NEWER, options);
         return;
       }
-      if (existing !== undefined) this.store.delete(existing, key);
+      this.store.delete(existing, key);
       setFields(note, { status: "synced" });
       // The accepted version becomes the entry's base.
       if (field(note, "state") !== "deleted")

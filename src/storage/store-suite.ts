@@ -398,6 +398,17 @@ export function runStoreSuite(name: string, open: () => Promise<StoreUnderTest>,
         expect([cleaned.status, cleaned.baseLmt, cleaned.baseText]).toEqual(["synced", V2, "edited #b"]);
       });
 
+      it("a clean of a row a pulled deletion removed meanwhile writes nothing", async () => {
+        const { store, reopen } = await open();
+        await run((cb) => store.notes.sync([pulled("b1", "pulled #a", V1)], cb));
+        const [row] = await page(store);
+        await run((cb) => store.notes.sync([pulled("b1", "", V2, { state: "deleted" })], cb));
+        const answer = { ...pulled("b1", "sent #sent", minute(150)), localID: row.localID };
+        await run((cb) => store.notes.clean(answer, cb));
+        expect(await page(reopen())).toEqual([]);
+        expect(await counts(store, "hashtags")).toEqual({});
+      });
+
       it("a late clean of an older version leaves a row holding a newer one, its tags and base", async () => {
         const { store, reopen } = await open();
         await run((cb) => store.notes.sync([pulled("b1", "pulled #a", V1)], cb));

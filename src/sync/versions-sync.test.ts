@@ -154,34 +154,45 @@ describe.each([
     for (const d of [a, b]) expect(texts(await d.rows())).toEqual(["edited while deleted elsewhere"]);
   });
 
-  it("a newer edit made while an older save's answer is on its way, and a deletion elsewhere: the newer edit is kept as a new note on both", async () => {
-    const u = await user();
-    const a = await device(one, u);
-    const b = await device(two, u);
-    a.notes.create({ text: "v1", timestamp: clock(0) });
-    await quiet(a, b);
-    // "v2" reaches the server and its answer is held; "v3" is typed before it arrives.
-    a.http.plan("hold", (r) => r.method === "PUT");
-    edit(a, "v1", "v2", 0);
-    await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
-    edit(a, "v2", "v3, typed before the answer", 0);
-    await vi.waitFor(async () =>
-      expect(texts(await a.rows({ dirty: true }))).toEqual(["v3, typed before the answer"]),
-    );
-    // The other device deletes the note after "v2"; the deletion is pulled before the answer.
-    await quiet(b);
-    (b.notes.models.find((n) => n.get("text") === "v2") as Note).destroy();
-    await b.settle();
-    await a.sync();
-    a.http.release();
-    await a.settle();
-    await quiet(a, b);
-    expect(texts(await server.notesOf(u))).toEqual(["v3, typed before the answer"]);
-    for (const d of [a, b]) {
-      expect(texts(await d.rows()), `${d.options.kind} device`).toEqual(["v3, typed before the answer"]);
-      expect(await d.rows({ dirty: true })).toEqual([]);
-    }
-  });
+  // "v2" reaches the server and its answer is held; the other device deletes the note after that, and
+  // the deletion is pulled before the answer.
+  const onItsWay: [string, string | undefined, string[]][] = [
+    ["only that save: the deletion, newer, wins", undefined, []],
+    [
+      "a newer edit typed before the answer: it is kept as a new note on both",
+      "v3, typed before the answer",
+      ["v3, typed before the answer"],
+    ],
+  ];
+  it.each(onItsWay)(
+    "a save's answer on its way and a deletion elsewhere, %s",
+    async (_name, newer, expected) => {
+      const u = await user();
+      const a = await device(one, u);
+      const b = await device(two, u);
+      a.notes.create({ text: "v1", timestamp: clock(0) });
+      await quiet(a, b);
+      a.http.plan("hold", (r) => r.method === "PUT");
+      edit(a, "v1", "v2", 0);
+      await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
+      if (newer) {
+        edit(a, "v2", newer, 0);
+        await vi.waitFor(async () => expect(texts(await a.rows({ dirty: true }))).toEqual([newer]));
+      }
+      await quiet(b);
+      (b.notes.models.find((n) => n.get("text") === "v2") as Note).destroy();
+      await b.settle();
+      await a.sync();
+      a.http.release();
+      await a.settle();
+      await quiet(a, b);
+      expect(texts(await server.notesOf(u))).toEqual(expected);
+      for (const d of [a, b]) {
+        expect(texts(await d.rows()), `${d.options.kind} device`).toEqual(expected);
+        expect(await d.rows({ dirty: true })).toEqual([]);
+      }
+    },
+  );
 
   it("a deletion here while an edit elsewhere is on the server, not yet pulled here: the note comes back with the edit", async () => {
     const u = await user();
