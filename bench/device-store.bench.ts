@@ -17,6 +17,7 @@ import { findChromium } from "../e2e/chromium";
 import { buildApp } from "../scripts/build";
 import { startServer } from "../server/app";
 import { CREATE_TABLES } from "../src/storage/sql-schema";
+import { watchFirstRows } from "./first-rows";
 import { fixtureNotes } from "./fixtures";
 
 const SIZES = [1_000, 10_000, 100_000] as const;
@@ -41,20 +42,6 @@ function line(name: string, value: number, unit: string, before?: number, goal?:
   const was = before === undefined ? "" : `   sql.js device ${before.toFixed(1)} ${unit}`;
   const aim = goal ? `   goal ${goal[0]} ${goal[1] ? "ok" : "MISSED"}` : "";
   console.log(`${name.padEnd(52)} ${value.toFixed(1).padStart(9)} ${unit}${was}${aim}`);
-}
-
-/** Marks, from navigation on, the first animation frame after 25 rows are in the list. */
-function watchFirstRows(): void {
-  const check = () => {
-    if (document.querySelectorAll("#note-list .note").length >= 25) {
-      requestAnimationFrame(() => {
-        (window as unknown as { firstRows: number }).firstRows = performance.now();
-      });
-      return;
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
 }
 
 type Db = NonNullable<NonNullable<typeof window.Marrow>["db"]>;

@@ -17,6 +17,7 @@ import { findChromium } from "../e2e/chromium";
 import { buildApp, printSizes } from "../scripts/build";
 import { startServer } from "../server/app";
 import { CREATE_TABLES } from "../src/storage/sql-schema";
+import { watchFirstRows } from "./first-rows";
 import { fixtureNotes } from "./fixtures";
 
 const NOTES = 10_000;
@@ -33,20 +34,6 @@ const line = (name: string, ms: number, goal?: number) =>
   console.log(
     `${name.padEnd(58)} ${ms.toFixed(1).padStart(8)} ms${goal === undefined ? "" : `   goal < ${goal} ms ${ms < goal ? "ok" : "MISSED"}`}`,
   );
-
-/** Marks, from navigation on, the first animation frame after 25 rows are in the list. */
-function watchFirstRows(): void {
-  const check = () => {
-    if (document.querySelectorAll("#note-list .note").length >= 25) {
-      requestAnimationFrame(() => {
-        (window as unknown as { firstRows: number }).firstRows = performance.now();
-      });
-      return;
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-}
 
 /** Runs `act` in the page and times it until the list is painted after its next `event` announcement. */
 async function repaint(
