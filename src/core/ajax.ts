@@ -1,8 +1,8 @@
 // `ajax`: the app's HTTP request function for the services outside the backend client (the product
-// search). It rides on the one HTTP seam of `src/sync/http.ts`: the bridge's request when a bridge is
+// search). It rides on the one HTTP seam of `src/bridge/http.ts`: the bridge's request when a bridge is
 // present, else the web view's `fetch`. An answer outside 2xx, or no answer at all, is an error.
 
-import { defaultHttp, type HttpFunction, type HttpResponse } from "../sync/http";
+import { defaultHttp, type HttpFunction, type HttpResponse } from "../bridge/http";
 import type { MarrowContext } from "./context";
 
 declare module "./context" {

@@ -13,7 +13,7 @@ import type {
   NativeCalls,
   Platform,
 } from "../bridge/bridge";
-import type { HttpFunction } from "../sync/http";
+import type { HttpFunction } from "../bridge/http";
 import { isAllowedUrl } from "./allowed-hosts";
 import { showConfirmDialog } from "./confirm-dialog";
 import type { LaunchImage } from "./launch-image";

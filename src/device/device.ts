@@ -4,8 +4,8 @@
 
 import "../styles/shell.css";
 import type { Platform } from "../bridge/bridge";
+import { fetchHttp } from "../bridge/http";
 import { settings } from "../core/settings";
-import { fetchHttp } from "../sync/http";
 import { allowedOrigins } from "./allowed-hosts";
 import { BrowserBridge } from "./browser-bridge";
 import { createControlStrip } from "./control-strip";

@@ -3,8 +3,8 @@
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type StandinServer, startStandins, USERS } from "../../server/standins/start-standins";
+import { fetchHttp, type HttpFunction, type HttpRequest } from "../bridge/http";
 import { makeAjax } from "../core/ajax";
-import { fetchHttp, type HttpFunction, type HttpRequest } from "../sync/http";
 import { type AmazonRequestOptions, amazonRequest, type ProductParameters } from "./amazon-request";
 
 const window = new Window();

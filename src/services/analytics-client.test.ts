@@ -2,8 +2,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SyncServer, startSyncServer } from "../../bench/sync-server";
+import { fetchHttp, type HttpFunction } from "../bridge/http";
 import type { BackendUser } from "../sync/backend";
-import { fetchHttp, type HttpFunction } from "../sync/http";
 import { AnalyticsClient } from "./analytics-client";
 import { analyticsEvents } from "./analytics-events";
 import { AnalyticsQueue } from "./analytics-queue";

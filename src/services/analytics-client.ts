@@ -3,8 +3,8 @@
 // A completion receives the HTTP status, 0 when the call was not delivered. Calls made before `init`
 // are kept and carried out in order once the client is initialised.
 
-import type { HttpFunction } from "../sync/http";
-import { fetchHttp } from "../sync/http";
+import type { HttpFunction } from "../bridge/http";
+import { fetchHttp } from "../bridge/http";
 
 export type Completion = (status: number) => void;
 export type Properties = Record<string, unknown>;

@@ -4,9 +4,9 @@
 // the view against the real server.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Bridge } from "../bridge/bridge";
+import type { HttpRequest, HttpResponse } from "../bridge/http";
 import type { AjaxOptions } from "../core/ajax";
 import { Note } from "../core/note";
-import type { HttpRequest, HttpResponse } from "../sync/http";
 import { DoIt, type DoItServices } from "./do-it";
 import { previewMedia } from "./do-it-templates";
 

@@ -9,12 +9,12 @@
 
 import type { Bridge } from "../bridge/bridge";
 import { getBridge } from "../bridge/bridge";
+import { fetchHttp, type HttpFunction } from "../bridge/http";
 import { marrow } from "../core/context";
 import type { Note } from "../core/note";
 import { type AppSettings, joinUrl, settings } from "../core/settings";
 import { isWebAddress } from "../core/web-address";
 import { View, type ViewOptions } from "../mvc/view";
-import { fetchHttp, type HttpFunction } from "../sync/http";
 import { type AmazonRequestOptions, amazonRequest, type ProductParameters } from "./amazon-request";
 import { analyticsEvents } from "./analytics-events";
 import {

@@ -5,6 +5,7 @@
 // `{error: "InvalidResponse"}`. The current user, with its session token, lives in local storage so that
 // it survives both pages and restarts until log-out.
 
+import { defaultHttp, type HttpFunction, type HttpRequest, type HttpResponse } from "../bridge/http";
 import type { AppSettings } from "../core/settings";
 import { joinUrl } from "../core/settings";
 import {
@@ -23,7 +24,6 @@ import {
   REQUEST_FAILED,
   type TrashedNote,
 } from "./backend-types";
-import { defaultHttp, type HttpFunction, type HttpRequest, type HttpResponse } from "./http";
 
 export * from "./backend-types";
 

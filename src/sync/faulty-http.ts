@@ -7,7 +7,7 @@
 //   "refuse"  every request fails (status 0) while `offline` is true
 
 import type { HttpRequest, HttpResponse } from "../bridge/bridge";
-import { fetchHttp, type HttpFunction } from "./http";
+import { fetchHttp, type HttpFunction } from "../bridge/http";
 
 export type Fault = "drop" | "lose" | "hold";
 

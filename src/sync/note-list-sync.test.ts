@@ -4,6 +4,7 @@
 import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { clientFor, type SyncServer, startSyncServer } from "../../bench/sync-server";
+import { fetchHttp } from "../bridge/http";
 import { Note } from "../core/note";
 import { loadNodeEngine } from "../device/database-engine-node";
 import { openDatabaseModule } from "../device/database-module";
@@ -13,7 +14,6 @@ import { analyticsEvents } from "../services/analytics-events";
 import { AnalyticsQueue } from "../services/analytics-queue";
 import type { BridgeCall } from "../storage/sql-connection";
 import { ACTIVE_USER_KEY, type BackendUser } from "./backend";
-import { fetchHttp } from "./http";
 import { type StoreKind, TestDevice } from "./test-device";
 
 let server: SyncServer;

@@ -3,6 +3,7 @@
 // page, so `reload` opens the same device's next page. Nothing here is a stand-in for the app's code:
 // every part is the real one, only the HTTP function may inject faults.
 
+import type { HttpFunction } from "../bridge/http";
 import type { AppSettings } from "../core/settings";
 import type { AnalyticsQueue } from "../services/analytics-queue";
 import { Database } from "../storage/database";
@@ -13,7 +14,6 @@ import type { BridgeCall } from "../storage/sql-connection";
 import { ACTIVE_USER_KEY, Backend, type BackendUser } from "./backend";
 import { CreateKeys } from "./create-keys";
 import { FaultyHttp } from "./faulty-http";
-import type { HttpFunction } from "./http";
 import { Logout } from "./logout";
 import { NoteList } from "./note-list";
 import { NoteWriter } from "./note-writer";

@@ -1,8 +1,9 @@
-// The backend client's one HTTP seam. With the native bridge the request goes through the bridge's
-// `request`; without it through the web view's `fetch`. Either way a request that never reached the host
-// (refused, timed out, not allowed) answers status 0, which the client turns into `RequestFailed`.
+// The app's one HTTP seam, for the backend client, the outside services and analytics. With the native
+// bridge the request goes through the bridge's `request`; without it through the web view's `fetch`. Either
+// way a request that never reached the host (refused, timed out, not allowed) answers status 0, which the
+// backend client turns into `RequestFailed`.
 
-import { getBridge, type HttpRequest, type HttpResponse } from "../bridge/bridge";
+import { getBridge, type HttpRequest, type HttpResponse } from "./bridge";
 
 export type { HttpRequest, HttpResponse };
 
