@@ -1,11 +1,12 @@
 // The main page's program: the shared layer, then the main page's own classes and start-up.
-import { installStartup } from "../core/startup";
+
 import { startOfflineShell } from "../offline/offline-shell";
 import { registerMainScreens, registerMainTemplates } from "../screens/install-main-screens";
 import { registerNoteScreens, registerNoteScreenTemplates } from "../screens/install-note-screens";
 import { registerDoIt } from "../services/install-services";
 import { startShell } from "../shell/view-focus";
 import { registerSyncClasses } from "../sync/install-sync";
+import { installStartup } from "./main-startup";
 import { loadSharedLayer } from "./shared-layer";
 
 // 1-12. The device when asked for, the context, its settings, utilities, logout object and stores.

@@ -8,12 +8,12 @@
 //          └▶ user, built ─▶ nothing
 
 import { getBridge } from "../bridge/bridge";
+import type { MarrowContext } from "../core/context";
 import { Drawer } from "../shell/drawer";
 import { PageStack } from "../shell/page-stack";
 import { onViewFocus } from "../shell/view-focus";
 import type { BackendUser } from "../sync/backend";
 import { openStoreFor, watchOtherTabs } from "../sync/install-session";
-import type { MarrowContext } from "./context";
 
 /** The main screen's class as the start-up builds it, registered in `Marrow.Views.App`. */
 type AppClass = new (options: { user: BackendUser }) => NonNullable<MarrowContext["app"]>;
@@ -67,7 +67,7 @@ export function mainStartup(marrow: MarrowContext): void {
 /** Contexts whose main screen waits for its store. */
 const opening = new WeakSet<MarrowContext>();
 
-declare module "./context" {
+declare module "../core/context" {
   interface MarrowContext {
     /** The main page's view-focus handler (what a further view-focus event runs). */
     startMainPage?: () => void;
