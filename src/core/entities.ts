@@ -19,6 +19,11 @@ export interface Entities {
   urls: string[];
 }
 
+export type EntityKind = keyof Entities;
+
+/** The entity kinds in the order the stores write them; each kind is also its SQL table's value column. */
+export const ENTITY_KINDS: readonly EntityKind[] = ["hashtags", "attags", "emails", "urls"];
+
 export interface PatternTable {
   tags: RegExp;
   contacts: RegExp;
@@ -104,7 +109,7 @@ export function emptyEntities(): Entities {
 export function isEntities(value: unknown): value is Entities {
   if (typeof value !== "object" || value === null) return false;
   const v = value as Record<string, unknown>;
-  return (["hashtags", "attags", "emails", "urls"] as const).every(
+  return ENTITY_KINDS.every(
     (k) => Array.isArray(v[k]) && (v[k] as unknown[]).every((x) => typeof x === "string"),
   );
 }

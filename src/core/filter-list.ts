@@ -1,4 +1,4 @@
-// `FilterList`: the drawer's tags (`hashtags`) or contacts (`attags`), ordered by name, with the current
+// `FilterList`: the drawer's names of one filter kind (tags, contacts: `filter-kinds.ts`), ordered by name, with the current
 // selection. Counts come from the note store; the note list then keeps them in step as notes come, go and
 // change (`addFilters`, `removeFilters`).
 //
@@ -11,14 +11,11 @@
 import { Collection } from "../mvc/collection";
 import type { SyncMethod, SyncOptions } from "../mvc/sync";
 import { Filter } from "./filter";
+import type { FilterKind, Selection } from "./filter-kinds";
 import type { StashFilter } from "./stash-filter";
 
-export type FilterKind = "hashtags" | "attags";
-
-/** The note list's query: the selected names and the feed (false) or archive (true). */
-export interface FilterQuery {
-  hashtags?: string[];
-  attags?: string[];
+/** The note list's query: the selected names of each kind and the feed (false) or archive (true). */
+export interface FilterQuery extends Selection {
   stashed?: boolean;
 }
 

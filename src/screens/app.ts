@@ -8,6 +8,7 @@
 
 import { getBridge } from "../bridge/bridge";
 import { marrow } from "../core/context";
+import { byKind, FILTER_KIND, FILTER_KINDS, type FilterKind } from "../core/filter-kinds";
 import { gravatarUrl } from "../core/gravatar";
 import type { Note as NoteModel } from "../core/note";
 import { View, type ViewOptions } from "../mvc/view";
@@ -47,8 +48,8 @@ declare module "../core/context" {
     app?: App;
     /** The height of the header bar, measured once at start. */
     headerHeight?: number;
-    tagsList?: FilterList;
-    contactsList?: FilterList;
+    /** The drawer's list of each filter kind. */
+    filterLists?: Record<FilterKind, FilterList>;
     stashFilter?: StashFilter;
     NotesView?: NoteList;
     blankScreen?: BlankScreen;
@@ -123,6 +124,7 @@ export class App extends View<AppOptions> {
     }
     // 3-4. The template, the header's height, the drawer's and the scroller's heights.
     this.render();
+    this.renderFilterSections();
     const header = document.querySelector("header");
     m.headerHeight = header ? header.getBoundingClientRect().height : 0;
     this.updateScrollersHeight();
@@ -140,15 +142,11 @@ export class App extends View<AppOptions> {
     m.syncStatus = new SyncStatus({ el: byId("sync-status"), notes, unsent: m.unsentChanges });
     new UndoDelete({ el: byId("undo-bar"), notes, unsent: m.unsentChanges, backend: () => m.backend });
     // 9. The views over them; the note list view reads the first page and starts synchronising.
-    m.tagsList = new FilterList({ el: byId("tag-list"), collection: notes.tags });
-    m.contactsList = new FilterList({ el: byId("contact-list"), collection: notes.contacts });
+    m.filterLists = byKind(
+      (kind) => new FilterList({ el: byId(FILTER_KIND[kind].element), collection: notes.filters[kind] }),
+    );
     m.stashFilter = new StashFilter({ el: byId("stash-filter"), model: notes.stash });
-    new SelectionLine({
-      el: byId("selection-line"),
-      tags: notes.tags,
-      contacts: notes.contacts,
-      stash: notes.stash,
-    });
+    new SelectionLine({ el: byId("selection-line"), filters: notes.filters, stash: notes.stash });
     m.NotesView = new NoteList({
       el: byId("note-list"),
       collection: notes,
@@ -184,6 +182,22 @@ export class App extends View<AppOptions> {
     this.searchForm = byId("search-form");
     this.cancelButton.hidden = true;
     return this;
+  }
+
+  /** The drawer's heading and list of each filter kind, under the archive switch. */
+  private renderFilterSections(): void {
+    const filters = byId("filters");
+    for (const kind of FILTER_KINDS) {
+      const { title, titleClass, element } = FILTER_KIND[kind];
+      if (document.getElementById(element)) continue;
+      const heading = document.createElement("h2");
+      heading.className = `filter-title ${titleClass}`;
+      heading.textContent = title;
+      const list = document.createElement("div");
+      list.id = element;
+      list.className = "filter-list";
+      filters.append(heading, list);
+    }
   }
 
   /** Searches for the field's text; Enter also closes the keyboard. */
@@ -357,9 +371,7 @@ export class App extends View<AppOptions> {
     const m = marrow();
     if (m.isAndroid) m.lockScreenSize();
     m.notes?.harmonize();
-    const tags = m.notes?.tags.length ?? 0;
-    const contacts = m.notes?.contacts.length ?? 0;
-    m.mp.set(profileValues.filterCounts(tags, contacts));
+    m.mp.set(profileValues.filterCounts(m.notes?.filterCounts() ?? {}));
     m.mp.track("app_loaded", analyticsEvents.appLoaded("resume"));
   }
 

@@ -7,6 +7,7 @@
 //   offering ──caret elsewhere──▶ idle (`done`)
 
 import type { Filter } from "../core/filter";
+import { FILTER_KIND, FILTER_KINDS, type FilterKind, type FilterKindInfo } from "../core/filter-kinds";
 import type { FilterList } from "../core/filter-list";
 import { getCaretPosition } from "../core/text-ops";
 import { View, type ViewOptions } from "../mvc/view";
@@ -22,10 +23,17 @@ import {
   wordAtIndex,
 } from "./autocomplete-words";
 
-export type Sign = "#" | "@";
+export type Sign = FilterKindInfo["sign"];
 
 /** The filter lists the candidates come from, by sign. */
 export type SignCollections = Record<Sign, Pick<FilterList, "top" | "namesStartingWith">>;
+
+/** The filter lists by kind, keyed by their kinds' signs. */
+export function signCollections(filters: Record<FilterKind, FilterList>): SignCollections {
+  const collections = {} as SignCollections;
+  for (const kind of FILTER_KINDS) collections[FILTER_KIND[kind].sign] = filters[kind];
+  return collections;
+}
 
 export interface AutocompleteOptions extends ViewOptions {
   /** The editor's text area. */
@@ -35,7 +43,7 @@ export interface AutocompleteOptions extends ViewOptions {
 }
 
 function isSign(c: string): c is Sign {
-  return c === "#" || c === "@";
+  return FILTER_KINDS.some((kind) => FILTER_KIND[kind].sign === c);
 }
 
 export class Autocomplete extends View<AutocompleteOptions> {

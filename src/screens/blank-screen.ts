@@ -4,6 +4,7 @@
 // do, but only while neither a search nor a filter narrows the list (then it is not the feed that is
 // empty).
 
+import { hasSelection } from "../core/filter-kinds";
 import type { StashPosition } from "../core/stash-filter";
 import { View, type ViewOptions } from "../mvc/view";
 import type { NoteList } from "./note-list-view";
@@ -70,10 +71,7 @@ export class BlankScreen extends View<BlankScreenOptions> {
     this.el.hidden = !shown;
     if (!this.text) return;
     const notes = this.notelist.collection;
-    const narrowed =
-      notes.stash.status ||
-      !!notes.searchTerm ||
-      notes.tags.selected.length + notes.contacts.selected.length > 0;
+    const narrowed = notes.stash.status || !!notes.searchTerm || hasSelection(notes.selection());
     this.text.hidden = !shown || narrowed;
   }
 

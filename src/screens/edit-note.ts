@@ -11,6 +11,7 @@
 import "../styles/note-screens.css";
 import { getBridge } from "../bridge/bridge";
 import { marrow } from "../core/context";
+import { FILTER_KINDS, type Selection } from "../core/filter-kinds";
 import type { Note } from "../core/note";
 import { tooLongMessage } from "../core/note-limits";
 import { View, type ViewOptions } from "../mvc/view";
@@ -18,7 +19,7 @@ import { guardConfirm } from "../platform/native-confirm";
 import { analyticsEvents, profileValues } from "../services/analytics-events";
 import { setCaretAtEnd } from "../shell/caret";
 import { PAGE_CHANGE_MS } from "../shell/page-stack";
-import { Autocomplete } from "./autocomplete";
+import { Autocomplete, signCollections } from "./autocomplete";
 import { AutocompleteList } from "./autocomplete-list";
 import { editNote as editNoteTemplate } from "./note-screen-templates";
 
@@ -47,8 +48,8 @@ export interface EditNoteOptions extends ViewOptions {
 }
 
 /** The starting text of a new note: the selected tag names, then the contact names, each once. */
-export function startingText(tags: readonly string[], contacts: readonly string[]): string {
-  const names = [...new Set([...tags, ...contacts])];
+export function startingText(selection: Selection): string {
+  const names = [...new Set(FILTER_KINDS.flatMap((kind) => selection[kind] ?? []))];
   return names.length === 0 ? "" : `${names.join(" ")} `;
 }
 
@@ -120,7 +121,7 @@ export class EditNote extends View<EditNoteOptions> {
     this.autocomplete = new Autocomplete({
       el: this.textarea,
       list: this.autocompleteList,
-      collections: { "#": notes.tags, "@": notes.contacts },
+      collections: signCollections(notes.filters),
     });
     // 7-8.
     this.fixWeirdOffset();
@@ -141,7 +142,7 @@ export class EditNote extends View<EditNoteOptions> {
 
   private newNoteText(): string {
     const notes = marrow().notes;
-    return startingText(notes?.tags.selectedNames() ?? [], notes?.contacts.selectedNames() ?? []);
+    return startingText(notes?.selection() ?? {});
   }
 
   /** Saves the trimmed text: an existing note with the time of the save, a new one only when not empty. */
@@ -165,7 +166,7 @@ export class EditNote extends View<EditNoteOptions> {
         "edit_note",
         analyticsEvents.editNote(note.get("id") ?? note.get("localID"), note.get("entities")),
       );
-      m.mp?.set(profileValues.filterCounts(m.notes?.tags.length ?? 0, m.notes?.contacts.length ?? 0));
+      m.mp?.set(profileValues.filterCounts(m.notes?.filterCounts() ?? {}));
       this.backTwice();
       return;
     }

@@ -57,8 +57,6 @@ export class Filter extends View<FilterViewOptions> {
   select(): void {
     this.model.toggle("selected");
     const m = marrow();
-    const tags = m.notes?.tags.selectedNames() ?? [];
-    const contacts = m.notes?.contacts.selectedNames() ?? [];
-    m.mp?.track("filtered", analyticsEvents.filtered(tags, contacts));
+    m.mp?.track("filtered", analyticsEvents.filtered(m.notes?.selection() ?? {}));
   }
 }

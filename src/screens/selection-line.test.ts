@@ -9,6 +9,6 @@ describe("the list's selection line", () => {
     [false, ["#a", "#b"], [], "#a · #b"],
     [true, [], ["@amy"], "Archive · @amy"],
   ])("archive %s, tags %j, contacts %j: %j", (archive, tags, contacts, words) => {
-    expect(selectionWords(archive, tags, contacts)).toBe(words);
+    expect(selectionWords(archive, { hashtags: tags, attags: contacts })).toBe(words);
   });
 });

@@ -2,31 +2,28 @@
 // selected hashtags and contacts ("#work · @bob"), or both, with a clear button while names are
 // selected. Hidden when the list shows the whole feed.
 
+import { FILTER_KINDS, type FilterKind, hasSelection, type Selection } from "../core/filter-kinds";
 import type { FilterList } from "../core/filter-list";
 import type { StashFilter } from "../core/stash-filter";
 import { View, type ViewOptions } from "../mvc/view";
 
 export const ARCHIVE_WORD = "Archive";
 
-/** The line's words: "Archive" first when the archive shows, then the selected names. */
-export function selectionWords(
-  archive: boolean,
-  tags: readonly string[],
-  contacts: readonly string[],
-): string {
-  return [...(archive ? [ARCHIVE_WORD] : []), ...tags, ...contacts].join(" · ");
+/** The line's words: "Archive" first when the archive shows, then the selected names kind by kind. */
+export function selectionWords(archive: boolean, selection: Selection): string {
+  const names = FILTER_KINDS.flatMap((kind) => selection[kind] ?? []);
+  return [...(archive ? [ARCHIVE_WORD] : []), ...names].join(" · ");
 }
 
 export interface SelectionLineOptions extends ViewOptions {
   el: HTMLElement;
-  tags: FilterList;
-  contacts: FilterList;
+  /** The note list's filter lists by kind. */
+  filters: Record<FilterKind, FilterList>;
   stash: StashFilter;
 }
 
 export class SelectionLine extends View<SelectionLineOptions> {
-  declare tags: FilterList;
-  declare contacts: FilterList;
+  declare filters: Record<FilterKind, FilterList>;
   declare stash: StashFilter;
   declare private words: HTMLElement;
   declare private clearButton: HTMLButtonElement;
@@ -36,31 +33,30 @@ export class SelectionLine extends View<SelectionLineOptions> {
   }
 
   override initialize(options: SelectionLineOptions): void {
-    this.tags = options.tags;
-    this.contacts = options.contacts;
+    this.filters = options.filters;
     this.stash = options.stash;
     this.words = this.el.querySelector(".selection-words") as HTMLElement;
     this.clearButton = this.el.querySelector(".clear-selection") as HTMLButtonElement;
-    for (const list of [this.tags, this.contacts])
-      this.listenTo(list, "change:selected reset remove selectionDropped", () => this.render());
+    for (const kind of FILTER_KINDS)
+      this.listenTo(this.filters[kind], "change:selected reset remove selectionDropped", () => this.render());
     this.listenTo(this.stash, "change:currently", () => this.render());
     this.render();
   }
 
   override render(): this {
-    const tags = this.tags.selectedNames();
-    const contacts = this.contacts.selectedNames();
-    const text = selectionWords(this.stash.status, tags, contacts);
+    const selection: Selection = {};
+    for (const kind of FILTER_KINDS) selection[kind] = this.filters[kind].selectedNames();
+    const text = selectionWords(this.stash.status, selection);
     this.words.textContent = text;
     this.el.hidden = text === "";
-    this.clearButton.hidden = tags.length + contacts.length === 0;
+    this.clearButton.hidden = !hasSelection(selection);
     return this;
   }
 
   /** Deselects every selected hashtag and contact; the list widens to the feed or archive. */
   clear(event?: Event): void {
     event?.stopPropagation();
-    for (const filter of [...this.tags.selectedFilters(), ...this.contacts.selectedFilters()])
+    for (const filter of FILTER_KINDS.flatMap((kind) => this.filters[kind].selectedFilters()))
       filter.set({ selected: false });
   }
 }

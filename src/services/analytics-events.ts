@@ -1,6 +1,7 @@
 // The catalogue of analytics events and profile values: each builder gives the exact properties that
 // its event carries. Screens and the sync code send them through `mp` (the `AnalyticsQueue`).
 
+import { byKind, FILTER_KIND, FILTER_KINDS, type FilterKind, type Selection } from "../core/filter-kinds";
 import type { NoteEntities } from "../sync/backend-types";
 import type { Properties } from "./analytics-client";
 
@@ -77,7 +78,8 @@ export const analyticsEvents = {
   /** `delete_note` from the view-note screen. */
   deleteNoteFromView: (id: NoteId, e: NoteEntities): Properties => joinedNoteProperties(id, e),
   viewNote: (id: NoteId): Properties => ({ _id: id, action: "tap" }),
-  filtered: (hashtags: string[], attags: string[]): Properties => ({ hashtags, attags }),
+  /** The selected names, under each kind's name. */
+  filtered: (selection: Selection): Properties => byKind((kind) => selection[kind] ?? []),
   search: (numResults: number, term: string): Properties => ({
     num_results: numResults,
     character_length: term.length,
@@ -105,7 +107,9 @@ export const profileValues = {
   }),
   /** After `sign_up`. */
   firstStart: (now = new Date()): Properties => ({ $created: now, hasShared: 0 }),
-  filterCounts: (tags: number, contacts: number): Properties => ({ tags, contacts }),
+  /** How many names of each kind the drawer lists, under the kind's list name (`tags`, `contacts`). */
+  filterCounts: (counts: Partial<Record<FilterKind, number>>): Properties =>
+    Object.fromEntries(FILTER_KINDS.map((kind) => [FILTER_KIND[kind].list, counts[kind] ?? 0])),
   hasShared: (): Properties => ({ hasShared: 1 }),
   topTag: (name: string): Properties => ({ top_tag: name }),
 };

@@ -199,7 +199,11 @@ describe("the event catalogue", () => {
       },
     ],
     ["view_note", analyticsEvents.viewNote("b1"), { _id: "b1", action: "tap" }],
-    ["filtered", analyticsEvents.filtered(["#a"], []), { hashtags: ["#a"], attags: [] }],
+    [
+      "filtered",
+      analyticsEvents.filtered({ hashtags: ["#a"], attags: [] }),
+      { hashtags: ["#a"], attags: [] },
+    ],
     ["search", analyticsEvents.search(4, "abc"), { num_results: 4, character_length: 3 }],
     [
       "impression",
@@ -224,7 +228,11 @@ describe("the event catalogue", () => {
       profileValues.firstStart(new Date(0)),
       { $created: new Date(0), hasShared: 0 },
     ],
-    ["set of filter counts", profileValues.filterCounts(3, 1), { tags: 3, contacts: 1 }],
+    [
+      "set of filter counts",
+      profileValues.filterCounts({ hashtags: 3, attags: 1 }),
+      { tags: 3, contacts: 1 },
+    ],
     ["setOnce hasShared", profileValues.hasShared(), { hasShared: 1 }],
     ["set top_tag", profileValues.topTag("#work"), { top_tag: "#work" }],
   ])("%s", (_name, properties, expected) => {

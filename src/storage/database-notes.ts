@@ -3,6 +3,7 @@
 // that writes the rows is followed, on success, by one batch for the entity rows.
 
 import type { NativeError, SqlRow, SqlStatement } from "../bridge/bridge";
+import { FILTER_KINDS } from "../core/filter-kinds";
 import { asList, backendId, field, localId, setFields, stashMap, textField } from "./note-access";
 import {
   addEntities,
@@ -309,8 +310,7 @@ export class DatabaseNotes implements NotesGroup {
 
   /** A page of note records, newest first; the arguments record gets its defaults filled in. */
   get(options: GetOptions = {}): void {
-    options.hashtags ??= [];
-    options.attags ??= [];
+    for (const kind of FILTER_KINDS) options[kind] ??= [];
     options.skip ??= 0;
     options.limit ??= PAGE_SIZE;
     options.dirty ??= false;

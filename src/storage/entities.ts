@@ -2,28 +2,27 @@
 // the selection and the archive switch. With nothing selected they are read from the counts the tables
 // keep (`entity-counts.ts`); a selection narrows the notes to few enough to count them directly.
 
+import { FILTER_KINDS, type FilterKind, hasSelection } from "../core/filter-kinds";
 import { COUNT_TABLES } from "./entity-counts";
 import type { CountOptions, EntityCount, EntityGroup } from "./note-store";
 import type { SqlConnection } from "./sql-connection";
 import { TABLE_NAMES } from "./sql-schema";
-import { whereClause } from "./where-clause";
+import { type WhereArguments, whereClause } from "./where-clause";
 
 export class Entities implements EntityGroup {
   constructor(
-    readonly kind: "hashtags" | "attags",
+    readonly kind: FilterKind,
     private readonly connection: SqlConnection,
   ) {}
 
   /** Each distinct value with the number of notes that carry it; `search` and `dirty` play no part. */
   get(options: CountOptions = {}): void {
-    options.hashtags ??= [];
-    options.attags ??= [];
-    const where = whereClause(
-      { hashtags: options.hashtags, attags: options.attags, stashed: options.stashed },
-      "entities",
-    );
+    for (const kind of FILTER_KINDS) options[kind] ??= [];
+    const selection: WhereArguments = { stashed: options.stashed };
+    for (const kind of FILTER_KINDS) selection[kind] = options[kind];
+    const where = whereClause(selection, "entities");
     const kind = this.kind;
-    const selected = options.hashtags.length > 0 || options.attags.length > 0;
+    const selected = hasSelection(options);
     const stash = options.stashed === true || options.stashed === false;
     const query = selected
       ? {

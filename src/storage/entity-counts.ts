@@ -1,4 +1,4 @@
-// Tag and contact counts kept in the same transaction as the entity rows, so that the drawer's counts
+// Counts of every filter kind (tags, contacts) kept in the same transaction as the entity rows, so that the drawer's counts
 // read a few hundred rows instead of grouping every entity row of every note. For each counted kind a
 // table holds, per value and per archive flag of the note, the number of (entity row, note row) pairs;
 // triggers keep it exact under every write the store makes (an entity row added, replaced or removed;
@@ -7,11 +7,11 @@
 //
 // The statements below are part of a shipped migration: change them only by a new migration.
 
+import { FILTER_KINDS, type FilterKind } from "../core/filter-kinds";
 import { TABLE_NAMES } from "./sql-schema";
 
-export type CountedKind = "hashtags" | "attags";
-
-export const COUNT_TABLES: Record<CountedKind, string> = {
+/** Each filter kind's count table. */
+export const COUNT_TABLES: Record<FilterKind, string> = {
   hashtags: "NoteTagCount",
   attags: "NoteContactCount",
 };
@@ -19,7 +19,7 @@ export const COUNT_TABLES: Record<CountedKind, string> = {
 const NOTES = TABLE_NAMES.notes;
 
 /** The statements that create one kind's count table and triggers, and count the rows already there. */
-function countStatements(kind: CountedKind): string[] {
+function countStatements(kind: FilterKind): string[] {
   const rows = TABLE_NAMES[kind];
   const counts = COUNT_TABLES[kind];
   const stash = (note: string) => `coalesce(${note}.stash_bool, '')`;
@@ -57,7 +57,7 @@ function countStatements(kind: CountedKind): string[] {
   ];
 }
 
-/** The migration's statements: both kinds. */
+/** The migration's statements: every filter kind's, in the drawer's order. */
 export function entityCountStatements(): string[] {
-  return [...countStatements("hashtags"), ...countStatements("attags")];
+  return FILTER_KINDS.flatMap(countStatements);
 }

@@ -7,6 +7,7 @@
 // before it are stored, and kept below the server version of any note that could not be stored, so the
 // next start pulls that note again.
 
+import { byKind, FILTER_KINDS, type FilterKind } from "../core/filter-kinds";
 import { CountingSet } from "./counting-set";
 import { FAKE_DB_KEY, FakeNoteMap } from "./fake-note-map";
 import { FakeNotes, inArchiveView } from "./fake-notes";
@@ -55,10 +56,8 @@ function defaultShelf(storage: Storage): NoteShelf {
   return shelf;
 }
 
-type Kind = "hashtags" | "attags";
-
 type View = "feed" | "archive" | "all";
-type Tally = Record<View, Record<Kind, CountingSet>>;
+type Tally = Record<View, Record<FilterKind, CountingSet>>;
 
 const viewOf = (stashed: boolean | undefined): View =>
   stashed === undefined ? "all" : stashed ? "archive" : "feed";
@@ -75,7 +74,7 @@ class FakeCounts {
     private readonly owner: () => string | undefined,
   ) {}
 
-  of(kind: Kind, stashed: boolean | undefined): EntityCount[] {
+  of(kind: FilterKind, stashed: boolean | undefined): EntityCount[] {
     const owner = this.owner();
     let kept = this.kept;
     if (!kept || kept.version !== this.store.version || kept.owner !== owner) {
@@ -86,23 +85,19 @@ class FakeCounts {
   }
 
   private count(owner: string | undefined): Tally {
-    const sets = () => ({ hashtags: new CountingSet(), attags: new CountingSet() });
+    const sets = () => byKind(() => new CountingSet());
     const tally: Tally = { feed: sets(), archive: sets(), all: sets() };
     for (const key in this.store.map) {
       const note = this.store.map[key];
       const entities = note.entities;
       if (note.status === "delete" || !entities) continue;
       const view = inArchiveView(note, true, owner) ? tally.archive : tally.feed;
-      for (const value of entities.hashtags) {
-        const name = value.toLowerCase();
-        view.hashtags.add(name);
-        tally.all.hashtags.add(name);
-      }
-      for (const value of entities.attags) {
-        const name = value.toLowerCase();
-        view.attags.add(name);
-        tally.all.attags.add(name);
-      }
+      for (const kind of FILTER_KINDS)
+        for (const value of entities[kind]) {
+          const name = value.toLowerCase();
+          view[kind].add(name);
+          tally.all[kind].add(name);
+        }
     }
     return tally;
   }
@@ -114,7 +109,7 @@ class FakeCounts {
  */
 class FakeEntities implements EntityGroup {
   constructor(
-    private readonly kind: Kind,
+    private readonly kind: FilterKind,
     private readonly store: FakeNoteMap,
     private readonly counts: FakeCounts,
   ) {}

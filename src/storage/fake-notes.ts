@@ -5,6 +5,7 @@
 // for how its answers differ from the SQL store's.
 
 import { findEntities, isEntities } from "../core/entities";
+import { FILTER_KINDS } from "../core/filter-kinds";
 import type { FakeNoteMap, StoredNote } from "./fake-note-map";
 import { backendId, field, localId, setFields, stashMap, textField } from "./note-access";
 import { nextTask } from "./note-shelf";
@@ -391,8 +392,9 @@ export class FakeNotes implements NotesGroup {
   }
 
   private read(options: GetOptions): void {
-    const tags = lower(options.hashtags);
-    const contacts = lower(options.attags);
+    const wanted = FILTER_KINDS.map((kind) => ({ kind, names: lower(options[kind]) })).filter(
+      ({ names }) => names.length > 0,
+    );
     const { search, dirty, stashed } = options;
     const owner = this.owner();
     const hasAll = (values: string[] | undefined, wanted: string[]) => {
@@ -401,8 +403,7 @@ export class FakeNotes implements NotesGroup {
     };
     const passing = Object.values(this.map).filter(
       (n) =>
-        (tags.length === 0 || hasAll(n.entities?.hashtags, tags)) &&
-        (contacts.length === 0 || hasAll(n.entities?.attags, contacts)) &&
+        wanted.every(({ kind, names }) => hasAll(n.entities?.[kind], names)) &&
         (!search || n.text.includes(search)) &&
         (dirty === true ? n.status !== "synced" : n.status !== "delete") &&
         inArchiveView(n, stashed, owner),

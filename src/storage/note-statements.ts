@@ -1,10 +1,10 @@
 // The statements that write one note's rows in the SQL store. Each travels with its bound values.
 
 import type { SqlStatement } from "../bridge/bridge";
-import { findEntities } from "../core/entities";
+import { ENTITY_KINDS, findEntities } from "../core/entities";
 import { backendId, field, localId, stashMap, textField } from "./note-access";
 import type { StashMap, StoreNote } from "./note-store";
-import { ENTITY_KINDS, TABLE_NAMES } from "./sql-schema";
+import { TABLE_NAMES } from "./sql-schema";
 
 /** Raised for a note that has neither a local nor a backend id, so no row can be chosen for it. */
 export class MissingIdError extends Error {

@@ -19,6 +19,7 @@
 
 import type { NativeError } from "../bridge/bridge";
 import type { Entities } from "../core/entities";
+import type { Selection } from "../core/filter-kinds";
 import type { LocalNoteRow, RowStatus, StashMap } from "../core/note";
 
 export type { RowStatus, StashMap };
@@ -50,10 +51,8 @@ export interface NoteRow {
   baseText?: string;
 }
 
-/** The arguments of a page read. */
-export interface NoteQuery {
-  hashtags?: string[];
-  attags?: string[];
+/** The arguments of a page read: the selected names of each filter kind, and the rest of the query. */
+export interface NoteQuery extends Selection {
   search?: string;
   dirty?: boolean;
   stashed?: boolean;
@@ -85,9 +84,7 @@ export interface EntityCount {
   count: number;
 }
 
-export interface CountOptions {
-  hashtags?: string[];
-  attags?: string[];
+export interface CountOptions extends Selection {
   stashed?: boolean;
   success?: (counts: EntityCount[], options: CountOptions) => void;
   error?: (error: NativeError) => void;

@@ -1,9 +1,6 @@
 // The SQL store's tables: names, column lists and the create-tables request the login page sends.
 
-export type EntityKind = "hashtags" | "attags" | "emails" | "urls";
-
-/** The entity kinds in the order their rows are written; each kind is also its table's value column. */
-export const ENTITY_KINDS: readonly EntityKind[] = ["hashtags", "attags", "emails", "urls"];
+import { ENTITY_KINDS, type EntityKind } from "../core/entities";
 
 export const TABLE_NAMES = {
   notes: "Notes",
@@ -11,7 +8,7 @@ export const TABLE_NAMES = {
   attags: "NoteContact",
   emails: "NoteEmail",
   urls: "NoteURL",
-} as const;
+} as const satisfies Record<"notes" | EntityKind, string>;
 
 export interface TableDefinition {
   name: string;

@@ -1,35 +1,34 @@
-// The where clause shared by the page query and the entity counts, and the tag/contact filter query it
-// uses. Only table and column names of the store's own constants reach the SQL text; every value is bound.
+// The where clause shared by the page query and the entity counts, and the filter query over the selected
+// names of each filter kind it uses. Only table and column names of the store's own constants reach the SQL text; every value is bound.
 
 import type { SqlStatement } from "../bridge/bridge";
+import { FILTER_KIND, FILTER_KINDS, type Selection } from "../core/filter-kinds";
 import { TABLE_NAMES } from "./sql-schema";
 
-export interface WhereArguments {
-  hashtags?: string[];
-  attags?: string[];
+export interface WhereArguments extends Selection {
   search?: string;
   dirty?: boolean;
   stashed?: boolean;
 }
 
-const withSign = (sign: "#" | "@") => (name: string) => (name.startsWith(sign) ? name : sign + name);
-
 /**
- * The `localID`s of the notes that carry every selected tag and every selected contact (exact values; the
- * stored ones are lower case), or undefined when nothing is selected.
+ * The `localID`s of the notes that carry every selected name of every kind (exact values; the stored
+ * ones are lower case), or undefined when nothing is selected. A name given without its sign gets it.
  */
-export function filterQuery(hashtags: string[] = [], attags: string[] = []): SqlStatement | undefined {
+export function filterQuery(selection: Selection): SqlStatement | undefined {
   const groups: string[] = [];
   const args: string[] = [];
-  const group = (names: string[], table: string, column: string, sign: "#" | "@") => {
-    if (names.length === 0) return;
+  for (const kind of FILTER_KINDS) {
+    const names = selection[kind] ?? [];
+    if (names.length === 0) continue;
+    const { sign } = FILTER_KIND[kind];
     groups.push(
-      names.map(() => `SELECT DISTINCT localID FROM ${table} WHERE ${column} = ?`).join(" INTERSECT "),
+      names
+        .map(() => `SELECT DISTINCT localID FROM ${TABLE_NAMES[kind]} WHERE ${kind} = ?`)
+        .join(" INTERSECT "),
     );
-    args.push(...names.map(withSign(sign)));
-  };
-  group(hashtags, TABLE_NAMES.hashtags, "hashtags", "#");
-  group(attags, TABLE_NAMES.attags, "attags", "@");
+    args.push(...names.map((name) => (name.startsWith(sign) ? name : sign + name)));
+  }
   if (groups.length === 0) return undefined;
   return { query: groups.join(" INTERSECT "), args };
 }
@@ -49,7 +48,7 @@ export function filterQuery(hashtags: string[] = [], attags: string[] = []): Sql
 export function whereClause(a: WhereArguments, table: "notes" | "entities" = "notes"): SqlStatement {
   const conditions: string[] = [];
   const args: unknown[] = [];
-  const filter = filterQuery(a.hashtags, a.attags);
+  const filter = filterQuery(a);
   if (filter) {
     conditions.push(`localID IN (${filter.query})`);
     args.push(...filter.args);

@@ -13,6 +13,7 @@
 // Every path marks the session ended first: synchronisation steps still under way check `ended` before
 // they write, so a run that outlives the logout never writes the old user's notes into the next store.
 
+import { FILTER_KIND, FILTER_KINDS } from "../core/filter-kinds";
 import type { NoteStore } from "../storage/note-store";
 import type { Backend, BackendUser } from "./backend";
 import { countUnsent, type KeptUnsent, readUnsent, whenStored } from "./kept-unsent";
@@ -20,7 +21,10 @@ import { countUnsent, type KeptUnsent, readUnsent, whenStored } from "./kept-uns
 export const LOGOUT_PREFIX = "rozedozuvu-force-logout-";
 
 /** The page elements emptied at logout. */
-export const CLEARED_ELEMENTS = ["main-content", "tag-list", "contact-list"] as const;
+export const CLEARED_ELEMENTS: readonly string[] = [
+  "main-content",
+  ...FILTER_KINDS.map((kind) => FILTER_KIND[kind].element),
+];
 
 export interface LogoutOptions {
   storage: Storage;

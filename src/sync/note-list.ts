@@ -1,6 +1,6 @@
 // `NoteList`: the notes the main screen shows, newest first, read a page at a time from the local store
-// under the current query (selected tags and contacts, feed or archive, search text). It owns the tag and
-// contact `FilterList`s and the `StashFilter` and keeps their counts in step with the notes, and it runs
+// under the current query (selected tags and contacts, feed or archive, search text). It owns a
+// `FilterList` for each filter kind (`filters`, also `tags` and `contacts`) and the `StashFilter` and keeps their counts in step with the notes, and it runs
 // the synchronisation with the backend (`harmonize`; one run's steps are `SyncRun`'s).
 //
 // Runs never overlap: a `harmonize` asked for during a run sets a flag, and one more run follows when the
@@ -10,6 +10,8 @@
 // Announcements for the screens: "sync:start" when a run begins, "sync:error" (error) for each failure
 // reported during it, "sync:end" when the runs asked for have all ended.
 
+import type { Entities } from "../core/entities";
+import { byKind, FILTER_KIND, FILTER_KINDS, type FilterKind, type Selection } from "../core/filter-kinds";
 import { FilterList, type FilterQuery } from "../core/filter-list";
 import { type KinveyNote, kinveyToModel, Note } from "../core/note";
 import { StashFilter } from "../core/stash-filter";
@@ -75,6 +77,8 @@ export class NoteList extends Collection<Note> {
   declare db: NoteStore;
   declare collection: Backend;
   declare stash: StashFilter;
+  /** The drawer's filter lists by kind; `tags` and `contacts` are the same lists by their names. */
+  declare filters: Record<FilterKind, FilterList>;
   declare tags: FilterList;
   declare contacts: FilterList;
   declare searchTerm: string | undefined;
@@ -127,8 +131,8 @@ export class NoteList extends Collection<Note> {
     this.writer.onUnsent = () => this.schedule.unsent();
     this.stash = new StashFilter();
     const db = () => this.db;
-    this.tags = new FilterList({ name: "hashtags", stash: this.stash, db });
-    this.contacts = new FilterList({ name: "attags", stash: this.stash, db });
+    this.filters = byKind((name) => new FilterList({ name, stash: this.stash, db }));
+    for (const kind of FILTER_KINDS) this[FILTER_KIND[kind].list] = this.filters[kind];
     this.subscribe();
     this.writer.onIdLearned = (localID, id) => {
       for (const note of this.models)
@@ -152,9 +156,19 @@ export class NoteList extends Collection<Note> {
     return Note;
   }
 
-  /** The current query: the selected tags and contacts, and the feed (false) or archive (true). */
+  /** The selected names of each kind. */
+  selection(): Required<Selection> {
+    return byKind((kind) => this.filters[kind].selected);
+  }
+
+  /** How many names each kind's list holds. */
+  filterCounts(): Record<FilterKind, number> {
+    return byKind((kind) => this.filters[kind].length);
+  }
+
+  /** The current query: the selected names of each kind, and the feed (false) or archive (true). */
   _getTagsAndStashQuery(): Required<FilterQuery> {
-    return { hashtags: this.tags.selected, attags: this.contacts.selected, stashed: this.stash.status };
+    return { ...this.selection(), stashed: this.stash.status };
   }
 
   /** The list's only access to the store: one page read, replacing the contents or appended to them. */
@@ -196,25 +210,24 @@ export class NoteList extends Collection<Note> {
     }, SEARCH_DELAY);
   }
 
-  /** After a selection change: the notes, then both filter lists narrowed to what occurs with it. */
+  /** After a selection change: the notes, then every filter list narrowed to what occurs with it. */
   filterNotesAndTags(): void {
     this.updateNotes();
     const query = this._getTagsAndStashQuery();
-    this.tags.filterTo(query);
-    this.contacts.filterTo(query);
+    for (const kind of FILTER_KINDS) this.filters[kind].filterTo(query);
   }
 
-  /** After a merge: the notes, then both filter lists loaded for the current query (selection kept). */
+  /** After a merge: the notes, then every filter list loaded for the current query (selection kept). */
   updateCollections(done?: () => void): void {
-    let left = 3;
+    // The notes and each filter list: `done` once all of them have answered.
+    let left = 1 + FILTER_KINDS.length;
     const one = () => {
       left -= 1;
       if (left === 0) done?.();
     };
     this.updateNotes({ success: one, error: one });
     const query = this._getTagsAndStashQuery();
-    this.contacts.load(query, { success: one, error: one });
-    this.tags.load(query, { success: one, error: one });
+    for (const kind of FILTER_KINDS) this.filters[kind].load(query, { success: one, error: one });
   }
 
   /** Makes a note from the fields, lists it (announcing `add`) and saves it through the write path. */
@@ -325,26 +338,27 @@ export class NoteList extends Collection<Note> {
     return note;
   }
 
+  /** Counts a note's names of every kind in (`add`) or out (`remove`). */
+  private countNames(entities: Entities, way: "add" | "remove"): void {
+    for (const kind of FILTER_KINDS)
+      if (way === "add") this.filters[kind].addFilters(entities[kind]);
+      else this.filters[kind].removeFilters(entities[kind]);
+  }
+
   private subscribe(): void {
-    this.listenTo(this.tags, "change:selected", () => this.filterNotesAndTags());
-    this.listenTo(this.contacts, "change:selected", () => this.filterNotesAndTags());
     const dropped = () => {
       if (this.removing) this.rereadOnRemove.add(this.removing);
       else this.filterNotesAndTags();
     };
-    this.listenTo(this.tags, "selectionDropped", dropped);
-    this.listenTo(this.contacts, "selectionDropped", dropped);
+    for (const kind of FILTER_KINDS) {
+      this.listenTo(this.filters[kind], "change:selected", () => this.filterNotesAndTags());
+      this.listenTo(this.filters[kind], "selectionDropped", dropped);
+    }
     this.listenTo(this.stash, "change:currently", () => this.updateNotes());
-    this.on("add", (note: Note) => {
-      const e = note.get("entities");
-      this.tags.addFilters(e.hashtags);
-      this.contacts.addFilters(e.attags);
-    });
+    this.on("add", (note: Note) => this.countNames(note.get("entities"), "add"));
     this.on("remove", (note: Note) => {
-      const e = note.get("entities");
       this.removing = note;
-      this.tags.removeFilters(e.hashtags);
-      this.contacts.removeFilters(e.attags);
+      this.countNames(note.get("entities"), "remove");
       this.removing = undefined;
       // A selected filter went with the note: the list is read again once the note's own handlers
       // (the local delete of a destroyed note among them) have run, so the read does not find it.
@@ -356,13 +370,8 @@ export class NoteList extends Collection<Note> {
     });
     this.on("change:text", (note: Note) => {
       const before = note.previous("entities");
-      if (before) {
-        this.tags.removeFilters(before.hashtags);
-        this.contacts.removeFilters(before.attags);
-      }
-      const e = note.get("entities");
-      this.tags.addFilters(e.hashtags);
-      this.contacts.addFilters(e.attags);
+      if (before) this.countNames(before, "remove");
+      this.countNames(note.get("entities"), "add");
     });
     this.on("destroy", (note: Note) => {
       if (note.id === undefined) this.writer.forgetUnsent(note);
