@@ -1,29 +1,79 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 // This file runs as an ES module (under tsx in `scripts/build.ts`), where `__dirname` does not exist.
 const __dirname = dirname(fileURLToPath(import.meta.url));
 
+/** The pages, by the name of their program's entry. */
+const PAGES = {
+  main: resolve(__dirname, "index.html"),
+  login: resolve(__dirname, "login.html"),
+  reset: resolve(__dirname, "reset.html"),
+};
+type Page = keyof typeof PAGES;
+
+/**
+ * The modules each page loads at start (its page and everything imported statically from it), worked
+ * out once the build has read every module.
+ */
+function startModules(): { plugin: Plugin; loadedBy: (id: string, pages: Page[]) => boolean } {
+  const byPage = new Map<Page, Set<string>>();
+  const plugin: Plugin = {
+    name: "marrowpad-start-modules",
+    buildEnd() {
+      for (const [page, entry] of Object.entries(PAGES) as [Page, string][]) {
+        const seen = new Set<string>();
+        const visit = (id: string) => {
+          if (seen.has(id)) return;
+          seen.add(id);
+          for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next);
+        };
+        visit(entry);
+        byPage.set(page, seen);
+      }
+    },
+  };
+  const loadedBy = (id: string, pages: Page[]) => pages.every((page) => byPage.get(page)?.has(id));
+  return { plugin, loadedBy };
+}
+
 /**
  * The app's Vite configuration. The build carries no settings: the server puts them into each page it
  * serves (`scripts/build.ts --settings` embeds them for a static deployment instead).
+ *
+ * Chunks: left to itself, the bundler gives every set of importers its own chunk, so the main page
+ * started with fifteen files, many of a few hundred bytes that the pieces loaded on demand share; small
+ * files compress worse and each costs a request. Instead the code all three pages start with is one
+ * file, the code both app pages start with (the shared layer) another, and each page's own code its
+ * entry; what is loaded on demand is split as before. No page loads another page's code at start.
  */
 export function marrowViteConfig(outDir = "dist") {
+  const start = startModules();
   return defineConfig({
     root: __dirname,
     publicDir: "public",
+    plugins: [start.plugin],
     build: {
       outDir,
       emptyOutDir: true,
       sourcemap: false,
       reportCompressedSize: true,
       manifest: true,
+      // Every browser the app runs in preloads modules itself; the polyfill only cost bytes.
+      modulePreload: { polyfill: false },
       rollupOptions: {
-        input: {
-          main: resolve(__dirname, "index.html"),
-          login: resolve(__dirname, "login.html"),
-          reset: resolve(__dirname, "reset.html"),
+        input: PAGES,
+        output: {
+          codeSplitting: {
+            groups: [
+              {
+                name: (id) => (start.loadedBy(id, ["main", "login", "reset"]) ? "base" : null),
+                priority: 2,
+              },
+              { name: (id) => (start.loadedBy(id, ["main", "login"]) ? "app-shared" : null), priority: 1 },
+            ],
+          },
         },
       },
     },

@@ -151,6 +151,8 @@ async function measure(
   line(`${mode}: navigation to first 25 rows painted (median of 5)`, median(firstRows), FIRST_ROWS_GOAL_MS);
   console.log(`${"".padEnd(2)}rows in the page after start: ${rows} of ${NOTES} notes in the store`);
 
+  // The drawer's tags are counted after the first rows are drawn.
+  await page.waitForFunction(() => (window.Marrow?.notes?.tags.length ?? 0) > 0);
   const tag = await page.evaluate(() => window.Marrow?.notes?.tags.at(0)?.get("name"));
   const taps: { total: number; afterStore: number }[] = [];
   for (let i = 0; i < 6; i++) {

@@ -4,9 +4,12 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { OutputChunk, RolldownOutput } from "rolldown";
+import { build } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
 import { generateSettings, loadSettings, toAppSettings } from "../server/settings";
 import { SETTINGS_ELEMENT_ID, SettingsError } from "../src/core/settings";
+import { marrowViteConfig } from "../vite.config";
 import { embedSettings, readSettingsFile, shellFiles } from "./build";
 
 const made: string[] = [];
@@ -69,4 +72,63 @@ describe("the files the service worker keeps", () => {
       "/manifest.webmanifest",
     ]);
   });
+});
+
+describe("what each page loads at start", () => {
+  // Modules a page must not load before its program runs: another page's code, and the pieces loaded
+  // on demand. A chunk shared too widely would make a page carry them.
+  const cases: { page: string; program: string; notAtStart: RegExp[] }[] = [
+    {
+      page: "index.html",
+      program: "main",
+      notAtStart: [
+        /src\/accounts\/(index-screen|login-markup|install-accounts|form-rules)/,
+        /src\/pages\/(login|reset)\.ts$/,
+        /password-digest/,
+        /src\/device\/(device|browser-bridge|database-client)\.ts$/,
+        /fflate/,
+      ],
+    },
+    {
+      page: "login.html",
+      program: "login",
+      notAtStart: [/src\/screens\//, /src\/pages\/(main|reset)\.ts$/, /src\/device\/device/],
+    },
+    {
+      page: "reset.html",
+      program: "reset",
+      notAtStart: [/src\/sync\//, /src\/storage\//, /src\/mvc\//, /src\/accounts\//],
+    },
+  ];
+
+  it("holds each page's own code and what it shares, nothing of another page", async () => {
+    const dir = folder();
+    const built = await build({ ...marrowViteConfig(dir), logLevel: "error", configFile: false });
+    const output = (Array.isArray(built) ? built[0] : built) as RolldownOutput;
+    const chunks = new Map<string, OutputChunk>();
+    for (const item of output.output) if (item.type === "chunk") chunks.set(item.fileName, item);
+    const atStart = (page: string) => {
+      const entry = [...chunks.values()].find((c) => c.isEntry && c.facadeModuleId?.endsWith(page));
+      expect(entry, page).toBeDefined();
+      const modules = new Set<string>();
+      const visit = (chunk: OutputChunk) => {
+        for (const id of chunk.moduleIds) modules.add(id);
+        for (const file of chunk.imports) {
+          const next = chunks.get(file);
+          if (next) visit(next);
+        }
+      };
+      visit(entry as OutputChunk);
+      return [...modules].map((id) => id.split("\\").join("/"));
+    };
+    for (const { page, program, notAtStart } of cases) {
+      const modules = atStart(page);
+      expect(modules.some((id) => id.endsWith(`/src/pages/${program}.ts`))).toBe(true);
+      for (const pattern of notAtStart)
+        expect(
+          modules.filter((id) => pattern.test(id)),
+          `${page} ${pattern}`,
+        ).toEqual([]);
+    }
+  }, 120_000);
 });
