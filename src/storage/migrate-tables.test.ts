@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { createTables } from "../accounts/create-tables";
 import type { Bridge } from "../bridge/bridge";
 import { loadNodeEngine } from "../device/database-engine-node";
 import { openDatabaseModule } from "../device/database-module";
 import { moduleCall } from "../device/module-call";
+import { createTables } from "./create-tables";
 import { Database } from "./database";
 import { MemoryStorage } from "./memory-storage";
 import { migrateTables, TablesTooNewError } from "./migrate-tables";

@@ -6,10 +6,10 @@
 //                 N unsent ─▶ "Wait" ─▶ a run ─▶ none left ─▶ logged out (else the user stays)
 //                           └▶ "Log Out Anyway" ─▶ "Delete N unsent changes…?" ─▶ logged out, or stays
 
-import { createTables } from "../accounts/create-tables";
 import { getBridge } from "../bridge/bridge";
 import type { MarrowContext } from "../core/context";
 import { guardConfirm } from "../platform/native-confirm";
+import { createTables } from "../storage/create-tables";
 import { ACTIVE_USER_KEY, type BackendUser } from "./backend";
 import { makeStore } from "./install-sync";
 import { countUnsent, unsentChanges } from "./kept-unsent";

@@ -4,8 +4,8 @@
 // step goes to `onError` as a `TableCreationError`, and the callback never runs.
 
 import type { Bridge } from "../bridge/bridge";
-import { migrateTables } from "../storage/migrate-tables";
-import { CREATE_TABLES } from "../storage/sql-schema";
+import { migrateTables } from "./migrate-tables";
+import { CREATE_TABLES } from "./sql-schema";
 
 export class TableCreationError extends Error {
   override name = "TableCreationError";
