@@ -1,6 +1,6 @@
 // `nativeConfirm` in its three forms, asked on the login page in real Chromium: the web view's own
-// question without the bridge, the Android dialog, and the iOS action sheet, whose listeners outlive it so
-// that a second sheet's answer also reaches the first sheet's (guarded) handlers.
+// question without the bridge, the Android dialog, and the iOS action sheet, whose listeners outlive it;
+// the page's form answers each question once, so a second sheet's answer never reaches the first's handlers.
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -15,7 +15,7 @@ declare global {
   }
 }
 
-/** Asks a confirmation whose handlers are guarded by their own flag, as the screens guard theirs. */
+/** Asks a confirmation whose handlers record a second answer as "ignored", so a stray answer shows. */
 async function ask(page: Page, name: string): Promise<void> {
   await page.evaluate((n) => {
     window.__answers ??= [];
@@ -83,7 +83,7 @@ describe("nativeConfirm", () => {
     await context.close();
   });
 
-  it("on iOS removes the keyboard bar and shows the action sheet; a second sheet's answer reaches the first one's guarded handlers", async () => {
+  it("on iOS removes the keyboard bar and shows the action sheet; a second sheet's answer does not reach the first one's handlers", async () => {
     const { page, context, assertClean } = await openPage(browser(), { mode: "ios" });
     await openLogin(page, "ios");
     await ask(page, "first");
@@ -101,9 +101,7 @@ describe("nativeConfirm", () => {
     await ask(page, "second");
     await expect.poll(() => overlay(page)).not.toBeNull();
     await page.tap("text=Delete Changes");
-    await expect
-      .poll(() => answers(page))
-      .toEqual(["first:cancel", "first:destroy ignored", "second:destroy"]);
+    await expect.poll(() => answers(page)).toEqual(["first:cancel", "second:destroy"]);
     assertClean();
     await context.close();
   });

@@ -102,6 +102,19 @@ describe("nativeConfirm on iOS", () => {
     expect(bridge.listenerCount("actionsheet.destructive")).toBe(0);
   });
 
+  it("as the page's form, answers each question once: a later sheet's answer never reaches an earlier one", () => {
+    const bridge = new RecordingBridge("ios");
+    const confirm = chooseNativeConfirm(bridge);
+    const first = request("first");
+    const second = request("second");
+    confirm(first.req);
+    bridge.emit("actionsheet.cancel");
+    confirm(second.req);
+    bridge.emit("actionsheet.destructive");
+    expect(first.answers).toEqual(["cancel:first"]);
+    expect(second.answers).toEqual(["destroy:second"]);
+  });
+
   it("lets a second sheet's answer reach the first sheet's handlers, which guarded ones ignore", () => {
     const bridge = new RecordingBridge("ios");
     const confirm = iosNativeConfirm(bridge);

@@ -73,10 +73,17 @@ export function nonNativeConfirm(
   };
 }
 
-/** The page's form of confirmation: by the bridge's platform, or the web view's without a bridge. */
+/**
+ * The page's form of confirmation: by the bridge's platform, or the web view's without a bridge. Each
+ * question it asks is guarded (see `guardConfirm`), so callers need not guard their handlers themselves.
+ */
 export function chooseNativeConfirm(bridge: Bridge | undefined): NativeConfirm {
-  if (!bridge) return nonNativeConfirm();
-  return bridge.platform === "android" ? androidNativeConfirm(bridge) : iosNativeConfirm(bridge);
+  const ask = !bridge
+    ? nonNativeConfirm()
+    : bridge.platform === "android"
+      ? androidNativeConfirm(bridge)
+      : iosNativeConfirm(bridge);
+  return (request) => ask(guardConfirm(request));
 }
 
 /**

@@ -15,7 +15,6 @@ import { FILTER_KINDS, type Selection } from "../core/filter-kinds";
 import type { Note } from "../core/note";
 import { tooLongMessage } from "../core/note-limits";
 import { View, type ViewOptions } from "../mvc/view";
-import { guardConfirm } from "../platform/native-confirm";
 import { analyticsEvents, profileValues } from "../services/analytics-events";
 import { setCaretAtEnd } from "../shell/caret";
 import { PAGE_CHANGE_MS } from "../shell/page-stack";
@@ -196,22 +195,20 @@ export class EditNote extends View<EditNoteOptions> {
       return;
     }
     const m = marrow();
-    m.nativeConfirm(
-      guardConfirm({
-        text: DISCARD_QUESTION,
-        destructiveTitle: this.newNote ? DISCARD_NEW : DISCARD_CHANGES,
-        cancelTitle: KEEP_EDITING,
-        onDestroy: () => {
-          this.textarea.value = this.textareaVal;
-          this.backFast();
-          m.killFormAssist?.();
-        },
-        onCancel: () => {
-          m.killFormAssist?.();
-          this.later(() => this.textarea.focus(), REFOCUS_MS);
-        },
-      }),
-    );
+    m.nativeConfirm({
+      text: DISCARD_QUESTION,
+      destructiveTitle: this.newNote ? DISCARD_NEW : DISCARD_CHANGES,
+      cancelTitle: KEEP_EDITING,
+      onDestroy: () => {
+        this.textarea.value = this.textareaVal;
+        this.backFast();
+        m.killFormAssist?.();
+      },
+      onCancel: () => {
+        m.killFormAssist?.();
+        this.later(() => this.textarea.focus(), REFOCUS_MS);
+      },
+    });
   }
 
   /** Goes back one page: `ms` milliseconds, the default 300 when not given. */

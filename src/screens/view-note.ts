@@ -13,7 +13,6 @@ import { marrow } from "../core/context";
 import { HTMLize } from "../core/html-ize";
 import type { Note } from "../core/note";
 import { View, type ViewOptions } from "../mvc/view";
-import { guardConfirm } from "../platform/native-confirm";
 import { analyticsEvents } from "../services/analytics-events";
 import { PAGE_CHANGE_MS, PAGE_CLASSES } from "../shell/page-stack";
 import { EditNote } from "./edit-note";
@@ -205,25 +204,23 @@ export class ViewNote extends View<ViewNoteOptions> {
     // question is up asks nothing more.
     if (this.closed || this.asking || (m.viewNote !== undefined && m.viewNote !== this)) return;
     this.asking = true;
-    m.nativeConfirm(
-      guardConfirm({
-        text: DELETE_QUESTION,
-        destructiveTitle: DELETE_TITLE,
-        cancelTitle: CANCEL_TITLE,
-        onDestroy: () => {
-          this.asking = false;
-          if (this.closed) return;
-          const id = this.noteId();
-          const entities = this.model.get("entities");
-          this.model.destroy();
-          m.mp?.track("delete_note", analyticsEvents.deleteNoteFromView(id, entities));
-          this.back();
-        },
-        onCancel: () => {
-          this.asking = false;
-        },
-      }),
-    );
+    m.nativeConfirm({
+      text: DELETE_QUESTION,
+      destructiveTitle: DELETE_TITLE,
+      cancelTitle: CANCEL_TITLE,
+      onDestroy: () => {
+        this.asking = false;
+        if (this.closed) return;
+        const id = this.noteId();
+        const entities = this.model.get("entities");
+        this.model.destroy();
+        m.mp?.track("delete_note", analyticsEvents.deleteNoteFromView(id, entities));
+        this.back();
+      },
+      onCancel: () => {
+        this.asking = false;
+      },
+    });
   }
 
   /**

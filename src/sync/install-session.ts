@@ -8,7 +8,6 @@
 
 import { getBridge } from "../bridge/bridge";
 import type { MarrowContext } from "../core/context";
-import { guardConfirm } from "../platform/native-confirm";
 import { createTables } from "../storage/create-tables";
 import { ACTIVE_USER_KEY, type BackendUser } from "./backend";
 import { makeStore } from "./install-sync";
@@ -55,15 +54,13 @@ export function handOverOnSignIn(
     {
       ...deps(marrow),
       ask: (others, go, stop) =>
-        marrow.nativeConfirm(
-          guardConfirm({
-            text: keptForOthersQuestion(others, user.username),
-            destructiveTitle: SIGN_IN_ANYWAY,
-            cancelTitle: SIGN_IN_CANCEL,
-            onDestroy: go,
-            onCancel: stop,
-          }),
-        ),
+        marrow.nativeConfirm({
+          text: keptForOthersQuestion(others, user.username),
+          destructiveTitle: SIGN_IN_ANYWAY,
+          cancelTitle: SIGN_IN_CANCEL,
+          onDestroy: go,
+          onCancel: stop,
+        }),
     },
     proceed,
     stopped,
@@ -103,28 +100,24 @@ export function logOutAsked(marrow: MarrowContext, user: BackendUser): void {
       marrow.logout.logout(user);
       return;
     }
-    marrow.nativeConfirm(
-      guardConfirm({
-        text: logoutQuestion(count),
-        destructiveTitle: LOG_OUT_ANYWAY,
-        cancelTitle: WAIT_FOR_SYNC,
-        onDestroy: () => askBeforeDropping(marrow, user, count),
-        onCancel: () => waitThenLogOut(marrow, user),
-      }),
-    );
+    marrow.nativeConfirm({
+      text: logoutQuestion(count),
+      destructiveTitle: LOG_OUT_ANYWAY,
+      cancelTitle: WAIT_FOR_SYNC,
+      onDestroy: () => askBeforeDropping(marrow, user, count),
+      onCancel: () => waitThenLogOut(marrow, user),
+    });
   });
 }
 
 function askBeforeDropping(marrow: MarrowContext, user: BackendUser, count: number): void {
-  marrow.nativeConfirm(
-    guardConfirm({
-      text: dropQuestion(count),
-      destructiveTitle: DELETE_AND_LOG_OUT,
-      cancelTitle: KEEP_SIGNED_IN,
-      onDestroy: () => marrow.logout.logout(user),
-      onCancel: () => {},
-    }),
-  );
+  marrow.nativeConfirm({
+    text: dropQuestion(count),
+    destructiveTitle: DELETE_AND_LOG_OUT,
+    cancelTitle: KEEP_SIGNED_IN,
+    onDestroy: () => marrow.logout.logout(user),
+    onCancel: () => {},
+  });
 }
 
 /** A run now; once nothing is left unsent the logout goes on, else the user stays signed in. */
