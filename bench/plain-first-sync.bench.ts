@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { sha1 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { chromium } from "playwright-core";
-import { findChromium } from "../e2e/chromium";
 import { buildApp } from "../scripts/build";
+import { findChromium } from "../scripts/chromium";
 import { startServer } from "../server/app";
 import { fixtureNotes } from "./fixtures";
 

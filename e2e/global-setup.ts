@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
 import { buildApp } from "../scripts/build";
+import { findChromium } from "../scripts/chromium";
 import { startServer } from "../server/app";
-import { findChromium } from "./chromium";
 
 declare module "vitest" {
   export interface ProvidedContext {

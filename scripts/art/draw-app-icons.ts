@@ -6,7 +6,7 @@
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { findChromium } from "../../e2e/chromium";
+import { findChromium } from "../chromium";
 import { appIcon } from "./icon-drawings";
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });

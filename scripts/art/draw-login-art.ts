@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import gifenc from "gifenc";
 import { type Browser, chromium } from "playwright-core";
 import { PNG } from "pngjs";
-import { findChromium } from "../../e2e/chromium";
+import { findChromium } from "../chromium";
 import { filter, logo, organize, PALETTE, puppy, SPINNER_FRAMES, share, spinnerFrame } from "./drawings";
 
 // gifenc is CommonJS: its functions come on the default export.

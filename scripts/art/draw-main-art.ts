@@ -8,7 +8,7 @@
 import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { findChromium } from "../../e2e/chromium";
+import { findChromium } from "../chromium";
 import { archiveIcon, emptyArchive, emptyFeed, feedIcon, plus, user } from "./main-drawings";
 
 const OUT = resolve(import.meta.dirname, "../../public/img");

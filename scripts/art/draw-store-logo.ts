@@ -6,7 +6,7 @@
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { findChromium } from "../../e2e/chromium";
+import { findChromium } from "../chromium";
 import { storeLogo } from "./store-drawings";
 
 const OUT = resolve(import.meta.dirname, "../../public/img/amazon_small.png");
