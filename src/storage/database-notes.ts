@@ -220,11 +220,10 @@ export class DatabaseNotes implements NotesGroup {
               const side = row ? localSide(row) : undefined;
               if (side && row)
                 side.inFlight = options.inFlight?.(Number(row.localID), String(row.id)) === true;
-              const decision = decideMerge(side, {
-                lmt: base?.lmt,
-                text: textField(note, "text"),
-                deleted,
-              });
+              const text = textField(note, "text");
+              const own =
+                !deleted && side?.status !== "synced" && options.ownVersion?.(String(row?.id), text) === true;
+              const decision = decideMerge(side, { lmt: base?.lmt, text, deleted, own });
               const rowLocal = row ? Number(row.localID) : undefined;
               switch (decision.kind) {
                 case "skip":
@@ -244,6 +243,20 @@ export class DatabaseNotes implements NotesGroup {
                 case "revive":
                   statements.push(reviveAsNew(Number(rowLocal)));
                   return;
+                case "rebase": {
+                  // The row's change stays, made on this version: the base moves, and the others' archive
+                  // entries are taken.
+                  const local = Number(rowLocal);
+                  const stash = keptStash(
+                    stashMap(field(note, "stashed")),
+                    stashMap(row?.stashed),
+                    owner,
+                    true,
+                  );
+                  setFields(note, { status: row?.status, localID: local });
+                  statements.push(updateNote({ localID: local, stashed: stash.map }, owner, base));
+                  return;
+                }
                 case "take":
                 case "merged":
                 case "conflict": {

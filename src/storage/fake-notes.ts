@@ -322,7 +322,10 @@ export class FakeNotes implements NotesGroup {
       const side = entry
         ? { ...entry, inFlight: options.inFlight?.(entry.localID, entry.id) === true }
         : undefined;
-      const decision = decideMerge(side, { lmt: base?.lmt, text: textField(note, "text"), deleted });
+      const text = textField(note, "text");
+      const own =
+        !deleted && !!entry && entry.status !== "synced" && options.ownVersion?.(key, text) === true;
+      const decision = decideMerge(side, { lmt: base?.lmt, text, deleted, own });
       switch (decision.kind) {
         case "skip":
           break;
@@ -338,6 +341,18 @@ export class FakeNotes implements NotesGroup {
           const { id: _gone, baseLmt: _l, baseText: _t, ...rest } = entry;
           this.store.delete(key);
           this.store.set(String(local), { ...rest, localID: local, status: "create" });
+          break;
+        }
+        case "rebase": {
+          // The entry's change stays, made on this version: the base moves, the others' archive entries
+          // are taken.
+          const stash = keptStash(stashMap(field(note, "stashed")), entry.stashed, owner, true);
+          setFields(note, { status: entry.status });
+          this.store.set(
+            key,
+            { ...entry, stashed: stash.map, baseLmt: base?.lmt, baseText: base?.text },
+            base?.lmt,
+          );
           break;
         }
         default: {

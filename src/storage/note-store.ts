@@ -74,6 +74,8 @@ export interface WriteOptions {
   cleaning?: boolean;
   /** `sync`: whether the change of the row with this local id or backend id is on its way right now. */
   inFlight?: (localID: number | undefined, id: string | undefined) => boolean;
+  /** `sync`: whether this device saved the note with this text itself, its answer not yet seen. */
+  ownVersion?: (id: string, text: string) => boolean;
   /** Database: the result of the last batch; FakeDatabase: the note or list given. */
   success?: (result: unknown, options: WriteOptions) => void;
   error?: (error: NativeError) => void;

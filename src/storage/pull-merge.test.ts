@@ -78,6 +78,30 @@ describe("what a pulled note does to the row", () => {
       { kind: "conflict", copy: "Conflicted copy\nmine" },
     ],
     [
+      "this device's own unanswered save, a newer edit here",
+      row("update", "v3", T1, "v1"),
+      { ...live(T2, "v2"), own: true },
+      { kind: "rebase" },
+    ],
+    [
+      "this device's own unanswered save, deleted here since",
+      row("delete", "v2", T1, "v1"),
+      { ...live(T2, "v2"), own: true },
+      { kind: "rebase" },
+    ],
+    [
+      "this device's own unanswered save, the row's own text",
+      row("update", "v2", T1, "v1"),
+      { ...live(T2, "v2"), own: true },
+      { kind: "take" },
+    ],
+    [
+      "this device's own unanswered save meets a clean row",
+      row("synced", "v1", T1, "v1"),
+      { ...live(T2, "v2"), own: true },
+      { kind: "take" },
+    ],
+    [
       "an unsent row without a base, different text",
       row("update", "mine"),
       live(T1, "theirs"),

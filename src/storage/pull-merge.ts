@@ -5,6 +5,9 @@
 //   no row                       live -> insert                 deleted -> nothing
 //   pulled not newer than base   -> nothing (the row has that version or a newer one)
 //   row clean                    live -> take                   deleted -> remove
+//   row changed here, unsent;    live -> rebase: the row keeps its change (or deletion), made on that
+//   pulled: this device's own            version, which becomes its base; its text already: take
+//   save, answer not seen
 //   row deleted here, unsent     live -> take (the edit elsewhere brings it back)   deleted -> remove
 //   row edited here, unsent      deleted -> revive (the edit is kept as a new note); while the edit the
 //                                           row holds is on its way -> remove (its sender keeps it if it
@@ -35,6 +38,8 @@ export interface PulledSide {
   lmt?: string;
   text: string;
   deleted: boolean;
+  /** A version this device saved itself whose answer it has not seen (lost, or still on its way). */
+  own?: boolean;
 }
 
 export type MergeDecision =
@@ -44,7 +49,8 @@ export type MergeDecision =
   | { kind: "remove" }
   | { kind: "merged"; text: string }
   | { kind: "conflict"; copy: string }
-  | { kind: "revive" };
+  | { kind: "revive" }
+  | { kind: "rebase" };
 
 export function decideMerge(row: LocalSide | undefined, pulled: PulledSide): MergeDecision {
   if (!row) return pulled.deleted ? { kind: "skip" } : { kind: "insert" };
@@ -56,6 +62,9 @@ export function decideMerge(row: LocalSide | undefined, pulled: PulledSide): Mer
   // revived: no send would carry it otherwise.
   if (pulled.deleted)
     return row.status === "delete" || row.inFlight ? { kind: "remove" } : { kind: "revive" };
+  // Nothing elsewhere changed it: every change since (a deletion too) was made on that version.
+  if (pulled.own)
+    return row.status !== "delete" && row.text === pulled.text ? { kind: "take" } : { kind: "rebase" };
   if (row.status === "delete") return { kind: "take" };
   const merged = mergeText(row.baseText ?? "", pulled.text, row.text);
   if (merged === undefined) return { kind: "conflict", copy: conflictedCopy(row.text) };

@@ -79,8 +79,6 @@ export class NoteWriter {
    * for a newer change. That change was made on this version, so its send names it as the base.
    */
   private readonly acceptedBases = new Map<string, string>();
-  /** Per note: texts of saves whose answer never came; the server may hold one of them as its version. */
-  private readonly unanswered = new Map<string, string[]>();
   /** Local ids whose create was sent again after an answer that never came. */
   private readonly resent = new Set<string>();
   /** Merges of pulled notes so far, and how many there had been when each create left. */
@@ -206,6 +204,8 @@ export class NoteWriter {
         this.sentAtMerge.set(String(localID), this.merges);
       }
       const key = entity._id || localID === undefined ? undefined : this.keys.keyFor(localID);
+      // Its answer may never reach this page: a pull or a refusal that brings this text brings this save.
+      if (entity._id) this.ownVersions.sending(entity._id, entity.text ?? "");
       backend.saveNote(
         entity,
         { idempotencyKey: key, ifMatch },
@@ -213,7 +213,10 @@ export class NoteWriter {
           success: (saved) => {
             // After a logout the record belongs to the next user, whose first pull would skip this note.
             const lmt = saved._kmd?.lmt;
-            if (lmt && !this.ended) this.ownVersions.remember(saved._id, lmt);
+            if (lmt && !this.ended) {
+              this.ownVersions.answered(saved._id);
+              this.ownVersions.remember(saved._id, lmt);
+            }
             callbacks.success(saved);
           },
           error: callbacks.error,
@@ -227,7 +230,10 @@ export class NoteWriter {
       backend.destroyNote(
         target,
         {
-          success: () => callbacks.success({ ...target, state: "deleted" } as BackendNote),
+          success: () => {
+            this.ownVersions.answered(target._id);
+            callbacks.success({ ...target, state: "deleted" } as BackendNote);
+          },
           error: callbacks.error,
         },
         { ifMatch: base },
@@ -254,6 +260,9 @@ export class NoteWriter {
   isOwnEcho(note: { _id: string; _kmd?: { lmt?: string } }): boolean {
     return this.ownVersions.isEcho(note._id, note._kmd?.lmt);
   }
+
+  /** True when this device sent a save of the note with this text and has not seen its answer. */
+  readonly ownVersion = (id: string, text: string): boolean => this.ownVersions.wasSent(id, text);
 
   /**
    * True while a backend write of the row with this local id (or backend id) is on its way and the row
@@ -410,7 +419,6 @@ export class NoteWriter {
             return;
           }
           this.acceptedBases.delete(String(key));
-          this.unanswered.delete(String(key));
           this.dropPulledCopies(localID, answer._id, () => this.finish(row, method, answer, done, from));
         },
         error: (error) => this.refused(row, key, method, error, done, from),
@@ -437,28 +445,10 @@ export class NoteWriter {
   ): void {
     const db = this.o.db();
     const localID = row.localID;
-    const k = String(key);
-    if (error.error === "RequestFailed" && method === "save") {
-      this.unanswered.set(k, [...(this.unanswered.get(k) ?? []).slice(-4), row.text]);
-    }
-    const current = error.current;
-    const lmt = current?._kmd?.lmt;
-    if (
-      !this.ended &&
-      error.error === "VersionConflict" &&
-      current &&
-      lmt &&
-      this.unanswered.get(k)?.includes(current.text)
-    ) {
-      // The server's version is this device's own save whose answer was lost: the change goes on it.
-      this.unanswered.delete(k);
-      this.acceptedBases.set(k, lmt);
-      this.sendStored(key, done, {});
-      return;
-    }
     if (!this.ended && db && error.error === "VersionConflict" && error.current) {
       // The note moved on since the row's base: the current version is merged in as a pull would be,
-      // and the row (merged, or now clean beside its conflicted copy) goes again.
+      // and the row (merged, or now clean beside its conflicted copy) goes again. When the current
+      // version is this device's own save whose answer never came, the row's change goes on it.
       this.mergeIn(
         db,
         [error.current],
@@ -535,6 +525,7 @@ export class NoteWriter {
     this.storeCall(
       () =>
         db.notes.sync(notes as unknown as Record<string, unknown>[], {
+          ownVersion: this.ownVersion,
           success: () => {
             this.onStoreChanged?.();
             then();

@@ -1,12 +1,31 @@
-// The versions of notes that this device saved itself (backend id to `_kmd.lmt`), kept in local storage
-// so they outlive the page. The next pull brings each of them back; such an echo holds nothing new, and
-// merging it over the row could set back an edit made since and not yet sent. Each echo is recognised
-// once and then forgotten, so the record stays as small as the writes not yet pulled back.
+// The versions of notes that this device saved itself, kept in local storage so they outlive the page:
+//
+// - answered saves: backend id to the `_kmd.lmt` of the answer. The next pull brings each of them back;
+//   such an echo holds nothing new, and merging it over the row could set back an edit made since and
+//   not yet sent. Each echo is recognised once and then forgotten.
+// - saves sent and not yet answered: backend id to digests of the texts sent (the last few). Their
+//   answer may never reach this page (lost, or the page closed), so their version is known only by its
+//   text when a pull or a refused save brings it: a change made since was made on it, never against it.
+//   They are forgotten when a save of the note is answered or the note is destroyed.
+//
+// The record stays as small as the writes not yet pulled back or answered.
+
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 
 export const OWN_VERSIONS_KEY = "marrow-own-versions";
+export const SENT_VERSIONS_KEY = "marrow-sent-versions";
+/** Unanswered saves remembered per note: older ones are long overtaken. */
+const SENT_KEPT = 5;
+
+const digest = (text: string) => bytesToHex(sha256(utf8ToBytes(text))).slice(0, 32);
+
+type AnswerRecord = Record<string, string>;
+type SentRecord = Record<string, string[]>;
 
 export class OwnVersions {
-  private cache: Record<string, string> | undefined;
+  private cache: AnswerRecord | undefined;
+  private sentCache: SentRecord | undefined;
 
   constructor(private readonly storage: Storage | undefined) {}
 
@@ -33,33 +52,77 @@ export class OwnVersions {
     this.write(map);
   }
 
+  /** A save of the note with this text is about to leave; its answer may never come. */
+  sending(id: string, text: string): void {
+    const sent = this.readSent();
+    const d = digest(text);
+    sent[id] = [...(sent[id] ?? []).filter((t) => t !== d), d].slice(-SENT_KEPT);
+    this.writeSent(sent);
+  }
+
+  /** True when a save of the note with this text was sent from this device and its answer not seen. */
+  wasSent(id: string, text: string): boolean {
+    return this.readSent()[id]?.includes(digest(text)) === true;
+  }
+
+  /** A save of the note was answered, or the note is gone: its earlier unanswered saves are overtaken. */
+  answered(id: string): void {
+    const sent = this.readSent();
+    if (!(id in sent)) return;
+    delete sent[id];
+    this.writeSent(sent);
+  }
+
   clear(): void {
     this.cache = {};
+    this.sentCache = {};
     try {
       this.storage?.removeItem(OWN_VERSIONS_KEY);
+      this.storage?.removeItem(SENT_VERSIONS_KEY);
     } catch {
       // Nothing to remove.
     }
   }
 
-  private read(): Record<string, string> {
-    if (this.cache) return this.cache;
-    let map: Record<string, string> = {};
-    try {
-      const parsed: unknown = JSON.parse(this.storage?.getItem(OWN_VERSIONS_KEY) ?? "{}");
-      if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
-        map = parsed as Record<string, string>;
-    } catch {
-      // An unreadable record only means echoes are merged like any pulled note.
-    }
-    this.cache = map;
-    return map;
+  private read(): AnswerRecord {
+    this.cache ??= this.load<AnswerRecord>(OWN_VERSIONS_KEY, (v) => typeof v === "string");
+    return this.cache;
   }
 
-  private write(map: Record<string, string>): void {
-    this.cache = map;
+  private readSent(): SentRecord {
+    this.sentCache ??= this.load<SentRecord>(
+      SENT_VERSIONS_KEY,
+      (v) => Array.isArray(v) && v.every((d) => typeof d === "string"),
+    );
+    return this.sentCache;
+  }
+
+  /** The stored record, keeping only entries of the right shape. */
+  private load<R extends Record<string, unknown>>(key: string, valid: (value: unknown) => boolean): R {
+    const map: Record<string, unknown> = {};
     try {
-      this.storage?.setItem(OWN_VERSIONS_KEY, JSON.stringify(map));
+      const parsed: unknown = JSON.parse(this.storage?.getItem(key) ?? "{}");
+      if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
+        for (const [id, value] of Object.entries(parsed)) if (valid(value)) map[id] = value;
+    } catch {
+      // An unreadable record only means such versions are merged like any pulled note.
+    }
+    return map as R;
+  }
+
+  private write(map: AnswerRecord): void {
+    this.cache = map;
+    this.store(OWN_VERSIONS_KEY, map);
+  }
+
+  private writeSent(sent: SentRecord): void {
+    this.sentCache = sent;
+    this.store(SENT_VERSIONS_KEY, sent);
+  }
+
+  private store(key: string, value: object): void {
+    try {
+      this.storage?.setItem(key, JSON.stringify(value));
     } catch {
       // A full storage: the record is kept in memory for this page.
     }

@@ -47,6 +47,9 @@ async function quiet(...devices: TestDevice[]): Promise<void> {
 
 const texts = (rows: { text: string }[]) => rows.map((r) => r.text).sort();
 
+/** The note list of a device's page, read from its store. */
+const listed = (d: TestDevice) => new Promise<void>((resolve) => d.notes.updateNotes({ success: resolve }));
+
 function edit(d: TestDevice, from: string, to: string, skew: number): void {
   const note = d.notes.models.find((n) => n.get("text") === from) as Note;
   note.save({ text: to, timestamp: clock(skew) });
@@ -193,6 +196,65 @@ describe.each([
       }
     },
   );
+
+  // "v2" reaches the server and its answer never reaches this page (it closed); the next page holds "v2"
+  // unsent on base "v1", and its next change is made on "v2", the device's own version.
+  const afterLostAnswer: [string, "delete" | "edit", boolean, string[]][] = [
+    ["a deletion sent at once: the note stays deleted", "delete", false, []],
+    ["a deletion made offline, the pull first: the note stays deleted", "delete", true, []],
+    ["an edit sent at once: the edit, no conflicted copy", "edit", false, ["v3"]],
+    ["an edit made offline, the pull first: the edit, no conflicted copy", "edit", true, ["v3"]],
+  ];
+  it.each(afterLostAnswer)(
+    "after a save whose answer never came, %s",
+    async (_name, change, offline, expected) => {
+      const u = await user();
+      const a = await device(one, u);
+      const b = await device(two, u);
+      a.notes.create({ text: "v1", timestamp: clock(0) });
+      await quiet(a, b);
+      a.http.plan("hold", (r) => r.method === "PUT");
+      edit(a, "v1", "v2", 0);
+      await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
+      a.reload();
+      a.http.release();
+      await a.http.settled();
+      expect(texts(await server.notesOf(u))).toEqual(["v2"]);
+      await listed(a);
+      a.http.offline = offline;
+      const note = a.notes.models.find((n) => n.get("text") === "v2") as Note;
+      if (change === "delete") note.destroy();
+      else note.save({ text: "v3", timestamp: clock(0) });
+      await a.settle();
+      a.http.offline = false;
+      await quiet(a, b);
+      expect(texts(await server.notesOf(u))).toEqual(expected);
+      for (const d of [a, b]) {
+        expect(texts(await d.rows()), `${d.options.kind} device`).toEqual(expected);
+        expect(await d.rows({ dirty: true })).toEqual([]);
+      }
+    },
+  );
+
+  it("the device's own save pulled before its answer, with a newer edit typed meanwhile: no conflicted copy", async () => {
+    const u = await user();
+    const a = await device(one, u);
+    a.notes.create({ text: "v1", timestamp: clock(0) });
+    await quiet(a);
+    a.http.plan("hold", (r) => r.method === "PUT");
+    edit(a, "v1", "v2", 0);
+    await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
+    edit(a, "v2", "v3", 0);
+    await vi.waitFor(async () => expect(texts(await a.rows({ dirty: true }))).toEqual(["v3"]));
+    // The pull brings "v2", this device's own version, while its answer is still held.
+    await a.sync();
+    a.http.release();
+    await a.settle();
+    await quiet(a);
+    expect(texts(await server.notesOf(u))).toEqual(["v3"]);
+    expect(texts(await a.rows())).toEqual(["v3"]);
+    expect(a.notes.map((n) => n.get("text"))).toEqual(["v3"]);
+  });
 
   it("a deletion here while an edit elsewhere is on the server, not yet pulled here: the note comes back with the edit", async () => {
     const u = await user();
