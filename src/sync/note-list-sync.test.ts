@@ -280,25 +280,40 @@ describe.each(["sql", "memory"] as const)("synchronisation over the %s store", (
     expect(texts(await d.rows())).toEqual(["answer lost"]);
   });
 
-  it("a note deleted after its create's answer was lost counts as unsent until the server's note is gone", async () => {
-    const user = await freshUser();
-    const d = await device(kind, user);
-    d.http.plan("lose", (r) => r.method === "POST" && r.url.endsWith("/notes"));
-    const note = d.notes.create({ text: "answer lost, then deleted", timestamp: at(1) });
-    await d.settle();
-    expect((await server.notesOf(user)).map((n) => n.text)).toEqual(["answer lost, then deleted"]);
-    d.http.offline = true;
-    note.destroy();
-    await d.settle();
-    const unsent = () => new Promise((r) => d.db.notes.countUnsent({ success: r, error: r }));
-    expect(await unsent()).toBe(1);
-    d.http.offline = false;
-    await d.sync();
-    await d.settle();
-    expect(await server.notesOf(user)).toEqual([]);
-    expect(await unsent()).toBe(0);
-    expect(await d.rows({ dirty: true })).toEqual([]);
-  });
+  // The next run's pull must not bring the note back as one of its own while the row waits to destroy it.
+  it.each([
+    ["on the same page", false, false],
+    ["on the next page", true, false],
+    ["on the next page, the first request of its destroy lost too", true, true],
+  ])(
+    "a note deleted after its create's answer was lost counts as unsent until the server's note is gone (%s), and never comes back here",
+    async (_name, reload, dropFirst) => {
+      const user = await freshUser();
+      const d = await device(kind, user);
+      d.http.plan("lose", (r) => r.method === "POST" && r.url.endsWith("/notes"));
+      const note = d.notes.create({ text: "answer lost, then deleted", timestamp: at(1) });
+      await d.settle();
+      expect((await server.notesOf(user)).map((n) => n.text)).toEqual(["answer lost, then deleted"]);
+      d.http.offline = true;
+      note.destroy();
+      await d.settle();
+      const unsent = () => new Promise((r) => d.db.notes.countUnsent({ success: r, error: r }));
+      expect(await unsent()).toBe(1);
+      d.http.offline = false;
+      if (reload) d.reload();
+      if (dropFirst) d.http.plan("drop", (r) => r.method === "POST");
+      await d.sync();
+      await d.settle();
+      expect(await d.rows()).toEqual([]);
+      expect(d.notes.models).toEqual([]);
+      await d.sync();
+      await d.settle();
+      expect(await server.notesOf(user)).toEqual([]);
+      expect(await unsent()).toBe(0);
+      expect(await d.rows({ dirty: true })).toEqual([]);
+      expect(await d.rows()).toEqual([]);
+    },
+  );
 
   it("never sets a newer edit back when the older answer arrives, and sends the newer edit after it", async () => {
     const user = await freshUser();

@@ -246,6 +246,8 @@ export class NoteWriter {
       callbacks.success({ ...entity, _id: "", state: "deleted" } as BackendNote);
       return;
     }
+    // A pull may have brought the note as one of its own meanwhile: that copy goes with the row.
+    this.resent.add(String(localID));
     backend.saveNote(
       entity,
       { idempotencyKey: this.keys.keyFor(localID) },

@@ -1,6 +1,7 @@
 // One synchronisation run of a `NoteList`, and its push step:
 //
-//   (creates sent and never answered: sent again) -> lastSync -> pull --empty--> noNotesFromServer -> push
+//   (creates sent and never answered: sent again) --one unanswered again--> push
+//                                                 -> lastSync -> pull --empty--> noNotesFromServer -> push
 //                                                                 \--notes--> merge -> lastSync stored
 //                                                                      -> lists reloaded -> push
 //   pull or merge failure (a timeout included): reported, nothing stored, and the push goes ahead
@@ -62,9 +63,13 @@ export class SyncRun {
     this.outcome = { ...QUIET };
     this.pushFailed = false;
     const finished = () => this.conclude(end);
-    this.resendUnansweredCreates((sent) =>
-      this.pull(finished, sent > 0 ? Math.max(0, PUSH_LIMIT - sent) : undefined),
-    );
+    this.resendUnansweredCreates((sent, unanswered) => {
+      const limit = sent > 0 ? Math.max(0, PUSH_LIMIT - sent) : undefined;
+      // A pull now could bring such a note as one of its own beside the row that holds it (and shows it,
+      // though the user deleted it): it waits for the next run, the push goes ahead.
+      if (unanswered) this.push(finished, limit);
+      else this.pull(finished, limit);
+    });
   }
 
   /** Notes a failed request of this run: one that got no answer means the backend is out of reach. */
@@ -96,11 +101,12 @@ export class SyncRun {
   /**
    * Before a pull: creates that were sent and never answered are sent again (same idempotency key), so
    * the row learns its note's id and the pull's copy of that note merges into it instead of arriving as
-   * a second note. Runs only while such creates exist; a failure here leaves the pull to go ahead.
+   * a second note; such a note deleted here meanwhile is destroyed there. Runs only while such creates
+   * exist. `unanswered` when one of them got no answer again: the run then skips its pull.
    */
-  private resendUnansweredCreates(then: (sent: number) => void): void {
+  private resendUnansweredCreates(then: (sent: number, unanswered: boolean) => void): void {
     if (!this.host.writer.keys.anyKept()) {
-      then(0);
+      then(0, false);
       return;
     }
     this.host.writer.storeCall(
@@ -109,17 +115,20 @@ export class SyncRun {
           dirty: true,
           success: (rows) => {
             const unanswered = rows.filter(
-              (r) =>
-                !r.id &&
-                r.status !== "delete" &&
-                r.localID !== undefined &&
-                this.host.writer.keys.wasSent(r.localID),
+              (r) => !r.id && r.localID !== undefined && this.host.writer.keys.wasSent(r.localID),
             );
-            this.sendRows(unanswered, () => then(unanswered.length));
+            let lost = false;
+            this.sendRows(
+              unanswered,
+              () => then(unanswered.length, lost),
+              () => {
+                lost = true;
+              },
+            );
           },
-          error: () => then(0),
+          error: () => then(0, false),
         }),
-      () => then(0),
+      () => then(0, false),
     );
   }
 
@@ -219,12 +228,14 @@ export class SyncRun {
           error: failed,
           success: merged,
           inFlight: (localID, id) => this.host.writer.inFlight(localID, id),
+          ownVersion: this.host.writer.ownVersion,
         }),
       failed,
     );
   }
 
-  private sendRows(rows: NoteRow[], done?: () => void): void {
+  /** Sends the rows side by side; `unreached` hears of each send that got no answer. */
+  private sendRows(rows: NoteRow[], done?: () => void, unreached?: () => void): void {
     let left = rows.length;
     const one = () => {
       left -= 1;
@@ -245,7 +256,13 @@ export class SyncRun {
             finished();
             one();
           },
-          { failed: () => (this.pushFailed = true), unreachable: () => (this.outcome.unreachable = true) },
+          {
+            failed: () => (this.pushFailed = true),
+            unreachable: () => {
+              this.outcome.unreachable = true;
+              unreached?.();
+            },
+          },
         ),
       );
     }
