@@ -153,6 +153,37 @@ describe.each(MODES)("main page start-up (%s)", (mode) => {
     await context.close();
   });
 
+  it("paints the first rows in a frame of their own: the drawer's counts come after", async () => {
+    const user = await signUp();
+    const texts = Array.from({ length: 30 }, (_, i) => `note ${i + 1} #tag${i % 7} @ann`);
+    await seedNotes(user, texts);
+    const { page, context, assertClean } = await openPage(browser(), { mode });
+    await openMainAs(page, mode, user);
+    await expect.poll(() => page.locator("#tag-list .filter").count()).toBe(7);
+    // From the stored notes this time: each frame before its paint notes how many rows and tags it holds.
+    await page.addInitScript(() => {
+      const frames: { rows: number; tags: number }[] = [];
+      (window as unknown as { frames_: typeof frames }).frames_ = frames;
+      const look = () => {
+        const rows = document.querySelectorAll("#note-list .note").length;
+        const tags = document.querySelectorAll("#tag-list .filter").length;
+        frames.push({ rows, tags });
+        if (tags === 0 || rows === 0) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.reload();
+    await waitForListDrawn(page);
+    await expect.poll(() => page.locator("#tag-list .filter").count()).toBe(7);
+    const frames = await page.evaluate(
+      () => (window as unknown as { frames_: { rows: number; tags: number }[] }).frames_,
+    );
+    const first = frames.find((f) => f.rows > 0);
+    expect(first).toEqual({ rows: 25, tags: 0 });
+    assertClean();
+    await context.close();
+  });
+
   it("shows the empty feed picture after a first start of an empty account", async () => {
     const user = await signUp();
     const { page, context, assertClean } = await openPage(browser(), { mode });

@@ -14,6 +14,7 @@ import type { Note as NoteModel } from "../core/note";
 import { View, type ViewOptions } from "../mvc/view";
 import { analyticsEvents, profileValues } from "../services/analytics-events";
 import type { Drawer } from "../shell/drawer";
+import { AfterFirstRows } from "../shell/first-rows";
 import type { PageStack } from "../shell/page-stack";
 import type { BackendUser } from "../sync/backend";
 import { logOutAsked } from "../sync/install-session";
@@ -141,9 +142,17 @@ export class App extends View<AppOptions> {
     m.unsentChanges = new UnsentChanges(m.db);
     m.syncStatus = new SyncStatus({ el: byId("sync-status"), notes, unsent: m.unsentChanges });
     new UndoDelete({ el: byId("undo-bar"), notes, unsent: m.unsentChanges, backend: () => m.backend });
-    // 9. The views over them; the note list view reads the first page and starts synchronising.
+    // 9. The views over them; the note list view reads the first page and starts synchronising. The
+    // drawer's counts wait until the first rows are painted: drawn with them, a long tag list would
+    // hold the first rows' frame.
+    const firstRows = new AfterFirstRows();
     m.filterLists = byKind(
-      (kind) => new FilterList({ el: byId(FILTER_KIND[kind].element), collection: notes.filters[kind] }),
+      (kind) =>
+        new FilterList({
+          el: byId(FILTER_KIND[kind].element),
+          collection: notes.filters[kind],
+          after: firstRows.wait,
+        }),
     );
     m.stashFilter = new StashFilter({ el: byId("stash-filter"), model: notes.stash });
     new SelectionLine({ el: byId("selection-line"), filters: notes.filters, stash: notes.stash });
@@ -153,6 +162,7 @@ export class App extends View<AppOptions> {
       showMoreButton: this.showMoreButton,
       searchNotes: this.input,
       unsent: m.unsentChanges,
+      firstRows,
     });
     m.blankScreen = new BlankScreen({
       el: byId("blank-screen"),

@@ -5,17 +5,9 @@
 import type { Filter as FilterModel } from "../core/filter";
 import type { FilterList as FilterCollection } from "../core/filter-list";
 import { View, type ViewOptions } from "../mvc/view";
+import { afterNextPaint } from "../shell/first-rows";
 import { Filter } from "./filter-view";
 import { filterList as filterListTemplate } from "./main-templates";
-
-/** Runs `fn` after the next frame has been painted (at once in a hidden page, which paints no frames). */
-function afterFirstPaint(fn: () => void): void {
-  if (document.hidden) {
-    setTimeout(fn, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(fn, 0));
-}
 
 /** A filter with its row, which the list finds and removes it through. */
 type FilterWithRow = FilterModel & { view?: Filter };
@@ -23,6 +15,8 @@ type FilterWithRow = FilterModel & { view?: Filter };
 export interface FilterListViewOptions extends ViewOptions {
   el: HTMLElement;
   collection: FilterCollection;
+  /** Holds the first load of the counts; by default until the next frame is painted. */
+  after?: (load: () => void) => void;
 }
 
 export class FilterList extends View<FilterListViewOptions> {
@@ -39,9 +33,9 @@ export class FilterList extends View<FilterListViewOptions> {
       loaded = true;
       this.addAll(opts?.previousModels ?? []);
     });
-    // The drawer starts closed: its counts load once the first rows are on the screen, unless a load of
-    // the note list (after a pull) has brought them first.
-    afterFirstPaint(() => {
+    // The drawer starts closed: its counts load once the first rows are on the screen (the main screen
+    // holds them until then), unless a load of the note list (after a pull) has brought them first.
+    (options.after ?? afterNextPaint)(() => {
       if (!loaded) this.collection.load();
     });
   }

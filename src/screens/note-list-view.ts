@@ -6,6 +6,7 @@
 import { marrow } from "../core/context";
 import type { Note as NoteModel } from "../core/note";
 import { View, type ViewOptions } from "../mvc/view";
+import type { AfterFirstRows } from "../shell/first-rows";
 import type { NoteList as NoteCollection } from "../sync/note-list";
 import { Note } from "./note-row";
 import type { UnsentChanges } from "./unsent-changes";
@@ -22,6 +23,8 @@ export interface NoteListViewOptions extends ViewOptions {
   searchNotes?: HTMLInputElement | null;
   /** The store's unsent changes, which the rows mark. */
   unsent?: UnsentChanges;
+  /** Told when the first page is in, so the work held for the first rows can follow. */
+  firstRows?: AfterFirstRows;
 }
 
 export class NoteList extends View<NoteListViewOptions> {
@@ -39,6 +42,7 @@ export class NoteList extends View<NoteListViewOptions> {
   declare spinnerGone: boolean;
   declare private firstPageIn: boolean;
   declare private firstSyncEnded: boolean;
+  declare private firstRows: AfterFirstRows | undefined;
 
   override events(): Record<string, string> {
     return { tap: "tapped" };
@@ -50,6 +54,7 @@ export class NoteList extends View<NoteListViewOptions> {
     this.searchNotes =
       options.searchNotes ?? (document.getElementById("search-notes") as HTMLInputElement | null);
     this.unsent = options.unsent;
+    this.firstRows = options.firstRows;
     this.rendered = new Map();
     this.queued = new Map();
     this.deleting = false;
@@ -180,6 +185,7 @@ export class NoteList extends View<NoteListViewOptions> {
 
   private firstPageRead(): void {
     this.firstPageIn = true;
+    this.firstRows?.drawn();
     this.leaveEmptyIfSettled();
   }
 
