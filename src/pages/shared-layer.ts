@@ -10,9 +10,10 @@ import {
   installNativeConfirm,
   installPlatformUtilities,
 } from "../platform/install-platform";
+import { installAnalytics, startAnalytics } from "../services/install-analytics";
 import { installGestures } from "../shell/gestures";
 import { installStores } from "../storage/install-stores";
-import { installLogout, installSyncUtilities, startAnalytics, startBackend } from "../sync/install-sync";
+import { installLogout, installSyncUtilities, startBackend } from "../sync/install-sync";
 
 /** Runs the shared steps of the load order for `page` and answers the page's context. */
 export async function loadSharedLayer(page: "main" | "login"): Promise<MarrowContext> {
@@ -36,7 +37,8 @@ export async function loadSharedLayer(page: "main" | "login"): Promise<MarrowCon
   installLongClick(Marrow);
   installPlatformUtilities(Marrow);
   // 8. The analytics queue `mp` and the sync error handling `syncErrorClosure`.
-  installSyncUtilities(Marrow, backend, analytics);
+  installSyncUtilities(Marrow, backend);
+  installAnalytics(Marrow, analytics);
   // 8. `ajax`, the HTTP request function of the product search.
   installAjax(Marrow);
   // 9. The logout object.

@@ -1,5 +1,5 @@
-// Installs the backend client, the analytics queue, the sync error handler, the logout object, the
-// filters and the note list in a page's context (load order steps 2, 4, 8, 9 and 13). The live objects
+// Installs the backend client, the sync error handler and announcements, the logout object, the
+// filters and the note list in a page's context (load order steps 4, 8, 9 and 13). The live objects
 // that the main screen creates later (`db`, `notes`, `app`, `drawer`) are read from the context when
 // they are needed, never captured.
 
@@ -10,8 +10,6 @@ import { FilterList } from "../core/filter-list";
 import type { Note } from "../core/note";
 import { settings } from "../core/settings";
 import { StashFilter } from "../core/stash-filter";
-import { AnalyticsClient } from "../services/analytics-client";
-import { AnalyticsQueue } from "../services/analytics-queue";
 import { Database } from "../storage/database";
 import { FakeDatabase } from "../storage/fake-database";
 import type { NoteStore } from "../storage/note-store";
@@ -23,14 +21,15 @@ import { NoteList } from "./note-list";
 import { NoteWriter } from "./note-writer";
 import { SendGate } from "./send-gate";
 import { makeSyncErrorClosure, type SyncErrorClosure } from "./sync-error-closure";
+import { SyncEvents } from "./sync-events";
 import { installWritePath, setPageWriter } from "./write-path";
 
 declare module "../core/context" {
   interface MarrowContext {
     /** The backend client (step 4). */
     backend: Backend;
-    /** The analytics queue (step 8). */
-    mp: AnalyticsQueue;
+    /** What the write path announces as notes reach the backend (step 8; analytics listens). */
+    syncEvents: SyncEvents;
     /** The error callback factory of every synchronisation step (step 8). */
     syncErrorClosure: SyncErrorClosure;
     /** The logout object (step 9). */
@@ -61,14 +60,6 @@ interface DrawerLike {
 const live = (marrow: MarrowContext) =>
   marrow as MarrowContext & { app?: MainScreenLike; drawer?: DrawerLike };
 
-/** Step 2: the analytics client, started with the analytics token. */
-export function startAnalytics(): AnalyticsClient {
-  const client = new AnalyticsClient();
-  const s = settings();
-  client.init(s.analyticsToken, s.analyticsBase);
-  return client;
-}
-
 /** Step 4: the backend client, with the configured app key and secret. */
 export function startBackend(): Backend {
   return new Backend({ settings: settings(), storage: localStorage });
@@ -79,18 +70,10 @@ export function makeStore(backend: Backend): NoteStore {
   return getBridge() ? new Database(backend) : new FakeDatabase(backend);
 }
 
-/** Step 8: the analytics queue and the sync error handling. */
-export function installSyncUtilities(
-  marrow: MarrowContext,
-  backend: Backend,
-  analytics: AnalyticsClient,
-): void {
+/** Step 8: the sync error handling, the announcements and the page's write path. */
+export function installSyncUtilities(marrow: MarrowContext, backend: Backend): void {
   marrow.backend = backend;
-  marrow.mp = new AnalyticsQueue({
-    client: analytics,
-    userId: () => live(marrow).user?._id,
-    userSignature: () => live(marrow).user?.analyticsSignature,
-  });
+  marrow.syncEvents = new SyncEvents();
   marrow.createKeys = new CreateKeys(localStorage);
   marrow.syncErrorClosure = makeSyncErrorClosure({
     backend: () => marrow.backend,
@@ -119,8 +102,7 @@ export function installSyncUtilities(
     keys: marrow.createKeys,
     storage: localStorage,
     errors: () => marrow.syncErrorClosure,
-    mp: () => marrow.mp,
-    tags: () => marrow.notes?.tags,
+    events: marrow.syncEvents,
     session: () => marrow.logout,
   });
 }
@@ -155,7 +137,7 @@ export function registerSyncClasses(marrow: MarrowContext): void {
 
 /**
  * Builds the main page's note list over its store (called by the main screen while it is built), with
- * the page's write path, error handling and analytics queue.
+ * the page's write path and error handling.
  */
 export function createNoteList(marrow: MarrowContext, db: NoteStore): NoteList {
   const list = new NoteList({
@@ -163,7 +145,6 @@ export function createNoteList(marrow: MarrowContext, db: NoteStore): NoteList {
     collection: marrow.backend,
     writer: marrow.noteWriter,
     errors: () => marrow.syncErrorClosure,
-    mp: () => marrow.mp,
   });
   // Runs when the network comes back, and retries while unsent changes remain.
   list.schedule.start(window);

@@ -12,6 +12,7 @@ import { moduleCall } from "../device/module-call";
 import { AnalyticsClient } from "../services/analytics-client";
 import { analyticsEvents } from "../services/analytics-events";
 import { AnalyticsQueue } from "../services/analytics-queue";
+import { trackSync } from "../services/analytics-sync";
 import type { BridgeCall } from "../storage/sql-connection";
 import { ACTIVE_USER_KEY, type BackendUser } from "./backend";
 import { type StoreKind, TestDevice } from "./test-device";
@@ -670,7 +671,8 @@ describe("request counts and analytics", () => {
       userSignature: () => user.analyticsSignature,
     });
     const sqlCall = moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() }));
-    const d = new TestDevice({ settings: server.settings, kind: "sql", sqlCall, user, mp });
+    const d = new TestDevice({ settings: server.settings, kind: "sql", sqlCall, user });
+    trackSync(d.events, { mp: () => mp, tags: () => d.notes.tags });
     await d.createTables();
     const online = d.notes.create({ text: "#b #a #b with @carl", timestamp: at(1) });
     await d.settle();

@@ -17,7 +17,6 @@ import { type KinveyNote, kinveyToModel, Note } from "../core/note";
 import { StashFilter } from "../core/stash-filter";
 import { Collection } from "../mvc/collection";
 import type { SyncMethod, SyncOptions } from "../mvc/sync";
-import type { AnalyticsQueue } from "../services/analytics-queue";
 import type { NoteRow, NoteStore } from "../storage/note-store";
 import type { Backend } from "./backend";
 import type { NoteWriter } from "./note-writer";
@@ -44,7 +43,6 @@ export interface NoteListOptions {
   collection: Backend;
   writer: NoteWriter;
   errors: () => SyncErrorClosure;
-  mp?: () => AnalyticsQueue | undefined;
 }
 
 export interface ReadOptions {
@@ -85,8 +83,6 @@ export class NoteList extends Collection<Note> {
   declare writer: NoteWriter;
   /** The sync error handler of every step. */
   declare errors: () => SyncErrorClosure;
-  /** The analytics queue. */
-  declare mp: () => AnalyticsQueue | undefined;
   declare private run: SyncRun;
   /** When runs start beyond the first one and resumes: the network's return and retries. */
   declare schedule: SyncSchedule;
@@ -117,7 +113,6 @@ export class NoteList extends Collection<Note> {
         };
       };
     };
-    this.mp = options.mp ?? (() => undefined);
     this.searchTerm = undefined;
     this.searchTimer = undefined;
     this.running = false;

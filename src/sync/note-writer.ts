@@ -17,8 +17,6 @@
 // `localID`, so an edit made before then updates the same row). Creates carry the idempotency key of the
 // note, so a create retried after a lost answer saves into the same note on the server.
 
-import { findEntities } from "../core/entities";
-import type { FilterList } from "../core/filter-list";
 import {
   dbToKinvey,
   type KinveyMethod,
@@ -28,8 +26,6 @@ import {
   type Note,
 } from "../core/note";
 import { MAX_NOTE_LENGTH, noteLength } from "../core/note-limits";
-import { analyticsEvents, profileValues } from "../services/analytics-events";
-import type { AnalyticsQueue } from "../services/analytics-queue";
 import {
   KEPT_NEWER,
   type NoteRow,
@@ -42,6 +38,7 @@ import type { CreateKeys } from "./create-keys";
 import { OwnVersions } from "./own-versions";
 import type { GateKey, SendGate } from "./send-gate";
 import type { SyncErrorClosure } from "./sync-error-closure";
+import type { SyncEvents } from "./sync-events";
 
 export type LocalOperation = "create" | "update" | "delete";
 
@@ -56,9 +53,8 @@ export interface NoteWriterOptions {
   gate: SendGate;
   keys: CreateKeys;
   errors: () => SyncErrorClosure;
-  mp?: () => AnalyticsQueue | undefined;
-  /** The tag list, for the `top_tag` profile value. */
-  tags?: () => FilterList | undefined;
+  /** Where the writer announces what reached the backend (analytics listens). */
+  events?: SyncEvents;
   session?: () => Session | undefined;
   /** Where the versions this device saved are remembered across pages. */
   storage?: Storage;
@@ -406,11 +402,16 @@ export class NoteWriter {
           const superseded =
             this.gate.superseded(key) ||
             (model !== undefined && this.versions.get(model) !== from.sentVersion);
-          if (answer._id && localID !== undefined) this.o.mp?.()?.replaceHeldBackIds(localID, answer._id);
+          if (answer._id && localID !== undefined)
+            this.o.events?.announce("answered", { localId: localID, backendId: answer._id });
           if (creating && answer._id) {
             if (model && !model.get("id")) model.set({ id: answer._id });
             if (localID !== undefined) this.onIdLearned?.(localID, answer._id);
-            this.recordAddNote(row, answer._id, from.model === undefined && from.failed !== undefined);
+            this.o.events?.announce("created", {
+              row,
+              backendId: answer._id,
+              fromPush: from.model === undefined && from.failed !== undefined,
+            });
           }
           if (superseded) {
             // A newer local change is on its way: only the id is taken, the newer write carries the rest,
@@ -566,20 +567,6 @@ export class NoteWriter {
         );
       },
     });
-  }
-
-  private recordAddNote(row: NoteRow, id: string, fromPush: boolean): void {
-    const mp = this.o.mp?.();
-    if (!mp) return;
-    const entities = row.entities ?? findEntities(row.text);
-    if (fromPush) {
-      mp.track("add_note", analyticsEvents.addNoteFromPush(id, entities));
-      return;
-    }
-    mp.track("add_note", analyticsEvents.addNote(id, entities));
-    if (entities.attags.length >= 1) mp.setOnce(profileValues.hasShared());
-    const top = this.o.tags?.()?.highest();
-    if (top) mp.set(profileValues.topTag(top.get("name")));
   }
 
   /** Runs the step now when no local write of the note is running, else after the ones before it. */

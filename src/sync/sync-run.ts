@@ -11,7 +11,6 @@
 // serialises runs; pushes share the write path's gate, so no note is sent twice at once.
 
 import type { KinveyNote } from "../core/note";
-import type { AnalyticsQueue } from "../services/analytics-queue";
 import type { NoteRow, NoteStore } from "../storage/note-store";
 import type { Backend, BackendNote } from "./backend";
 import { gateKey, isTooLong, type NoteWriter } from "./note-writer";
@@ -28,7 +27,6 @@ export interface SyncHost {
   readonly collection: Backend;
   readonly writer: NoteWriter;
   errors: () => SyncErrorClosure;
-  mp: () => AnalyticsQueue | undefined;
   trigger(name: string, ...args: unknown[]): unknown;
   updateCollections(done?: () => void): void;
   updateModel(record: KinveyNote, localID: number | undefined): void;

@@ -5,7 +5,6 @@
 
 import type { HttpFunction } from "../bridge/http";
 import type { AppSettings } from "../core/settings";
-import type { AnalyticsQueue } from "../services/analytics-queue";
 import { Database } from "../storage/database";
 import { FakeDatabase } from "../storage/fake-database";
 import { MemoryStorage } from "../storage/memory-storage";
@@ -19,6 +18,7 @@ import { NoteList } from "./note-list";
 import { NoteWriter } from "./note-writer";
 import { SendGate } from "./send-gate";
 import { makeSyncErrorClosure } from "./sync-error-closure";
+import { SyncEvents } from "./sync-events";
 import { installWritePath } from "./write-path";
 
 export type StoreKind = "sql" | "memory";
@@ -30,8 +30,6 @@ export interface TestDeviceOptions {
   sqlCall?: BridgeCall;
   /** A signed-in user to start with (its token is shared with other devices of the same user). */
   user?: BackendUser;
-  /** The analytics queue of the device's pages. */
-  mp?: AnalyticsQueue;
 }
 
 /** Every error the sync error handler was given, with what the step was doing. */
@@ -44,6 +42,8 @@ export class TestDevice {
   readonly storage = new MemoryStorage();
   readonly http = new FaultyHttp();
   readonly seen: SeenError[] = [];
+  /** What the device's pages announce as notes reach the backend (analytics listens here). */
+  readonly events = new SyncEvents();
   backend!: Backend;
   db!: NoteStore;
   notes!: NoteList;
@@ -179,15 +179,13 @@ export class TestDevice {
       storage: this.storage,
       errors: () => recording,
       session: () => this.logout,
-      mp: () => o.mp,
-      tags: () => this.notes?.tags,
+      events: this.events,
     });
     this.notes = new NoteList({
       db: this.db,
       collection: this.backend,
       writer: this.writer,
       errors: () => recording,
-      mp: () => o.mp,
     });
   }
 
