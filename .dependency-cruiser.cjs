@@ -44,7 +44,7 @@ const TEST_HELPERS = [
   "src/sync/test-device.ts",
 ];
 
-const SEVERITY = "warn";
+const SEVERITY = "error";
 
 const exactPath = (path) => path.replace(/[.]/g, "\\.");
 const folders = (names) => `^src/(${names.join("|")})/`;
