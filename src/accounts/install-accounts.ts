@@ -14,6 +14,10 @@ declare module "../core/context" {
     /** The login page's screen, once its first focus has built it. */
     home?: Index;
   }
+  interface ViewRegistry {
+    Error: typeof ErrorView;
+    Index: typeof Index;
+  }
 }
 
 /** Step 13 on the login page: the status-area and screen classes. */

@@ -9,11 +9,19 @@ export const GLOBAL_REASON = "mgrgqicwgf-bgreoXktp";
 export const ANDROID_VERSION = "3.6.1";
 export const IPHONE_VERSION = "2.2";
 
+/**
+ * The view classes a page registers in `Views`, by name. The module that registers classes adds them here
+ * by declaration merging, beside its registration, so a screen that opens another by name gets that
+ * class's own type without importing it; an entry is absent until its page has registered (or loaded) it.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by declaration merging in the registering modules
+export interface ViewRegistry {}
+
 export interface MarrowContext {
   Models: Record<string, unknown>;
   Collections: Record<string, unknown>;
   Templates: Record<string, unknown>;
-  Views: Record<string, unknown>;
+  Views: Partial<ViewRegistry>;
   GLOBAL_REASON: string;
   isAndroid: boolean;
   isiOS: boolean;

@@ -12,11 +12,7 @@ import type { MarrowContext } from "../core/context";
 import { Drawer } from "../shell/drawer";
 import { PageStack } from "../shell/page-stack";
 import { onViewFocus } from "../shell/view-focus";
-import type { BackendUser } from "../sync/backend";
 import { openStoreFor, watchOtherTabs } from "../sync/install-session";
-
-/** The main screen's class as the start-up builds it, registered in `Marrow.Views.App`. */
-type AppClass = new (options: { user: BackendUser }) => NonNullable<MarrowContext["app"]>;
 
 function element(id: string): HTMLElement {
   const el = document.getElementById(id);
@@ -55,7 +51,8 @@ export function mainStartup(marrow: MarrowContext): void {
     if (marrow.logout.ended) return;
     marrow.drawer = new Drawer(element("main-sidebar"), element("main-body"));
     marrow.pageStack = new PageStack(element("marrowpad"), { first: "main" });
-    const App = marrow.Views.App as AppClass;
+    const App = marrow.Views.App;
+    if (!App) throw new Error("The main page has not registered its main screen");
     marrow.app = new App({ user });
     watchOtherTabs(marrow);
     // The list's first run may be a first synchronisation; one more run sends what came back.

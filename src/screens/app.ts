@@ -10,7 +10,6 @@ import { getBridge } from "../bridge/bridge";
 import { marrow } from "../core/context";
 import { byKind, FILTER_KIND, FILTER_KINDS, type FilterKind } from "../core/filter-kinds";
 import { gravatarUrl } from "../core/gravatar";
-import type { Note as NoteModel } from "../core/note";
 import { View, type ViewOptions } from "../mvc/view";
 import { analyticsEvents, profileValues } from "../services/analytics-events";
 import type { Drawer } from "../shell/drawer";
@@ -65,8 +64,6 @@ export interface AppOptions extends ViewOptions {
   user: BackendUser;
 }
 
-/** Screens that other modules register in `Marrow.Views`. */
-type ScreenClass = new (options?: { model?: NoteModel }) => unknown;
 interface AndroidButton {
   init(): void;
 }
@@ -296,7 +293,7 @@ export class App extends View<AppOptions> {
     event?.stopPropagation();
     event?.preventDefault();
     const m = marrow();
-    const EditNote = m.Views.EditNote as ScreenClass | undefined;
+    const EditNote = m.Views.EditNote;
     if (!EditNote) {
       console.error("The edit-note screen is not part of this page");
       return;
@@ -321,13 +318,13 @@ export class App extends View<AppOptions> {
   showDialogView(): void {
     const m = marrow();
     m.drawer?.close();
-    const Dialog = m.Views.Dialog as ScreenClass | undefined;
-    if (Dialog) this.dialog = new Dialog() as typeof this.dialog;
+    const Dialog = m.Views.Dialog;
+    if (Dialog) this.dialog = new Dialog();
     else if (m.loadDialog) {
       // The dialog is loaded when first asked for, outside the page's first program.
       m.loadDialog().then(
         (loaded) => {
-          this.dialog = new (loaded as ScreenClass)() as typeof this.dialog;
+          this.dialog = new loaded();
         },
         (error: unknown) => console.error("The feedback dialog could not be loaded", error),
       );

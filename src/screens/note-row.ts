@@ -33,7 +33,6 @@ export interface NoteRowOptions extends ViewOptions {
 }
 
 /** The view-note screen as the rows open it (registered by its own module). */
-type ViewNoteClass = new (options: { model: NoteModel }) => unknown;
 
 /** The context menu's title: the text on one line, at most 20 characters and "...". */
 export function menuTitle(text: string): string {
@@ -120,7 +119,7 @@ export class Note extends View<NoteRowOptions> {
    */
   viewNote(): void {
     const m = marrow();
-    const ViewNote = m.Views.ViewNote as ViewNoteClass | undefined;
+    const ViewNote = m.Views.ViewNote;
     if (!ViewNote) {
       console.error("The view-note screen is not part of this page");
       return;

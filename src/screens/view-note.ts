@@ -40,15 +40,6 @@ export interface ViewNoteOptions extends ViewOptions {
   model: Note;
 }
 
-/** What the do-it view needs (its class is registered as `Marrow.Views.DoIt` when `loadDoIt` has loaded it). */
-export interface DoItOptions extends ViewOptions {
-  el: HTMLElement;
-  model: Note;
-  /** The widest a suggestion may be, in CSS pixels: the width of the note's content. */
-  maxWidth: number;
-}
-type DoItClass = new (options: DoItOptions) => View;
-
 function byId(id: string): HTMLElement {
   const el = document.getElementById(id);
   if (!el) throw new Error(`The main page has no element "${id}"`);
@@ -98,7 +89,7 @@ export class ViewNote extends View<ViewNoteOptions> {
     // 3. Suggestions as wide as the note's content.
     const m = marrow();
     const area = this.content.querySelector<HTMLElement>(".do-it-wrapper");
-    const DoIt = m.Views.DoIt as DoItClass | undefined;
+    const DoIt = m.Views.DoIt;
     const maxWidth = area
       ? this.measureWidth(this.content.querySelector<HTMLElement>(".view-note-content"))
       : 0;
@@ -109,7 +100,7 @@ export class ViewNote extends View<ViewNoteOptions> {
       m.loadDoIt().then(
         (loaded) => {
           if (this.closed || !area.isConnected) return;
-          this.doit = new (loaded as DoItClass)({ el: area, model: this.model, maxWidth });
+          this.doit = new loaded({ el: area, model: this.model, maxWidth });
         },
         (error: unknown) => console.error("The suggestions could not be loaded", error),
       );

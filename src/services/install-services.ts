@@ -6,19 +6,25 @@
 import "../styles/do-it.css";
 import type { MarrowContext } from "../core/context";
 import { settings } from "../core/settings";
+import type { Dialog } from "./dialog";
+import type { DoIt } from "./do-it";
 
 declare module "../core/context" {
   interface MarrowContext {
     /** Loads the do-it class once and registers it as `Views.DoIt`; answers the class. */
-    loadDoIt?: () => Promise<unknown>;
+    loadDoIt?: () => Promise<typeof DoIt>;
     /** Loads the feedback dialog once and registers it as `Views.Dialog`; answers the class. */
-    loadDialog?: () => Promise<unknown>;
+    loadDialog?: () => Promise<typeof Dialog>;
+  }
+  interface ViewRegistry {
+    DoIt: typeof DoIt;
+    Dialog: typeof Dialog;
   }
 }
 
 export function registerDoIt(marrow: MarrowContext): void {
-  let doIt: Promise<unknown> | undefined;
-  let dialog: Promise<unknown> | undefined;
+  let doIt: Promise<typeof DoIt> | undefined;
+  let dialog: Promise<typeof Dialog> | undefined;
   marrow.loadDoIt = () => {
     doIt ??= Promise.all([import("./do-it"), import("./do-it-templates")]).then(
       ([{ DoIt }, { doItTemplates }]) => {
