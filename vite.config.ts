@@ -45,8 +45,10 @@ function startModules(): { plugin: Plugin; loadedBy: (id: string, pages: Page[])
  * Chunks: left to itself, the bundler gives every set of importers its own chunk, so the main page
  * started with fifteen files, many of a few hundred bytes that the pieces loaded on demand share; small
  * files compress worse and each costs a request. Instead the code all three pages start with is one
- * file, the code both app pages start with (the shared layer) another, and each page's own code its
- * entry; what is loaded on demand is split as before. No page loads another page's code at start.
+ * file (`base`), the code both app pages start with (the shared layer) another (`app-shared`), the main
+ * page's own start code a third (`main-start`, which its pieces loaded on demand import from), and each
+ * page's program its entry; what is loaded on demand is split as before. No page loads another page's
+ * code at start.
  */
 export function marrowViteConfig(outDir = "dist") {
   const start = startModules();
@@ -72,6 +74,12 @@ export function marrowViteConfig(outDir = "dist") {
                 priority: 2,
               },
               { name: (id) => (start.loadedBy(id, ["main", "login"]) ? "app-shared" : null), priority: 1 },
+              {
+                name: (id) =>
+                  start.loadedBy(id, ["main"]) && !/[\\/]src[\\/]pages[\\/]|\.html$/.test(id)
+                    ? "main-start"
+                    : null,
+              },
             ],
           },
         },

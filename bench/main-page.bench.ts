@@ -191,30 +191,72 @@ async function measure(
   line(`${mode}: "SHOW MORE" to repaint, slowest of 40 (${25 * 41} rows at the end)`, Math.max(...more));
 
   // Cold starts from the service worker: each in a new tab, with the network off (and the first tab
-  // closed: the device's database is open in one tab at a time).
+  // closed: the device's database is open in one tab at a time); then the same with the worker stopped
+  // before each start, as a browser stops an idle one.
   await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller));
   await page.close();
   await context.setOffline(true);
-  const cold: number[] = [];
-  for (let run = 0; run < 5; run++) {
-    const tab = await context.newPage();
-    await tab.addInitScript(watchFirstRows);
-    await tab.goto(`${base}/index.html${q}`);
-    await tab.waitForFunction(() => (window as unknown as { firstRows?: number }).firstRows !== undefined);
-    const served = await tab.evaluate(() => {
-      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
-      return (nav?.workerStart ?? 0) > 0;
-    });
-    if (!served) throw new Error("The offline start was not served by the service worker");
-    cold.push(await tab.evaluate(() => (window as unknown as { firstRows: number }).firstRows));
-    await tab.close();
+  for (const stopped of [false, true]) {
+    const runs: ColdStart[] = [];
+    for (let run = 0; run < 5; run++) runs.push(await coldStart(context, `${base}/index.html${q}`, stopped));
+    const at = (key: keyof ColdStart) => median(runs.map((r) => r[key])).toFixed(0);
+    console.log(
+      `  where the time goes (medians, ms from navigation): worker started ${at("worker")}, page answered ${at("page")}, start scripts in ${at("scripts")}, main screen begun ${at("app")}, store's first page ${at("firstPage")}`,
+    );
+    line(
+      `${mode}: offline, new tab, from the service worker${stopped ? " (stopped first)" : ""}: first 25 rows (median of 5)`,
+      median(runs.map((r) => r.rows)),
+      FIRST_ROWS_GOAL_MS,
+    );
   }
   await context.setOffline(false);
-  line(
-    `${mode}: offline, new tab, from the service worker: first 25 rows (median of 5)`,
-    median(cold),
-    FIRST_ROWS_GOAL_MS,
-  );
+}
+
+/** The steps of one start, in ms from navigation. */
+interface ColdStart {
+  worker: number;
+  page: number;
+  scripts: number;
+  app: number;
+  firstPage: number;
+  rows: number;
+}
+
+/** One start of the main page in a new tab of `context`, served by the service worker. */
+async function coldStart(context: BrowserContext, address: string, stopWorker: boolean): Promise<ColdStart> {
+  const tab = await context.newPage();
+  if (stopWorker) {
+    const cdp = await context.newCDPSession(tab);
+    await cdp.send("ServiceWorker.enable");
+    await cdp.send("ServiceWorker.stopAllWorkers");
+    await cdp.detach();
+  }
+  await tab.addInitScript(watchFirstRows);
+  await tab.goto(address);
+  await tab.waitForFunction(() => (window as unknown as { firstRows?: number }).firstRows !== undefined);
+  const start = await tab.evaluate(() => {
+    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+    const mark = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
+    const app = mark("marrow:app");
+    // The page's own scripts fetched before its program began (the device's come later, on demand).
+    const scripts = performance
+      .getEntriesByType("resource")
+      .filter((r) => r.name.endsWith(".js") && r.startTime < app)
+      .map((r) => (r as PerformanceResourceTiming).responseEnd);
+    return {
+      served: (nav?.workerStart ?? 0) > 0,
+      worker: nav?.workerStart ?? Number.NaN,
+      page: nav?.responseEnd ?? Number.NaN,
+      scripts: Math.max(0, ...scripts),
+      app,
+      firstPage: mark("marrow:first-page"),
+      rows: (window as unknown as { firstRows: number }).firstRows,
+    };
+  });
+  await tab.close();
+  if (!start.served) throw new Error("The offline start was not served by the service worker");
+  const { served: _, ...steps } = start;
+  return steps;
 }
 
 export default async function bench(): Promise<void> {

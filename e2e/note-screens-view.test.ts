@@ -6,7 +6,7 @@
 import { describe, expect, inject, it } from "vitest";
 import { MODES, openPage, useBrowser } from "./browser";
 import { createAccount, uniqueName } from "./login-flow";
-import { expectRows, openMainAs } from "./main-accounts";
+import { expectRows, openMainAs, seedNotes, signUp } from "./main-accounts";
 import {
   asked,
   editorState,
@@ -272,5 +272,53 @@ describe.each(MODES)("the view-note screen (%s)", (mode) => {
     reader.assertClean();
     await writer.context.close();
     await reader.context.close();
+  });
+});
+
+describe.each(MODES)("the note screens' code, loaded after the first rows (%s)", (mode) => {
+  it("opens the note tapped before the code was in once it arrives, one screen for two taps; then the editor from +", async () => {
+    const user = await signUp();
+    await seedNotes(user, ["first", "second"]);
+    // No service worker here, so the test sees and holds the request for the note screens' file.
+    const context = await browser().newContext({
+      viewport: { width: 375, height: 667 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+      serviceWorkers: "block",
+    });
+    let asked = 0;
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route(/\/assets\/note-screens-[^/]*\.js$/, async (route) => {
+      asked += 1;
+      await released;
+      await route.continue();
+    });
+    const { page, assertClean } = await openPage(browser(), { mode, context });
+    await openMainAs(page, mode, user);
+    await expect.poll(() => page.locator("#note-list .note").count()).toBe(2);
+    // Asked for once the first rows were painted, and held: two taps meanwhile open nothing yet.
+    await expect.poll(() => asked).toBe(1);
+    await page.locator("#note-list .note", { hasText: "second" }).tap();
+    await page.locator("#note-list .note", { hasText: "first" }).tap();
+    await expectPages(page, ["main"]);
+    release();
+    await expectPages(page, ["main", "view-note"]);
+    expect(await page.textContent("#view-note .view-note-content")).toBe("second");
+    expect(await page.locator("#view-note .view-note-wrapper").count()).toBe(1);
+    await page.tap("#view-note .back-button");
+    await expectPages(page, ["main"]);
+    await page.tap("#add-note-button");
+    await expectPages(page, ["main", "edit-note"]);
+    await page.fill("#edit-note-text", "third #new");
+    await page.tap("#edit-note-save-button");
+    await expectPages(page, ["main"]);
+    await expect.poll(() => page.locator("#note-list .note").count()).toBe(3);
+    expect(asked).toBe(1);
+    assertClean();
+    await context.close();
   });
 });

@@ -86,6 +86,7 @@ describe("what each page loads at start", () => {
         /src\/pages\/(login|reset)\.ts$/,
         /password-digest/,
         /src\/device\/(device|browser-bridge|database-client)\.ts$/,
+        /src\/screens\/(view-note|edit-note|autocomplete)/,
         /fflate/,
       ],
     },

@@ -13,7 +13,7 @@ import { loadSharedLayer } from "./shared-layer";
 const Marrow = await loadSharedLayer("main");
 
 // 13. The main and note screens' templates; the write path under Note; StashFilter, Filter, NoteList
-// and FilterList; the main and note screens' view classes.
+// and FilterList; the main screen's view classes, and the loader of the note screens' classes.
 registerMainTemplates(Marrow);
 registerNoteScreenTemplates(Marrow);
 registerSyncClasses(Marrow);

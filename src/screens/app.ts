@@ -20,6 +20,7 @@ import { logOutAsked } from "../sync/install-session";
 import { createNoteList, makeStore } from "../sync/install-sync";
 import { BlankScreen } from "./blank-screen";
 import { FilterList } from "./filter-list-view";
+import { afterNoteScreens } from "./install-note-screens";
 import { installMainKeys } from "./main-keys";
 import { app as appTemplate } from "./main-templates";
 import { NoteList } from "./note-list-view";
@@ -161,6 +162,12 @@ export class App extends View<AppOptions> {
       unsent: m.unsentChanges,
       firstRows,
     });
+    // The note screens' code, once the first rows are painted, so a tap on a row or "+" finds it in.
+    firstRows.wait(() => {
+      m.loadNoteScreens?.().catch((error: unknown) =>
+        console.warn(`The note screens will load at the first tap: ${(error as Error).message}`),
+      );
+    });
     m.blankScreen = new BlankScreen({
       el: byId("blank-screen"),
       notelist: m.NotesView,
@@ -295,7 +302,11 @@ export class App extends View<AppOptions> {
     const m = marrow();
     const EditNote = m.Views.EditNote;
     if (!EditNote) {
-      console.error("The edit-note screen is not part of this page");
+      // Tapped before the editor's code is in: it opens when the code arrives, unless the user has
+      // gone elsewhere meanwhile.
+      afterNoteScreens(m, () => {
+        if (!m.pageStack || m.pageStack.current === "main") this.newNote();
+      });
       return;
     }
     m.pageStack?.goForward("edit-note", 0);

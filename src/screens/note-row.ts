@@ -16,6 +16,7 @@ import { longClick } from "../platform/long-click";
 import { analyticsEvents } from "../services/analytics-events";
 import { swipeDirection } from "../shell/gestures";
 import { displayHTML, foldLines } from "./display-html";
+import { afterNoteScreens } from "./install-note-screens";
 import { note as noteTemplate } from "./main-templates";
 import type { NoteList } from "./note-list-view";
 import { isStashed, modifiyStashObject, type StashValue, saveArchived } from "./stash-map";
@@ -121,7 +122,11 @@ export class Note extends View<NoteRowOptions> {
     const m = marrow();
     const ViewNote = m.Views.ViewNote;
     if (!ViewNote) {
-      console.error("The view-note screen is not part of this page");
+      // Tapped before the note screen's code is in: the note opens when it arrives, if its row is
+      // still on the list and the list still shown.
+      afterNoteScreens(m, () => {
+        if (this.el.isConnected) this.viewNote();
+      });
       return;
     }
     const stack = m.pageStack;
