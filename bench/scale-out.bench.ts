@@ -11,7 +11,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createDatabase, startPostgresCluster } from "../server/testing/postgres-cluster";
-import { marrowpad, measurePull, measureSaves, pool, type SaveFigures, type Target } from "./server.bench";
+import {
+  marrowpad,
+  measurePull,
+  measureSaves,
+  type SaveFigures,
+  saveLoad,
+  type Target,
+} from "./server.bench";
 
 const PULL_SIZES = [10_000, 100_000];
 /** SQLite at 50 clients before group commit, two runs on this kind of machine. */
@@ -60,30 +67,12 @@ async function floor(root: string): Promise<SaveFigures> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
   const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
-  const body = JSON.stringify({
-    text: "note about #bench with @someone",
-    timestamp: new Date().toISOString(),
-  });
-  const post = async () => {
-    await (
-      await fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body })
-    ).arrayBuffer();
-  };
-  await pool(100, 50, post);
-  const latencies: number[] = [];
-  const count = 5000;
-  const started = performance.now();
-  await pool(count, 50, async () => {
-    const t0 = performance.now();
-    await post();
-    latencies.push(performance.now() - t0);
-  });
-  const seconds = (performance.now() - started) / 1000;
+  const target = { url, headers: { "Content-Type": "application/json" } };
+  await saveLoad(target, 100, 50, "floor-note");
+  const figures = await saveLoad(target, 5000, 50, "floor-note");
   server.close();
   db.close();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { perSecond: count / seconds, p50: at(0.5), p99: at(0.99) };
+  return figures;
 }
 
 const saveLine = (s: SaveFigures) =>

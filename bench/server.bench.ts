@@ -9,27 +9,28 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadSettings } from "../server/settings";
+import { type BodyKind, note, runLoad } from "./http-load";
 
 const SAVES = { 1: 1000, 50: 5000 } as const;
 const PULL_SIZES = [10_000, 100_000];
 const SEED_CONCURRENCY = 50;
 
+/** Where and how a note is saved into one collection. */
+export interface SaveTarget {
+  url: string;
+  headers: Record<string, string>;
+}
+
 export interface Target {
   name: string;
-  /** Makes an empty collection for a label and answers a function that saves one note into it. */
-  collection(label: string): Promise<(n: number) => Promise<void>>;
+  /** Makes an empty collection for a label and answers where its notes are saved. */
+  collection(label: string): Promise<SaveTarget>;
   /** Fills a collection with `count` notes as fast as the target allows. */
   seed(label: string, count: number): Promise<void>;
   /** Reads the whole first-sync answer of a collection; answers the number of notes. */
   pull(label: string): Promise<number>;
   stop(): void;
 }
-
-const note = (n: number) => ({
-  text: `note ${n} about #bench with @someone and https://example.com/${n}`,
-  timestamp: new Date().toISOString(),
-  entities: { hashtags: ["#bench"], attags: ["@someone"], emails: [], urls: [`https://example.com/${n}`] },
-});
 
 async function call(url: string, init: RequestInit = {}): Promise<Response> {
   const response = await fetch(url, init);
@@ -67,19 +68,6 @@ export function startProcess(
   });
 }
 
-export async function pool(
-  count: number,
-  concurrency: number,
-  task: (n: number) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(concurrency, count) }, async () => {
-      while (next < count) await task(next++);
-    }),
-  );
-}
-
 /** Our server as its own process; `extra` are more of its options (a database URL, workers). */
 export async function marrowpad(
   root: string,
@@ -114,11 +102,7 @@ export async function marrowpad(
     Authorization: `Kinvey ${sessions.get(label)}`,
     "Content-Type": "application/json",
   });
-  const save = (label: string) => async (n: number) => {
-    await (
-      await call(notes, { method: "POST", headers: headers(label), body: JSON.stringify(note(n)) })
-    ).arrayBuffer();
-  };
+  const target = (label: string): SaveTarget => ({ url: notes, headers: headers(label) });
   return {
     name,
     async collection(label) {
@@ -128,10 +112,10 @@ export async function marrowpad(
         body: JSON.stringify({ username: label, email: `${label}@example.com`, password: "c".repeat(40) }),
       });
       sessions.set(label, ((await user.json()) as { _kmd: { authtoken: string } })._kmd.authtoken);
-      return save(label);
+      return target(label);
     },
     async seed(label, count) {
-      await pool(count, SEED_CONCURRENCY, save(label));
+      await saveLoad(target(label), count, SEED_CONCURRENCY);
     },
     async pull(label) {
       const query = new URLSearchParams({ query: '{"state":{"$ne":"deleted"}}', sort: '{"_kmd.lmt":-1}' });
@@ -167,16 +151,11 @@ async function pouchdbServer(root: string): Promise<Target> {
   );
   const base = `http://127.0.0.1:${port}`;
   const json = { "Content-Type": "application/json" };
-  const save = (label: string) => async (n: number) => {
-    await (
-      await call(`${base}/${label}`, { method: "POST", headers: json, body: JSON.stringify(note(n)) })
-    ).arrayBuffer();
-  };
   return {
     name: "pouchdb-server",
     async collection(label) {
       await call(`${base}/${label}`, { method: "PUT" });
-      return save(label);
+      return { url: `${base}/${label}`, headers: json };
     },
     async seed(label, count) {
       for (let start = 0; start < count; start += 1000) {
@@ -204,20 +183,22 @@ export interface SaveFigures {
   p99: number;
 }
 
+/** Saves `count` notes, `clients` at once; answers the rate and the latencies' p50 and p99. */
+export async function saveLoad(
+  target: SaveTarget,
+  count: number,
+  clients: number,
+  body: BodyKind = "note",
+): Promise<SaveFigures> {
+  const { seconds, latencies } = await runLoad({ ...target, method: "POST", count, clients, body });
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return { perSecond: count / seconds, p50: at(0.5), p99: at(0.99) };
+}
+
 export async function measureSaves(target: Target, clients: 1 | 50): Promise<SaveFigures> {
   const save = await target.collection(`saves${clients}`);
-  await pool(100, clients, save); // warm-up
-  const latencies: number[] = [];
-  const started = performance.now();
-  await pool(SAVES[clients], clients, async (n) => {
-    const t0 = performance.now();
-    await save(n);
-    latencies.push(performance.now() - t0);
-  });
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { perSecond: SAVES[clients] / seconds, p50: at(0.5), p99: at(0.99) };
+  await saveLoad(save, 100, clients); // warm-up
+  return saveLoad(save, SAVES[clients], clients);
 }
 
 export async function measurePull(target: Target, size: number): Promise<number> {
