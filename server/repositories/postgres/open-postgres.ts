@@ -42,7 +42,6 @@ export async function openPostgres(databaseUrl: string): Promise<Repositories> {
   const notes = new PostgresNotes(pool);
   try {
     await migratePostgres(pool);
-    await notes.clearDeadWrites();
   } catch (error) {
     await pool.end().catch(() => undefined);
     throw new Error(`The database at ${shown} could not be prepared: ${(error as Error).message}`);

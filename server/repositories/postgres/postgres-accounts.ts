@@ -10,6 +10,7 @@ import type {
   UserRepository,
 } from "../repositories";
 import { newId } from "../sqlite/sqlite-accounts";
+import { prepared } from "./prepared";
 import { inTransaction } from "./transaction";
 
 interface UserRow {
@@ -129,9 +130,11 @@ export class PostgresSessions implements SessionRepository {
 
   async findUser(tokenHash: string, now: Date, lifetime: SessionLifetime) {
     const { rows } = await this.pool.query<UserRow & { session_created: string; session_used: string }>(
-      `SELECT users.*, sessions.created AS session_created, sessions.last_used AS session_used
-       FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = $1`,
-      [tokenHash],
+      prepared(
+        `SELECT users.*, sessions.created AS session_created, sessions.last_used AS session_used
+         FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = $1`,
+        [tokenHash],
+      ),
     );
     const row = rows[0];
     if (!row) return null;

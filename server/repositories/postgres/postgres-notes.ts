@@ -1,15 +1,15 @@
 // Notes in PostgreSQL, with the same access rules as the SQLite store (`note_readers`, revoked rows as
-// tombstones). Writes run concurrently, so commit order is kept by a visibility horizon:
+// tombstones). Writes run concurrently, so commit order is kept by a visibility horizon (the functions
+// of the clock migration):
 //
-//   write:  [clock tx: tick note_clock, record (lmt, connection) in note_writes_in_flight, commit]
-//           [write tx: lock the note, write it with that lmt, delete the record, commit]
-//   pull:   reads only rows with lmt below the oldest recorded write (and at most the newest stored lmt)
+//   write:  one transaction: lock the note (an edit), note_clock_take() (register, take the time), write
+//   pull:   reads only rows at or below note_pull_horizon()
 //
-// A write's record is committed before its time can be seen anywhere, and removed by the commit of its
-// own write. So a pull either sees the record of a write still in flight, and stays below its time, or
-// the write took its time after everything the pull sees: nothing that commits later has a time at or
-// below the newest time of the answer. The clock's transaction commits without waiting for the disk:
-// the write's own durable commit flushes it too, and no time is handed out before that commit.
+// A write is registered (by a transaction-level advisory lock) before it takes its time and stays so
+// until its commit is visible; a pull stays at or below the oldest registration and below every time
+// handed out after it looked. So nothing that commits later has a time at or below the newest time of a
+// pull's answer. An edit takes its time after it holds the note's row, so its time is above the one it
+// replaces.
 
 import type pg from "pg";
 import { mergeStashMaps } from "../../services/stash-merge";
@@ -26,6 +26,7 @@ import {
 } from "../repositories";
 import { newId } from "../sqlite/sqlite-accounts";
 import { toTrashed } from "../sqlite/sqlite-notes";
+import { prepared } from "./prepared";
 
 interface NoteRow {
   id: string;
@@ -51,33 +52,8 @@ interface PullRow {
 /** Rows per chunk of a pull. */
 const PULL_CHUNK = 1000;
 
-/** Pulls that find a record of a write older than this look for records of dead connections. */
-const OLD_AFTER_SECONDS = 2;
-
-const TICK = `BEGIN;
-SET LOCAL synchronous_commit = off;
-WITH tick AS (
-  UPDATE note_clock
-  SET last_ms = greatest(last_ms + 1, floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint)
-  RETURNING last_ms
-)
-INSERT INTO note_writes_in_flight (lmt, pid, backend_start)
-SELECT to_char(timestamp '1970-01-01' + last_ms * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-  pg_backend_pid(), (SELECT backend_start FROM pg_stat_get_activity(pg_backend_pid()))
-FROM tick RETURNING id, lmt;
-COMMIT;`;
-
-/**
- * Clears the records of writes whose connection has ended. Such a write can no longer commit (and one
- * that committed deleted its record), so its record holds pulls back for nothing. A connection counts
- * as alive while a backend with its process id runs and started at the same time (or hides its start,
- * being another role's).
- */
-const CLEAR_DEAD = `DELETE FROM note_writes_in_flight w
-  WHERE NOT EXISTS (
-    SELECT 1 FROM pg_stat_activity a
-    WHERE a.pid = w.pid AND (a.backend_start IS NULL OR a.backend_start IS NOT DISTINCT FROM w.backend_start)
-  )`;
+/** Registers the write and takes its time (see the top of this file). */
+const TAKE_TIME = "SELECT note_clock_take() AS lmt";
 
 const toNote = (row: NoteRow): StoredNote => ({
   id: row.id,
@@ -91,16 +67,11 @@ const toNote = (row: NoteRow): StoredNote => ({
 
 const unique = (names: string[]) => [...new Set(names)];
 
-/** A write found the note already changed at a later time than its own; it runs again with a new time. */
-const STALE = Symbol("stale");
+/** Takes the time of the write running on `client`, once it holds what it changes. */
+type TakeTime = () => Promise<string>;
 
 export class PostgresNotes implements NoteRepository {
   constructor(private readonly pool: pg.Pool) {}
-
-  /** Clears records left by connections that died mid-write (at start, and when pulls find old ones). */
-  async clearDeadWrites(): Promise<void> {
-    await this.pool.query(CLEAR_DEAD);
-  }
 
   async create(
     creator: { id: string; name: string },
@@ -112,31 +83,38 @@ export class PostgresNotes implements NoteRepository {
     const made = await this.createAtOnce(creator, creatorName, fields, contacts, idempotencyKey);
     if (made) return made;
     // The key names a note made before: the save goes into it, in a transaction of its own.
-    return this.write(async (client, lmt) => {
+    return this.write(async (client, takeTime) => {
       const id = newId();
       if (idempotencyKey !== undefined) {
         // The key is claimed first: a concurrent create with the same key waits here for this one and
         // then saves into the note it made.
         const claimed = await client.query(
-          `INSERT INTO idempotency_keys (user_id, key, note_id) VALUES ($1, $2, $3)
-           ON CONFLICT (user_id, key) DO NOTHING`,
-          [creator.id, idempotencyKey, id],
+          prepared(
+            `INSERT INTO idempotency_keys (user_id, key, note_id) VALUES ($1, $2, $3)
+             ON CONFLICT (user_id, key) DO NOTHING`,
+            [creator.id, idempotencyKey, id],
+          ),
         );
         if (claimed.rowCount === 0) {
           const { rows } = await client.query<{ note_id: string }>(
-            "SELECT note_id FROM idempotency_keys WHERE user_id = $1 AND key = $2",
-            [creator.id, idempotencyKey],
+            prepared("SELECT note_id FROM idempotency_keys WHERE user_id = $1 AND key = $2", [
+              creator.id,
+              idempotencyKey,
+            ]),
           );
-          return this.saveInto(client, lmt, rows[0].note_id, creatorName, fields, contacts, {
+          return this.saveInto(client, takeTime, rows[0].note_id, creatorName, fields, contacts, {
             saverId: creator.id,
           });
         }
       }
       const own = withStash(fields, mergeStashMaps(undefined, fields.stashed, creator.id));
+      const lmt = await takeTime();
       const { rows } = await client.query<NoteRow>(
-        `INSERT INTO notes (id, creator_id, creator_name_lc, state, fields, ect, lmt)
-         VALUES ($1, $2, $3, NULL, $4, $5, $5) RETURNING *`,
-        [id, creator.id, creatorName, JSON.stringify(own), lmt],
+        prepared(
+          `INSERT INTO notes (id, creator_id, creator_name_lc, state, fields, ect, lmt)
+           VALUES ($1, $2, $3, NULL, $4, $5, $5) RETURNING *`,
+          [id, creator.id, creatorName, JSON.stringify(own), lmt],
+        ),
       );
       await this.grant(client, id, await this.readersOf(client, creatorName, contacts), lmt);
       return toNote(rows[0]);
@@ -144,9 +122,8 @@ export class PostgresNotes implements NoteRepository {
   }
 
   /**
-   * A new note in one statement (its own transaction: one round trip after the clock's): the key's
-   * claim, the note, its readers and the removal of the write's record. Null when the key was claimed
-   * before, having written nothing.
+   * A new note in one statement, its own transaction and one round trip: the key's claim, the time, the
+   * note and its readers. Null when the key was claimed before, having written nothing.
    */
   private async createAtOnce(
     creator: { id: string; name: string },
@@ -157,38 +134,48 @@ export class PostgresNotes implements NoteRepository {
   ): Promise<StoredNote | null> {
     const own = withStash(fields, mergeStashMaps(undefined, fields.stashed, creator.id));
     const wanted = unique(contacts.map((c) => c.toLowerCase())).filter((c) => c !== creatorName);
-    return this.withTick(async (client, record, lmt) => {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
       const { rows } = await client.query<NoteRow>(
-        `WITH claim AS (
-           INSERT INTO idempotency_keys (user_id, key, note_id)
-           SELECT $2, $7::text, $1 WHERE $7::text IS NOT NULL
-           ON CONFLICT (user_id, key) DO NOTHING RETURNING note_id
-         ), go AS (
-           SELECT 1 AS one WHERE $7::text IS NULL OR EXISTS (SELECT 1 FROM claim)
-         ), made AS (
-           INSERT INTO notes (id, creator_id, creator_name_lc, state, fields, ect, lmt)
-           SELECT $1, $2, $3, NULL, $4, $5, $5 FROM go RETURNING *
-         ), readers AS (
-           SELECT $3::text AS reader
-           UNION SELECT username_lc FROM users WHERE username_lc = ANY ($6::text[])
-         ), granted AS (
-           INSERT INTO note_readers (reader, note_id, revoked, lmt)
-           SELECT reader, made.id, FALSE, made.lmt FROM readers, made
-         ), done AS (
-           DELETE FROM note_writes_in_flight WHERE id = $8
-         )
-         SELECT * FROM made`,
-        [newId(), creator.id, creatorName, JSON.stringify(own), lmt, wanted, idempotencyKey ?? null, record],
+        prepared(
+          `WITH claim AS (
+             INSERT INTO idempotency_keys (user_id, key, note_id)
+             SELECT $2, $6::text, $1 WHERE $6::text IS NOT NULL
+             ON CONFLICT (user_id, key) DO NOTHING RETURNING note_id
+           ), go AS (
+             SELECT note_clock_take() AS lmt WHERE $6::text IS NULL OR EXISTS (SELECT 1 FROM claim)
+           ), made AS (
+             INSERT INTO notes (id, creator_id, creator_name_lc, state, fields, ect, lmt)
+             SELECT $1, $2, $3, NULL, $4, go.lmt, go.lmt FROM go RETURNING *
+           ), readers AS (
+             SELECT $3::text AS reader
+             UNION SELECT username_lc FROM users WHERE username_lc = ANY ($5::text[])
+           ), granted AS (
+             INSERT INTO note_readers (reader, note_id, revoked, lmt)
+             SELECT reader, made.id, FALSE, made.lmt FROM readers, made
+           )
+           SELECT * FROM made`,
+          [newId(), creator.id, creatorName, JSON.stringify(own), wanted, idempotencyKey ?? null],
+        ),
       );
       return rows[0] ? toNote(rows[0]) : null;
-    });
+    } catch (error) {
+      // A statement that failed inside the clock may have left its session lock held: the connection goes.
+      broken = error as Error;
+      throw error;
+    } finally {
+      client.release(broken);
+    }
   }
 
   async get(id: string, reader: string): Promise<StoredNote | null> {
     const { rows } = await this.pool.query<NoteRow>(
-      `SELECT n.* FROM note_readers r JOIN notes n ON n.id = r.note_id
-       WHERE r.reader = $1 AND r.note_id = $2 AND NOT r.revoked AND n.state IS NULL`,
-      [reader.toLowerCase(), id],
+      prepared(
+        `SELECT n.* FROM note_readers r JOIN notes n ON n.id = r.note_id
+         WHERE r.reader = $1 AND r.note_id = $2 AND NOT r.revoked AND n.state IS NULL`,
+        [reader.toLowerCase(), id],
+      ),
     );
     return rows[0] ? toNote(rows[0]) : null;
   }
@@ -200,39 +187,47 @@ export class PostgresNotes implements NoteRepository {
     contacts: string[],
     options: UpdateOptions = {},
   ) {
-    return this.write((client, lmt) =>
-      this.saveInto(client, lmt, id, reader.toLowerCase(), fields, contacts, options),
+    return this.write((client, takeTime) =>
+      this.saveInto(client, takeTime, id, reader.toLowerCase(), fields, contacts, options),
     );
   }
 
   async sharedWith(id: string): Promise<string[]> {
     const { rows } = await this.pool.query<{ reader: string }>(
-      `SELECT r.reader FROM note_readers r JOIN notes n ON n.id = r.note_id
-       WHERE r.note_id = $1 AND NOT r.revoked AND r.reader <> n.creator_name_lc
-       ORDER BY r.reader COLLATE "C"`,
-      [id],
+      prepared(
+        `SELECT r.reader FROM note_readers r JOIN notes n ON n.id = r.note_id
+         WHERE r.note_id = $1 AND NOT r.revoked AND r.reader <> n.creator_name_lc
+         ORDER BY r.reader COLLATE "C"`,
+        [id],
+      ),
     );
     return rows.map((r) => r.reader);
   }
 
   async destroy(id: string, reader: string, options: DestroyOptions = {}): Promise<StoredNote | null> {
-    return this.write(async (client, lmt) => {
+    return this.write(async (client, takeTime) => {
       const row = await this.lockAccessible(client, id, reader.toLowerCase());
       if (!row) return null;
       if (row.state === "deleted") return toNote(row);
       if (options.ifMatch !== undefined && options.ifMatch !== row.lmt)
         throw new VersionConflictError(toNote(row));
-      if (row.lmt >= lmt) return STALE;
+      const lmt = await takeTime();
       await client.query(
-        `INSERT INTO note_trash (note_id, creator_id, fields, deleted_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (note_id) DO UPDATE SET fields = excluded.fields, deleted_at = excluded.deleted_at`,
-        [id, row.creator_id, row.fields, lmt],
+        prepared(
+          `INSERT INTO note_trash (note_id, creator_id, fields, deleted_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (note_id) DO UPDATE SET fields = excluded.fields, deleted_at = excluded.deleted_at`,
+          [id, row.creator_id, row.fields, lmt],
+        ),
       );
       const { rows } = await client.query<NoteRow>(
-        "UPDATE notes SET state = 'deleted', fields = 'null', lmt = $1 WHERE id = $2 RETURNING *",
-        [lmt, id],
+        prepared("UPDATE notes SET state = 'deleted', fields = 'null', lmt = $1 WHERE id = $2 RETURNING *", [
+          lmt,
+          id,
+        ]),
       );
-      await client.query("UPDATE note_readers SET lmt = $1 WHERE note_id = $2 AND NOT revoked", [lmt, id]);
+      await client.query(
+        prepared("UPDATE note_readers SET lmt = $1 WHERE note_id = $2 AND NOT revoked", [lmt, id]),
+      );
       return toNote(rows[0]);
     });
   }
@@ -246,8 +241,10 @@ export class PostgresNotes implements NoteRepository {
   }
 
   async restore(id: string, creatorId: string, since: string): Promise<StoredNote | null> {
-    return this.write(async (client, lmt) => {
-      const locked = await client.query<NoteRow>("SELECT * FROM notes WHERE id = $1 FOR UPDATE", [id]);
+    return this.write(async (client, takeTime) => {
+      const locked = await client.query<NoteRow>(
+        prepared("SELECT * FROM notes WHERE id = $1 FOR UPDATE", [id]),
+      );
       const row = locked.rows[0];
       if (!row || row.creator_id !== creatorId) return null;
       if (row.state !== "deleted") return toNote(row);
@@ -256,12 +253,14 @@ export class PostgresNotes implements NoteRepository {
         [id],
       );
       if (!kept.rows[0] || kept.rows[0].deleted_at < since) return null;
-      if (row.lmt >= lmt) return STALE;
+      const lmt = await takeTime();
       const { rows } = await client.query<NoteRow>(
         "UPDATE notes SET state = NULL, fields = $1, lmt = $2 WHERE id = $3 RETURNING *",
         [kept.rows[0].fields, lmt, id],
       );
-      await client.query("UPDATE note_readers SET lmt = $1 WHERE note_id = $2 AND NOT revoked", [lmt, id]);
+      await client.query(
+        prepared("UPDATE note_readers SET lmt = $1 WHERE note_id = $2 AND NOT revoked", [lmt, id]),
+      );
       await client.query("DELETE FROM note_trash WHERE note_id = $1", [id]);
       return toNote(rows[0]);
     });
@@ -273,19 +272,14 @@ export class PostgresNotes implements NoteRepository {
   }
 
   async *pull(reader: string, filter: PullFilter, ascending: boolean): AsyncIterable<PulledNote[]> {
-    const horizon = await this.pool.query<{ newest: string | null; oldest: string | null; old: boolean }>(
-      `SELECT (SELECT max(lmt) FROM notes) AS newest,
-         (SELECT min(lmt) FROM note_writes_in_flight) AS oldest,
-         EXISTS (SELECT 1 FROM note_writes_in_flight
-                 WHERE created < clock_timestamp() - interval '${OLD_AFTER_SECONDS} seconds') AS old`,
+    const { rows: bound } = await this.pool.query<{ horizon: string }>(
+      prepared("SELECT note_pull_horizon() AS horizon"),
     );
-    const { newest, oldest, old } = horizon.rows[0];
-    if (old) await this.clearDeadWrites();
-    if (newest === null) return;
+    const horizon = bound[0].horizon;
     const name = reader.toLowerCase();
     let cursor: string | null = null;
     for (;;) {
-      const { sql, values } = pullQuery(name, filter, ascending, newest, oldest, cursor);
+      const { sql, values } = pullQuery(name, filter, ascending, horizon, cursor);
       const { rows } = await this.pool.query<PullRow>(sql, values);
       if (rows.length === 0) return;
       cursor = rows[rows.length - 1].lmt;
@@ -300,96 +294,46 @@ export class PostgresNotes implements NoteRepository {
   }
 
   /**
-   * Runs one note write: takes a time and records it as in flight, then runs `work` in a transaction
-   * with that time. `work` answers STALE when the note already holds a later time; it then runs again
-   * with a newer one.
+   * Runs one note write in a transaction on one connection. `work` takes the write's time with
+   * `takeTime` once it holds the rows it changes.
    */
-  private async write<T>(
-    work: (client: pg.PoolClient, lmt: string) => Promise<T | typeof STALE>,
-  ): Promise<T> {
-    for (;;) {
-      const client = await this.pool.connect();
-      let record: string;
-      let lmt: string;
-      try {
-        ({ record, lmt } = await this.tick(client));
-      } catch (error) {
-        client.release(error as Error);
-        throw error;
-      }
-      let broken: Error | undefined;
-      try {
-        await client.query("BEGIN");
-        const result = await work(client, lmt);
-        if (result !== STALE) {
-          await client.query("DELETE FROM note_writes_in_flight WHERE id = $1", [record]);
-          await client.query("COMMIT");
-          return result;
-        }
-        await client.query("ROLLBACK");
-        await client.query("DELETE FROM note_writes_in_flight WHERE id = $1", [record]);
-      } catch (error) {
-        try {
-          await client.query("ROLLBACK");
-          await client.query("DELETE FROM note_writes_in_flight WHERE id = $1", [record]);
-        } catch (cleanup) {
-          // The connection is dropped; its record is cleared once the connection is seen gone.
-          broken = cleanup as Error;
-        }
-        throw error;
-      } finally {
-        client.release(broken);
-      }
-    }
-  }
-
-  /**
-   * Takes a time and records it as in flight, then runs `work`, whose own statement must remove the
-   * record as it commits; when `work` fails, the record is removed here.
-   */
-  private async withTick<T>(
-    work: (client: pg.PoolClient, record: string, lmt: string) => Promise<T>,
-  ): Promise<T> {
+  private async write<T>(work: (client: pg.PoolClient, takeTime: TakeTime) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    let ticked: { record: string; lmt: string };
-    try {
-      ticked = await this.tick(client);
-    } catch (error) {
-      client.release(error as Error);
-      throw error;
-    }
     let broken: Error | undefined;
+    const takeTime = async () => {
+      try {
+        const { rows } = await client.query<{ lmt: string }>(prepared(TAKE_TIME));
+        return rows[0].lmt;
+      } catch (error) {
+        // A failure inside the clock may have left its session lock held: the connection goes.
+        broken = error as Error;
+        throw error;
+      }
+    };
     try {
-      return await work(client, ticked.record, ticked.lmt);
+      await client.query("BEGIN");
+      const result = await work(client, takeTime);
+      await client.query("COMMIT");
+      return result;
     } catch (error) {
-      await client
-        .query("DELETE FROM note_writes_in_flight WHERE id = $1", [ticked.record])
-        .catch((cleanup: Error) => {
-          // The connection is dropped; its record is cleared once the connection is seen gone.
-          broken = cleanup;
-        });
+      await client.query("ROLLBACK").catch((rollback: Error) => {
+        broken ??= rollback;
+      });
       throw error;
     } finally {
       client.release(broken);
     }
   }
 
-  /** The clock's own short transaction: the next time, recorded as in flight for this connection. */
-  private async tick(client: pg.PoolClient): Promise<{ record: string; lmt: string }> {
-    const ticked = (await client.query(TICK)) as unknown as pg.QueryResult<{ id: string; lmt: string }>[];
-    const row = ticked.find((r) => r.command === "INSERT")?.rows[0];
-    if (!row) throw new Error("The note clock gave no time");
-    return { record: row.id, lmt: row.lmt };
-  }
-
   /** Locks the note, then reads it when `reader` holds live access to it (tombstones included). */
   private async lockAccessible(client: pg.PoolClient, id: string, reader: string): Promise<NoteRow | null> {
-    const locked = await client.query<NoteRow>("SELECT * FROM notes WHERE id = $1 FOR UPDATE", [id]);
+    const locked = await client.query<NoteRow>(
+      prepared("SELECT * FROM notes WHERE id = $1 FOR UPDATE", [id]),
+    );
     if (!locked.rows[0]) return null;
     // Read after the lock, so that access changed by the write just before this one counts.
     const access = await client.query(
-      "SELECT 1 FROM note_readers WHERE reader = $1 AND note_id = $2 AND NOT revoked",
-      [reader, id],
+      prepared("SELECT 1 FROM note_readers WHERE reader = $1 AND note_id = $2 AND NOT revoked", [reader, id]),
     );
     return access.rowCount === 1 ? locked.rows[0] : null;
   }
@@ -397,18 +341,17 @@ export class PostgresNotes implements NoteRepository {
   /** Saves into a live accessible note, inside the write's transaction. */
   private async saveInto(
     client: pg.PoolClient,
-    lmt: string,
+    takeTime: TakeTime,
     id: string,
     reader: string,
     fields: NoteFields,
     contacts: string[],
     options: UpdateOptions = {},
-  ): Promise<StoredNote | null | typeof STALE> {
+  ): Promise<StoredNote | null> {
     const row = await this.lockAccessible(client, id, reader);
     if (!row || row.state === "deleted") return null;
     if (options.ifMatch !== undefined && options.ifMatch !== row.lmt)
       throw new VersionConflictError(toNote(row));
-    if (row.lmt >= lmt) return STALE;
     const saved =
       options.saverId === undefined
         ? fields
@@ -420,16 +363,22 @@ export class PostgresNotes implements NoteRepository {
               options.saverId,
             ),
           );
+    const lmt = await takeTime();
     const { rows } = await client.query<NoteRow>(
-      "UPDATE notes SET fields = $1, lmt = $2 WHERE id = $3 RETURNING *",
-      [JSON.stringify(saved), lmt, id],
+      prepared("UPDATE notes SET fields = $1, lmt = $2 WHERE id = $3 RETURNING *", [
+        JSON.stringify(saved),
+        lmt,
+        id,
+      ]),
     );
     const readers = await this.readersOf(client, row.creator_name_lc, contacts);
     await this.grant(client, id, readers, lmt);
     await client.query(
-      `UPDATE note_readers SET revoked = TRUE, lmt = $1
-       WHERE note_id = $2 AND NOT revoked AND reader <> ALL ($3::text[])`,
-      [lmt, id, readers],
+      prepared(
+        `UPDATE note_readers SET revoked = TRUE, lmt = $1
+         WHERE note_id = $2 AND NOT revoked AND reader <> ALL ($3::text[])`,
+        [lmt, id, readers],
+      ),
     );
     return toNote(rows[0]);
   }
@@ -439,18 +388,19 @@ export class PostgresNotes implements NoteRepository {
     const wanted = unique(contacts.map((c) => c.toLowerCase())).filter((c) => c !== creatorName);
     if (wanted.length === 0) return [creatorName];
     const { rows } = await client.query<{ username_lc: string }>(
-      "SELECT username_lc FROM users WHERE username_lc = ANY ($1::text[])",
-      [wanted],
+      prepared("SELECT username_lc FROM users WHERE username_lc = ANY ($1::text[])", [wanted]),
     );
     return [creatorName, ...rows.map((r) => r.username_lc)];
   }
 
   private async grant(client: pg.PoolClient, id: string, readers: string[], lmt: string) {
     await client.query(
-      `INSERT INTO note_readers (reader, note_id, revoked, lmt)
-       SELECT reader, $2, FALSE, $3 FROM unnest($1::text[]) AS reader
-       ON CONFLICT (reader, note_id) DO UPDATE SET revoked = FALSE, lmt = excluded.lmt`,
-      [readers, id, lmt],
+      prepared(
+        `INSERT INTO note_readers (reader, note_id, revoked, lmt)
+         SELECT reader, $2, FALSE, $3 FROM unnest($1::text[]) AS reader
+         ON CONFLICT (reader, note_id) DO UPDATE SET revoked = FALSE, lmt = excluded.lmt`,
+        [readers, id, lmt],
+      ),
     );
   }
 }
@@ -480,17 +430,15 @@ function pullQuery(
   reader: string,
   filter: PullFilter,
   ascending: boolean,
-  newest: string,
-  oldestInFlight: string | null,
+  horizon: string,
   cursor: string | null,
 ) {
-  const values: unknown[] = [reader, newest];
+  const values: unknown[] = [reader, horizon];
   const where = ["r.reader = $1", "r.lmt <= $2"];
   const bind = (value: unknown) => {
     values.push(value);
     return `$${values.length}`;
   };
-  if (oldestInFlight !== null) where.push(`r.lmt < ${bind(oldestInFlight)}`);
   const state = "(CASE WHEN r.revoked THEN 'deleted' ELSE n.state END)";
   if (filter.lmtGt !== undefined) where.push(`r.lmt > ${bind(filter.lmtGt)}`);
   if (filter.lmtGte !== undefined) where.push(`r.lmt >= ${bind(filter.lmtGte)}`);

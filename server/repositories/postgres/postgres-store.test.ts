@@ -1,5 +1,5 @@
-// The PostgreSQL store's own guarantees, on a real cluster: commit order under concurrent writes, the
-// record of a write whose connection died, migrations by processes starting together, and the messages
+// The PostgreSQL store's own guarantees, on a real cluster: commit order under concurrent writes, a
+// write whose connection died, times across a restart, migrations by processes starting together, and the messages
 // for a database URL that is malformed or names an unreachable database.
 
 import { readdirSync } from "node:fs";
@@ -44,14 +44,11 @@ describe.skipIf(!inject("postgresAdminUrl"))("the PostgreSQL store", () => {
       const creator = { id: "u1", name: "ann" };
       const slow = await repos.notes.create(creator, fields("slow v1"), []);
       if (!slow) throw new Error("no note");
-      // Another connection holds the note's row: the edit takes its time, then waits for the row.
+      // Another connection holds the note's reader row: the edit takes its time, then waits for the row.
       await admin.query("BEGIN");
-      await admin.query("SELECT 1 FROM notes WHERE id = $1 FOR UPDATE", [slow.id]);
+      await admin.query("SELECT 1 FROM note_readers WHERE note_id = $1 FOR UPDATE", [slow.id]);
       const edit = repos.notes.update(slow.id, "ann", fields("slow v2"), []);
-      await waitFor(async () => {
-        const { rows } = await admin.query("SELECT count(*)::int AS n FROM note_writes_in_flight");
-        return rows[0].n === 1;
-      });
+      await waitForBlockedWriter(admin);
       // A later write commits first, with a later time.
       const fast = await repos.notes.create(creator, fields("fast"), []);
       const seen = await pullAll(repos, "ann", slow.lmt);
@@ -67,13 +64,17 @@ describe.skipIf(!inject("postgresAdminUrl"))("the PostgreSQL store", () => {
       expect(next.map((n) => n.fieldsJson && JSON.parse(n.fieldsJson).text)).toEqual(["fast", "slow v2"]);
     });
 
-    it("times are ISO 8601 text, strictly increasing across concurrent writes", async () => {
+    it("times are ISO 8601 text, strictly increasing across concurrent writes, not behind the wall clock", async () => {
       const creator = { id: "u2", name: "bo" };
+      const start = new Date().toISOString();
       const notes = await Promise.all(
         Array.from({ length: 60 }, (_, i) => repos.notes.create(creator, fields(`n${i}`), [])),
       );
       const times = notes.map((n) => n?.lmt ?? "");
-      for (const time of times) expect(new Date(time).toISOString()).toBe(time);
+      for (const time of times) {
+        expect(new Date(time).toISOString()).toBe(time);
+        expect(time >= start).toBe(true);
+      }
       expect(new Set(times).size).toBe(times.length);
       const pulled = (await pullAll(repos, "bo")).map((n) => n.lmt);
       expect(pulled).toEqual([...times].sort().reverse());
@@ -96,29 +97,34 @@ describe.skipIf(!inject("postgresAdminUrl"))("the PostgreSQL store", () => {
     });
   });
 
-  it("clears the record of a write whose connection died, so pulls go on", async () => {
+  it("a write whose connection died holds no pull back", async () => {
     const creator = { id: "u4", name: "di" };
     const note = await repos.notes.create(creator, fields("held"), []);
     if (!note) throw new Error("no note");
     await admin.query("BEGIN");
-    await admin.query("SELECT 1 FROM notes WHERE id = $1 FOR UPDATE", [note.id]);
+    await admin.query("SELECT 1 FROM note_readers WHERE note_id = $1 FOR UPDATE", [note.id]);
     const edit = repos.notes.update(note.id, "di", fields("never"), []);
-    let pid = 0;
-    await waitFor(async () => {
-      const { rows } = await admin.query("SELECT pid FROM note_writes_in_flight");
-      pid = rows[0]?.pid ?? 0;
-      return pid !== 0;
-    });
-    // The writer's connection dies mid-write.
+    const pid = await waitForBlockedWriter(admin);
+    const later = await repos.notes.create(creator, fields("later"), []);
+    expect((await pullAll(repos, "di")).map((n) => n.id)).not.toContain(later?.id);
+    // The writer's connection dies mid-write: its edit is not stored, and pulls go on at once.
     await admin.query("SELECT pg_terminate_backend($1)", [pid]);
     await expect(edit).rejects.toThrow();
     await admin.query("COMMIT");
-    const later = await repos.notes.create(creator, fields("later"), []);
-    expect((await pullAll(repos, "di")).map((n) => n.id)).not.toContain(later?.id);
-    // Once the record is old enough to be checked, the dead connection's record goes.
-    await admin.query("UPDATE note_writes_in_flight SET created = created - interval '1 hour'");
-    await pullAll(repos, "di");
-    expect((await pullAll(repos, "di")).map((n) => n.id)).toContain(later?.id);
+    const pulled = await pullAll(repos, "di");
+    expect(pulled.map((n) => n.id)).toContain(later?.id);
+    expect(pulled.find((n) => n.id === note.id)?.fieldsJson).toContain("held");
+    // The pool goes on writing on its other connections.
+    expect((await repos.notes.create(creator, fields("after"), []))?.fields?.text).toBe("after");
+  });
+
+  it("keeps times strictly increasing from the stored clock across a restart of every process", async () => {
+    const creator = { id: "u5", name: "ed" };
+    const before = await repos.notes.create(creator, fields("before"), []);
+    await repos.close();
+    repos = await openPostgres(url);
+    const after = await repos.notes.create(creator, fields("after"), []);
+    expect(before && after && before.lmt < after.lmt).toBe(true);
   });
 
   it("migrates once when several processes start together", async () => {
@@ -149,6 +155,20 @@ describe("database URLs", () => {
     expect(String(error)).not.toContain("hunter2secret");
   });
 });
+
+/** Waits until one of the store's connections waits for a lock; answers its process id. */
+async function waitForBlockedWriter(admin: pg.Client): Promise<number> {
+  let pid = 0;
+  await waitFor(async () => {
+    const { rows } = await admin.query(
+      `SELECT pid FROM pg_stat_activity
+       WHERE datname = current_database() AND application_name = 'marrowpad' AND wait_event_type = 'Lock'`,
+    );
+    pid = rows[0]?.pid ?? 0;
+    return pid !== 0;
+  });
+  return pid;
+}
 
 /** Asks again on each turn of the event loop until `check` holds (a few seconds at most). */
 async function waitFor(check: () => Promise<boolean>): Promise<void> {
