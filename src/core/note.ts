@@ -5,76 +5,46 @@
 
 import { Model, type SetOptions } from "../mvc/model";
 import { type Entities, findEntities, isEntities } from "./entities";
+import {
+  type FieldReader,
+  noteFields,
+  type RecordFields,
+  type RowStatus,
+  readStashed,
+  type StashMap,
+  type SyncedFields,
+  wireValue,
+} from "./note-fields";
 
-/** State of a note's local row: the backend operation still pending, or "synced". */
-export type RowStatus = "create" | "update" | "delete" | "synced";
+export type { RowStatus, StashMap };
+export { readStashed };
 
-/** Per-user archive state: user id (the backend user's `_id`) to archived or not. */
-export type StashMap = Record<string, boolean>;
+/** The record's fields (`note-fields.ts`); a record always has a text, a time and its entities. */
+export type NoteAttributes = RecordFields & { text: string; timestamp: string; entities: Entities };
 
-export interface NoteAttributes {
-  text: string;
-  /** ISO 8601 UTC, "YYYY-MM-DDTHH:MM:SS.sssZ"; backend records may carry six fractional digits, no "Z". */
-  timestamp: string;
-  entities: Entities;
-  /** The backend's id (`_id`); absent until the backend accepted the note. */
-  id?: string;
-  /** The local store's row key. */
-  localID?: number;
-  /** Writers store a map; a map written as JSON text is read as well. */
-  stashed?: StashMap | string;
-  status?: RowStatus;
-  /** "deleted" on a backend note marks it deleted. */
-  state?: string;
-}
-
-/** The backend's note entity (collection `notes`). */
-export interface KinveyNote {
-  _id?: string;
+/** The backend's note entity (collection `notes`): the synced fields, and what the backend adds. */
+export type KinveyNote = SyncedFields & {
   text: string;
   timestamp: string;
   entities: Entities;
-  stashed?: StashMap | string;
   state?: string;
   _kmd?: { lmt?: string; ect?: string };
   _acl?: Record<string, unknown>;
-}
+};
 
 /** The local note row shared by the stores. */
-export interface LocalNoteRow {
+export type LocalNoteRow = Pick<RecordFields, "localID" | "id" | "status"> & {
   text: string;
-  localID?: number;
-  id?: string;
   timestamp: string;
-  status?: RowStatus;
   stashed?: StashMap | string | null;
-}
+};
 
 /** The backend operation for a local operation or a dirty row's status. */
 export const kinveyMethodMap = { create: "save", update: "save", delete: "destroy" } as const;
 
 export type KinveyMethod = (typeof kinveyMethodMap)[keyof typeof kinveyMethodMap];
 
-/** The archive map of a stored `stashed` value: a map, or a map written as JSON text; else an empty map. */
-export function readStashed(value: unknown): StashMap {
-  let v = value;
-  if (typeof v === "string") {
-    if (v === "") return {};
-    try {
-      v = JSON.parse(v);
-    } catch {
-      return {};
-    }
-  }
-  if (typeof v !== "object" || v === null || Array.isArray(v)) return {};
-  const map: StashMap = {};
-  for (const [user, archived] of Object.entries(v)) {
-    if (typeof archived === "boolean") map[user] = archived;
-  }
-  return map;
-}
-
-function hasValue(value: unknown): boolean {
+function _hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
@@ -153,35 +123,36 @@ export function isKinveyNote(value: unknown): value is KinveyNote {
   return kmd === undefined || isOptional(kmd.lmt, "string");
 }
 
-/** The record's fields of a backend note: `text`, `timestamp`, `entities`, `stashed`, and `id` from `_id`. */
+/** The record's fields of a backend note: its synced fields that hold a value (`id` from `_id`). */
 export function kinveyToModel(entity: KinveyNote): Partial<NoteAttributes> {
-  const fields: Partial<NoteAttributes> = { text: entity.text, timestamp: entity.timestamp };
-  // Missing entities are left out, so the record extracts them from the text.
-  if (entity.entities !== undefined) fields.entities = entity.entities;
-  if (entity.stashed !== undefined) fields.stashed = entity.stashed;
-  if (hasValue(entity._id)) fields.id = entity._id;
-  return fields;
+  const fields: Record<string, unknown> = {};
+  for (const [name, field] of noteFields()) {
+    if (!field.syncs) continue;
+    // Missing entities are left out, so the record extracts them from the text.
+    const value = wireValue(entity, field);
+    if (field.check(value)) fields[name] = value;
+  }
+  return fields as Partial<NoteAttributes>;
+}
+
+/** The backend entity of a record's or a row's fields: each synced field as a save sends it. */
+function toBackend(get: FieldReader): KinveyNote {
+  const entity: Record<string, unknown> = {};
+  for (const [, field] of noteFields()) {
+    const value = field.syncs ? field.send?.(get) : undefined;
+    if (value !== undefined && field.wire) entity[field.wire[0]] = value;
+  }
+  return entity as KinveyNote;
 }
 
 /** The backend entity of a record; `_id` only when the record has an `id`. */
 export function modelToKinvey(note: Note | Partial<NoteAttributes>): KinveyNote {
-  const a = note instanceof Note ? note.attributes : note;
-  const text = a.text ?? "";
-  const entity: KinveyNote = {
-    text,
-    timestamp: a.timestamp ?? new Date().toISOString(),
-    entities: isEntities(a.entities) ? a.entities : findEntities(text),
-  };
-  if (hasValue(a.stashed)) entity.stashed = readStashed(a.stashed);
-  if (hasValue(a.id)) entity._id = a.id;
-  return entity;
+  const a: Record<string, unknown> = note instanceof Note ? note.attributes : note;
+  return toBackend((key) => a[key]);
 }
 
 /** The backend entity of a local row, with entities extracted afresh from the row's text. */
 export function dbToKinvey(row: LocalNoteRow): KinveyNote {
-  const text = row.text ?? "";
-  const entity: KinveyNote = { text, timestamp: row.timestamp, entities: findEntities(text) };
-  if (hasValue(row.stashed)) entity.stashed = readStashed(row.stashed);
-  if (hasValue(row.id)) entity._id = row.id;
-  return entity;
+  const r: Record<string, unknown> = row;
+  return toBackend((key) => (key === "entities" ? undefined : r[key]));
 }

@@ -4,7 +4,8 @@
 
 import type { NativeError, SqlRow, SqlStatement } from "../bridge/bridge";
 import { FILTER_KINDS } from "../core/filter-kinds";
-import { asList, backendId, field, localId, setFields, stashMap, textField } from "./note-access";
+import { fieldNames, stashMap } from "../core/note-fields";
+import { asList, backendId, field, localId, setFields, textField } from "./note-access";
 import {
   addEntities,
   baseOf,
@@ -16,6 +17,7 @@ import {
   keptLocal,
   MissingIdError,
   noNewerBase,
+  readRow,
   removeEntities,
   removeEntitiesById,
   reviveAsNew,
@@ -46,19 +48,17 @@ const MERGE_SLICE = 1_000;
 
 /** A stored row as the merge rules see it. */
 function localSide(row: SqlRow): LocalSide {
-  return {
-    status: row.status as RowStatus,
-    text: typeof row.text === "string" ? row.text : "",
-    baseLmt: typeof row.base_lmt === "string" ? row.base_lmt : undefined,
-    baseText: typeof row.base_text === "string" ? row.base_text : undefined,
-  };
+  const { status, text, baseLmt, baseText } = readRow(row);
+  return { status, text, baseLmt, baseText };
 }
+
+/** The synced fields a row keeps in its own columns (the entities go to their tables). */
+const ROW_SYNCED_FIELDS = fieldNames((f) => f.syncs && f.column !== undefined);
 
 /** A pulled note's own fields as a plain record (`_id` as `id`). */
 function fieldsOf(note: StoreNote): Record<string, unknown> {
   const record: Record<string, unknown> = {};
-  for (const key of ["text", "timestamp", "stashed"]) record[key] = field(note, key);
-  record.id = backendId(note);
+  for (const name of ROW_SYNCED_FIELDS) record[name] = name === "id" ? backendId(note) : field(note, name);
   return record;
 }
 
@@ -369,20 +369,7 @@ export class DatabaseNotes implements NotesGroup {
 
   /** Rows to note records: `id` left out while it is "undefined", `stashed` parsed, `stash_bool` dropped. */
   _marrowifyNotes(rows: SqlRow[]): NoteRow[] {
-    return rows.map((row) => {
-      const note: NoteRow = {
-        text: typeof row.text === "string" ? row.text : "",
-        localID: Number(row.localID),
-        timestamp: typeof row.timestamp === "string" ? row.timestamp : "",
-        status: row.status as RowStatus,
-      };
-      if (typeof row.id === "string" && row.id !== "undefined") note.id = row.id;
-      if (typeof row.base_lmt === "string") note.baseLmt = row.base_lmt;
-      if (typeof row.base_text === "string") note.baseText = row.base_text;
-      const stashed = stashMap(row.stashed);
-      if (stashed) note.stashed = stashed;
-      return note;
-    });
+    return rows.map(readRow);
   }
 
   _buildAddNoteQuery(note: StoreNote): SqlStatement {

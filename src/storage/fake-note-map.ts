@@ -14,7 +14,7 @@
 //   again later in the same way. What still cannot be written is tried again with the next write.
 // - Unreadable stored text under the old local-storage key: kept under a backup key, one log line.
 
-import { findEntities, isEntities } from "../core/entities";
+import { NOTE_FIELDS } from "../core/note-fields";
 import type { NoteShelf, ShelfBatch, ShelfRecord } from "./note-shelf";
 import { isQuotaError, nextTask } from "./note-shelf";
 import type { NoteRow } from "./note-store";
@@ -34,8 +34,9 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 /** A stored entry as the store reads it: a text that is not text is empty, unreadable entities are found anew. */
 function storedNote(entry: Record<string, unknown>): StoredNote {
-  const text = typeof entry.text === "string" ? entry.text : "";
-  const entities = isEntities(entry.entities) ? entry.entities : findEntities(text);
+  const get = (key: string) => entry[key];
+  const text = NOTE_FIELDS.text.read(get);
+  const entities = NOTE_FIELDS.entities.read(get);
   return { ...entry, text, entities } as unknown as StoredNote;
 }
 

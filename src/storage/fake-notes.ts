@@ -4,10 +4,10 @@
 // notes runs in slices of `MERGE_SLICE`, one task each, so the page never freezes. See `note-store.ts`
 // for how its answers differ from the SQL store's.
 
-import { findEntities, isEntities } from "../core/entities";
 import { FILTER_KINDS } from "../core/filter-kinds";
+import { noteFields, stashMap } from "../core/note-fields";
 import type { FakeNoteMap, StoredNote } from "./fake-note-map";
-import { backendId, field, localId, setFields, stashMap, textField } from "./note-access";
+import { backendId, field, localId, setFields, textField } from "./note-access";
 import { nextTask } from "./note-shelf";
 import { baseOf, type RowBase } from "./note-statements";
 import {
@@ -122,22 +122,13 @@ export class FakeNotes implements NotesGroup {
    * the entry under `key` already holds (a local write never changes it).
    */
   private stored(note: StoreNote, status: RowStatus, base?: RowBase | null): StoredNote {
-    const text = textField(note, "text");
-    const given = field(note, "entities");
-    const result: StoredNote = {
-      text,
-      timestamp: textField(note, "timestamp"),
-      status,
-      entities: isEntities(given) ? given : findEntities(text),
-    };
-    const id = backendId(note);
-    if (id !== undefined) result.id = id;
-    const local = localId(note);
-    if (local !== undefined) result.localID = local;
-    const state = field(note, "state");
-    if (typeof state === "string" && state !== "") result.state = state;
-    const stashed = stashMap(field(note, "stashed"));
-    if (stashed) result.stashed = stashed;
+    const get = (key: string) => field(note, key);
+    const fields: Record<string, unknown> = {};
+    for (const [name, { read }] of noteFields()) {
+      const value = read?.(get);
+      if (value !== undefined) fields[name] = value;
+    }
+    const result = { ...fields, status } as unknown as StoredNote;
     const kept = base === undefined ? this.baseHeld(note) : base;
     if (kept) {
       result.baseLmt = kept.lmt;

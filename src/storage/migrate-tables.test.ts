@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Bridge } from "../bridge/bridge";
+import { noteFields } from "../core/note-fields";
 import { loadNodeEngine } from "../device/database-engine-node";
 import { openDatabaseModule } from "../device/database-module";
 import { moduleCall } from "../device/module-call";
@@ -62,6 +63,15 @@ describe("table versions: the migration list", () => {
   it("the shipping list is numbered on from version 1 without gaps", () => {
     expect(() => checkMigrations(MIGRATIONS)).not.toThrow();
     expect(LATEST_VERSION).toBe(1 + MIGRATIONS.length);
+  });
+
+  it("a version-1 database brought to the last version has a column for every note field that has one", async () => {
+    // A field given a column in the note field table without a migration adding it fails here.
+    const m = await versionOne();
+    await migrateTables(m.call, MIGRATIONS);
+    const columns = (await m.query("SELECT name FROM pragma_table_info('Notes')")).map((r) => r.name);
+    const wanted = noteFields().flatMap(([, field]) => (field.column ? [field.column] : []));
+    expect(wanted.filter((column) => !columns.includes(column))).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Reading and writing a note's fields, whether it is a note record (get/set) or a plain backend entity.
 
-import type { NoteModelLike, StashMap, StoreNote } from "./note-store";
+import { backendIdOf, localIdOf } from "../core/note-fields";
+import type { NoteModelLike, StoreNote } from "./note-store";
 
 function isModel(note: StoreNote): note is NoteModelLike {
   return (
@@ -25,35 +26,12 @@ export function textField(note: StoreNote, key: string): string {
 
 /** The backend id: the note's `id`, else its `_id`; undefined when it has neither. */
 export function backendId(note: StoreNote): string | undefined {
-  for (const key of ["id", "_id"]) {
-    const value = field(note, key);
-    if (typeof value === "string" && value !== "" && value !== "undefined") return value;
-  }
-  return undefined;
+  return backendIdOf((key) => field(note, key));
 }
 
 /** The local id when the note has one. */
 export function localId(note: StoreNote): number | undefined {
-  const value = field(note, "localID");
-  if (typeof value === "number" && Number.isFinite(value)) return value;
-  if (typeof value === "string" && /^-?\d+$/.test(value)) return Number(value);
-  return undefined;
-}
-
-/** The archive map, read from a map or from its JSON text; undefined when absent or unreadable. */
-export function stashMap(value: unknown): StashMap | undefined {
-  if (typeof value === "string") {
-    if (value === "") return undefined;
-    try {
-      return stashMap(JSON.parse(value));
-    } catch {
-      return undefined;
-    }
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const map: StashMap = {};
-  for (const [user, archived] of Object.entries(value)) map[user] = archived === true;
-  return map;
+  return localIdOf((key) => field(note, key));
 }
 
 export function asList<T>(notes: T | T[]): T[] {

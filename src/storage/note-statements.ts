@@ -1,9 +1,10 @@
 // The statements that write one note's rows in the SQL store. Each travels with its bound values.
 
-import type { SqlStatement } from "../bridge/bridge";
+import type { SqlRow, SqlStatement } from "../bridge/bridge";
 import { ENTITY_KINDS, findEntities } from "../core/entities";
-import { backendId, field, localId, stashMap, textField } from "./note-access";
-import type { StashMap, StoreNote } from "./note-store";
+import { fieldNames, NOTE_FIELDS, type NoteFieldName, noteField, stashMap } from "../core/note-fields";
+import { backendId, field, localId, textField } from "./note-access";
+import type { NoteRow, StashMap, StoreNote } from "./note-store";
 import { TABLE_NAMES } from "./sql-schema";
 
 /** Raised for a note that has neither a local nor a backend id, so no row can be chosen for it. */
@@ -13,8 +14,39 @@ export class MissingIdError extends Error {
 
 const NOTES = TABLE_NAMES.notes;
 
+/**
+ * The columns a write of the note's own fields sets: its synced fields that have a column, and its status.
+ * `stashed` is written as JSON text, with the owner's archive flag beside it in `stash_bool` (the column
+ * the archive switch filters by); an insert of a note without a backend id writes "undefined" for it.
+ */
+const OWN_FIELDS = fieldNames((f, name) => f.column !== undefined && (f.syncs || name === "status"));
+const ARCHIVE_FLAG = "stash_bool";
+const NO_ID = "undefined";
+/** The columns of the row's base: the server version's `_kmd.lmt` and its text. */
+const BASE_LMT = NOTE_FIELDS.baseLmt.column;
+const BASE_TEXT = NOTE_FIELDS.baseText.column;
+/** A field's column; a key that is no field of the table (`_id`) is its own. */
+const columnOf = (key: string) =>
+  (key in NOTE_FIELDS ? noteField(key as NoteFieldName).column : undefined) ?? key;
+const COLUMN_FIELDS = fieldNames((f) => f.column !== undefined);
+
 const archived = (map: StashMap, owner: string | undefined) =>
   owner !== undefined && map[owner] === true ? "true" : "false";
+
+/**
+ * A `Notes` row as a note row: each field with a column, read as the field reads (an id of "undefined" is
+ * none, `stashed` parsed); a value that fails the field's check is left out. `stash_bool` is dropped.
+ */
+export function readRow(row: SqlRow): NoteRow {
+  const get = (key: string) => row[columnOf(key)];
+  const note: Record<string, unknown> = {};
+  for (const name of COLUMN_FIELDS) {
+    const { read, check } = noteField(name);
+    const value = read ? read(get) : get(name);
+    if (value !== undefined && check(value)) note[name] = value;
+  }
+  return note as unknown as NoteRow;
+}
 
 /** A row's base: the server version (`_kmd.lmt` and text) that the row holds or its change was made on. */
 export interface RowBase {
@@ -44,7 +76,7 @@ export function noNewerBase(note: StoreNote, lmt: string): RowGuard | undefined 
   const [column, key] = local !== undefined ? ["localID", local] : ["id", id];
   if (key === undefined) return undefined;
   return {
-    newer: `SELECT 1 FROM ${NOTES} WHERE ${column} = ? AND base_lmt > ?`,
+    newer: `SELECT 1 FROM ${NOTES} WHERE ${column} = ? AND ${BASE_LMT} > ?`,
     args: [key, lmt],
   };
 }
@@ -59,27 +91,35 @@ const and = (statement: SqlStatement, guard: RowGuard | undefined): SqlStatement
 
 /** `_buildAddNoteQuery`: one new row in `Notes`, with the server version it holds when it came from one. */
 export function insertNote(note: StoreNote, owner: string | undefined, base?: RowBase): SqlStatement {
-  const map = stashMap(field(note, "stashed")) ?? (owner !== undefined ? { [owner]: false } : {});
-  const timestamp = field(note, "timestamp");
+  const get = (key: string) => field(note, key);
+  const columns: string[] = [];
+  const args: unknown[] = [];
+  const put = (column: string, value: unknown) => {
+    columns.push(column);
+    args.push(value);
+  };
+  for (const name of OWN_FIELDS) {
+    const { read } = noteField(name);
+    const value = read ? read(get) : get(name);
+    if (name === "stashed") {
+      const map = (value as StashMap | undefined) ?? (owner !== undefined ? { [owner]: false } : {});
+      put(columnOf(name), JSON.stringify(map));
+      put(ARCHIVE_FLAG, archived(map, owner));
+    } else if (name === "id") put(columnOf(name), value ?? NO_ID);
+    else put(columnOf(name), value ?? null);
+  }
+  put(BASE_LMT, base?.lmt ?? null);
+  put(BASE_TEXT, base?.text ?? null);
   return {
-    query: `INSERT INTO ${NOTES} (text, id, timestamp, status, stashed, stash_bool, base_lmt, base_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    args: [
-      textField(note, "text"),
-      backendId(note) ?? "undefined",
-      typeof timestamp === "string" ? timestamp : null,
-      field(note, "status"),
-      JSON.stringify(map),
-      archived(map, owner),
-      base?.lmt ?? null,
-      base?.text ?? null,
-    ],
+    query: `INSERT INTO ${NOTES} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+    args,
   };
 }
 
 /** A row whose note was deleted on the server while it held an unsent edit: it becomes a new note. */
 export function reviveAsNew(local: number): SqlStatement {
   return {
-    query: `UPDATE ${NOTES} SET id = 'undefined', status = 'create', base_lmt = NULL, base_text = NULL WHERE localID = ?`,
+    query: `UPDATE ${NOTES} SET id = '${NO_ID}', status = 'create', ${BASE_LMT} = NULL, ${BASE_TEXT} = NULL WHERE localID = ?`,
     args: [local],
   };
 }
@@ -89,8 +129,8 @@ const present = (value: unknown) =>
   value !== undefined && value !== null && value !== "" && value !== false && value !== 0;
 
 /**
- * `_buildUpdateNoteQuery`: assigns exactly the note's present fields (`text`, an empty one included,
- * `timestamp`, `id`, `_id`, `status`, `stashed`; never `localID`), and the base when one is given. The
+ * `_buildUpdateNoteQuery`: assigns exactly the note's own fields that are present (`text`, an empty one
+ * included, `timestamp`, `id` or `_id`, `status`, `stashed`; never `localID`), and the base when one is given. The
  * row: by the note's `localID` when it has one (always so for the clean step, whose caller puts the
  * row's `localID` on the backend's answer), else by backend id.
  */
@@ -106,19 +146,18 @@ export function updateNote(
     sets.push(`${column} = ?`);
     args.push(value);
   };
-  for (const key of ["text", "timestamp", "id", "_id", "status", "stashed"]) {
-    const value = field(note, key);
+  for (const name of OWN_FIELDS) {
+    const value = name === "id" ? backendId(note) : field(note, name);
     // An emptied note's text is written too: "" is its text, not a missing field.
-    if (key === "text" ? typeof value !== "string" : !present(value)) continue;
-    if (key === "id" || key === "_id") assign("id", value);
-    else if (key === "stashed") {
-      assign("stashed", typeof value === "string" ? value : JSON.stringify(value));
-      assign("stash_bool", archived(stashMap(value) ?? {}, owner));
-    } else assign(key, value);
+    if (name === "text" ? typeof value !== "string" : !present(value)) continue;
+    if (name === "stashed") {
+      assign(columnOf(name), typeof value === "string" ? value : JSON.stringify(value));
+      assign(ARCHIVE_FLAG, archived(stashMap(value) ?? {}, owner));
+    } else assign(columnOf(name), value);
   }
   if (base) {
-    assign("base_lmt", base.lmt);
-    assign("base_text", base.text);
+    assign(BASE_LMT, base.lmt);
+    assign(BASE_TEXT, base.text);
   }
   const local = localId(note);
   const id = backendId(note);

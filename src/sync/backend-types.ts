@@ -1,4 +1,8 @@
 // The records the backend answers, and the checks that an answer really is one before the app trusts it.
+// A note's fields and their checks are the note field table's (`core/note-fields.ts`).
+
+import type { Entities } from "../core/entities";
+import { NOTE_FIELDS, type NoteField, noteFields, type SyncedFields, wireValue } from "../core/note-fields";
 
 /** A backend failure. `RequestFailed` is made by the client when no answer came. */
 export interface BackendError {
@@ -24,33 +28,21 @@ export interface BackendUser {
   _kmd: { authtoken: string };
 }
 
-export interface NoteEntities {
-  hashtags: string[];
-  attags: string[];
-  emails: string[];
-  urls: string[];
-}
+/** A note's entities as the backend carries them: the same lists the app finds in the text. */
+export type NoteEntities = Entities;
 
-/** A note as the backend stores it (collection `notes`). */
-export interface BackendNote {
+/** A note as the backend stores it (collection `notes`): the synced fields, and what the backend adds. */
+export type BackendNote = SyncedFields & {
   _id: string;
   text: string;
   timestamp: string;
-  entities?: NoteEntities;
-  stashed?: Record<string, boolean> | string;
   state?: string;
   _kmd?: { lmt?: string };
   [field: string]: unknown;
-}
+};
 
-/** What the app sends to save a note: without `_id` a new note is made. */
-export interface NoteToSave {
-  _id?: string;
-  text: string;
-  timestamp: string;
-  entities: NoteEntities;
-  stashed?: Record<string, boolean> | string;
-}
+/** What the app sends to save a note: the synced fields; without `_id` a new note is made. */
+export type NoteToSave = SyncedFields & { text: string; timestamp: string; entities: Entities };
 
 export const REQUEST_FAILED = "RequestFailed";
 export const INVALID_RESPONSE = "InvalidResponse";
@@ -70,54 +62,48 @@ export function asUser(value: unknown): BackendUser | undefined {
   return user;
 }
 
-const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((s) => typeof s === "string");
-
-function isEntities(v: unknown): v is NoteEntities {
-  return (
-    isRecord(v) &&
-    isStringList(v.hashtags) &&
-    isStringList(v.attags) &&
-    isStringList(v.emails) &&
-    isStringList(v.urls)
-  );
+/** Whom a note is shared with, from a single note's answer (`_acl.readers`: user names), or undefined. */
+export function asReaders(value: unknown): string[] | undefined {
+  const readers = wireValue(value, NOTE_FIELDS.readers);
+  return NOTE_FIELDS.readers.check(readers) ? readers : undefined;
 }
 
 /**
- * A note answer, or undefined when it is not one. A tombstone (`state` "deleted") may carry no text or
- * time; it gets empty ones so that the stores can treat every pulled note alike.
+ * Whether a note answer's field passes: a required one is there (a deleted note may lack its text and
+ * time), an optional one at the top is absent, null or well-formed, a nested one (`_kmd.lmt`) absent or
+ * well-formed in a record.
  */
-/** Whom a note is shared with, from a single note's answer (`_acl.readers`: user names), or undefined. */
-export function asReaders(value: unknown): string[] | undefined {
-  if (!isRecord(value) || !isRecord(value._acl)) return undefined;
-  const readers = value._acl.readers;
-  return isStringList(readers) ? readers : undefined;
+function fieldPasses(value: Record<string, unknown>, field: NoteField, deleted: boolean): boolean {
+  const path = field.wire ?? [];
+  const container = path.length > 1 ? value[path[0]] : value;
+  if (container === undefined) return true;
+  if (!isRecord(container)) return false;
+  const v = container[path[path.length - 1]];
+  if (v === undefined) return !field.required || (deleted && field !== NOTE_FIELDS.id);
+  if (v === null) return !field.required && path.length === 1;
+  return field.check(v);
 }
 
+/** The fields a note answer is checked for: every one the backend carries that more than a screen reads. */
+const ANSWER_FIELDS = noteFields().filter(([, field]) => field.wire && !field.displayOnly);
+
+/**
+ * A note answer, or undefined when it is not one. A tombstone (`state` "deleted") may carry no text or
+ * time; it gets empty ones so that the stores can treat every pulled note alike. An optional field sent
+ * as null is left out.
+ */
 export function asNote(value: unknown): BackendNote | undefined {
-  if (!isRecord(value) || typeof value._id !== "string" || value._id === "") return undefined;
+  if (!isRecord(value)) return undefined;
   const deleted = value.state === "deleted";
-  if (typeof value.text !== "string" && !(deleted && value.text === undefined)) return undefined;
-  if (typeof value.timestamp !== "string" && !(deleted && value.timestamp === undefined)) return undefined;
-  if (value.entities !== undefined && value.entities !== null && !isEntities(value.entities))
-    return undefined;
-  if (value.state !== undefined && value.state !== null && typeof value.state !== "string") return undefined;
-  const stashed = value.stashed;
-  if (stashed !== undefined && stashed !== null && typeof stashed !== "string" && !isRecord(stashed))
-    return undefined;
-  const kmd = value._kmd;
-  if (kmd !== undefined && (!isRecord(kmd) || (kmd.lmt !== undefined && typeof kmd.lmt !== "string"))) {
-    return undefined;
+  if (!ANSWER_FIELDS.every(([, field]) => fieldPasses(value, field, deleted))) return undefined;
+  const note: Record<string, unknown> = { ...value };
+  for (const [, field] of ANSWER_FIELDS) {
+    const key = field.wire?.length === 1 ? field.wire[0] : undefined;
+    if (key === undefined) continue;
+    if (field.required && note[key] === undefined) note[key] = "";
+    else if (note[key] === null) delete note[key];
   }
-  const note: BackendNote = {
-    ...value,
-    _id: value._id,
-    text: typeof value.text === "string" ? value.text : "",
-    timestamp: typeof value.timestamp === "string" ? value.timestamp : "",
-  };
-  if (value.entities === null) delete note.entities;
-  if (stashed === null) delete note.stashed;
-  if (value.state === null) delete note.state;
-  return note;
+  return note as BackendNote;
 }
 
 /** A recently deleted note as the server keeps it for its creator. */
@@ -135,7 +121,11 @@ export function asTrashList(value: unknown): TrashedNote[] | undefined {
   for (const item of value) {
     if (!isRecord(item)) return undefined;
     const { _id, text, timestamp, deletedAt } = item;
-    if (typeof _id !== "string" || typeof text !== "string" || typeof timestamp !== "string")
+    if (
+      !NOTE_FIELDS.id.check(_id) ||
+      !NOTE_FIELDS.text.check(text) ||
+      !NOTE_FIELDS.timestamp.check(timestamp)
+    )
       return undefined;
     if (typeof deletedAt !== "string") return undefined;
     notes.push({ _id, text, timestamp, deletedAt });
