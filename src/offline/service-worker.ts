@@ -44,11 +44,11 @@ function pageKey(url: URL): string {
 }
 
 async function keepPages(): Promise<void> {
-  const cache = await caches.open(PAGES);
+  const pages = await cache(PAGES);
   await Promise.all(
     SHELL_PAGES.map(async (path) => {
       const answer = await fetch(path, { cache: "no-store" });
-      if (answer.ok) await cache.put(path, answer);
+      if (answer.ok) await pages.put(path, answer);
     }),
   );
 }
@@ -56,7 +56,7 @@ async function keepPages(): Promise<void> {
 scope.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
-      await (await caches.open(FILES)).addAll([...files]);
+      await (await cache(FILES)).addAll([...files]);
       await keepPages();
       if (!scope.registration.active) await scope.skipWaiting();
     })(),
@@ -79,21 +79,38 @@ scope.addEventListener("message", (event) => {
   if ((event.data as { type?: unknown } | null)?.type === "skip-waiting") void scope.skipWaiting();
 });
 
+/** The worker's two caches, opened once while it runs (a start answers pages and files from them). */
+const opened = new Map<string, Promise<Cache>>();
+function cache(name: string): Promise<Cache> {
+  let open = opened.get(name);
+  if (!open) {
+    open = caches.open(name);
+    opened.set(name, open);
+    open.catch(() => opened.delete(name));
+  }
+  return open;
+}
+
 async function networkFirst(request: Request, key: string): Promise<Response> {
-  const cache = await caches.open(PAGES);
+  const pages = cache(PAGES);
+  // A browser that knows it is offline would only fail the request: the kept copy is answered at once.
+  if (!navigator.onLine) {
+    const kept = await (await pages).match(key);
+    if (kept) return kept;
+  }
   try {
     const answer = await fetch(request);
-    if (answer.ok) await cache.put(key, answer.clone());
+    if (answer.ok) await (await pages).put(key, answer.clone());
     return answer;
   } catch (error) {
-    const kept = await cache.match(key);
+    const kept = await (await pages).match(key);
     if (kept) return kept;
     throw error;
   }
 }
 
 async function fromCache(request: Request, path: string): Promise<Response> {
-  return (await (await caches.open(FILES)).match(path)) ?? fetch(request);
+  return (await (await cache(FILES)).match(path)) ?? fetch(request);
 }
 
 scope.addEventListener("fetch", (event) => {
