@@ -11,7 +11,9 @@ import { join } from "node:path";
 import { loadSettings } from "../server/settings";
 import { type BodyKind, note, runLoad } from "./http-load";
 
-const SAVES = { 1: 1000, 50: 5000 } as const;
+/** Saves measured, after a warm-up that lets every server process compile its hot paths first. */
+const SAVES = { 1: 1000, 50: 20_000 } as const;
+const WARM_UP = { 1: 100, 50: 2000 } as const;
 const PULL_SIZES = [10_000, 100_000];
 const SEED_CONCURRENCY = 50;
 
@@ -197,7 +199,7 @@ export async function saveLoad(
 
 export async function measureSaves(target: Target, clients: 1 | 50): Promise<SaveFigures> {
   const save = await target.collection(`saves${clients}`);
-  await saveLoad(save, 100, clients); // warm-up
+  await saveLoad(save, WARM_UP[clients], clients);
   return saveLoad(save, SAVES[clients], clients);
 }
 

@@ -27,6 +27,18 @@ export interface StoredNote {
   lmt: string;
 }
 
+/** A note as a save left it, with whom it is shared now (as `NoteRepository.sharedWith` answers). */
+export interface SavedNote extends StoredNote {
+  sharedWith: string[];
+}
+
+/** The readers of a save besides the creator, in the order of their UTF-8 bytes (SQLite's and "C"). */
+export function sharedNames(readers: string[], creatorName: string): string[] {
+  return readers
+    .filter((r) => r !== creatorName)
+    .sort((a, b) => Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8")));
+}
+
 /**
  * A note as one reader pulls it: a reader who lost access receives a tombstone. The fields come as the
  * stored JSON text of `NoteFields` (null for a tombstone), so that a pull can pass them on unparsed.
@@ -165,14 +177,14 @@ export interface NoteRepository {
    * Creates a note readable by its creator and by those of `contacts` (user names) that name an account
    * existing at the save, decided inside the save's transaction. With an
    * idempotency key the creator used before, saves into the note that key made instead; null when that
-   * note has since been deleted.
+   * note has since been deleted. The answer names whom the note is shared with after the save.
    */
   create(
     creator: { id: string; name: string },
     fields: NoteFields,
     contacts: string[],
     idempotencyKey?: string,
-  ): Promise<StoredNote | null>;
+  ): Promise<SavedNote | null>;
   /** The note if `reader` may access it and it is not deleted; else null. */
   get(id: string, reader: string): Promise<StoredNote | null>;
   /**
@@ -181,7 +193,7 @@ export interface NoteRepository {
    * With `ifMatch`, the save happens only while the note's `lmt` is that one: otherwise it throws
    * `VersionConflictError` with the current note and changes nothing. With `saverId`, the archive map is
    * merged per user (`mergeStashMaps`) with the stored one inside the same transaction; so is a create
-   * saved into the note of its idempotency key.
+   * saved into the note of its idempotency key. The answer names whom the note is shared with after it.
    */
   update(
     id: string,
@@ -189,7 +201,7 @@ export interface NoteRepository {
     fields: NoteFields,
     contacts: string[],
     options?: UpdateOptions,
-  ): Promise<StoredNote | null>;
+  ): Promise<SavedNote | null>;
   /**
    * Turns a note that `reader` may access into a tombstone. A note already deleted answers its tombstone
    * again (a retried delete), and null when missing or not accessible. With `ifMatch`, a live note is

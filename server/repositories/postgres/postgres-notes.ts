@@ -19,7 +19,9 @@ import {
   type NoteRepository,
   type PulledNote,
   type PullFilter,
+  type SavedNote,
   type StoredNote,
+  sharedNames,
   type TrashedNote,
   type UpdateOptions,
   VersionConflictError,
@@ -78,7 +80,7 @@ export class PostgresNotes implements NoteRepository {
     fields: NoteFields,
     contacts: string[],
     idempotencyKey?: string,
-  ): Promise<StoredNote | null> {
+  ): Promise<SavedNote | null> {
     const creatorName = creator.name.toLowerCase();
     const made = await this.createAtOnce(creator, creatorName, fields, contacts, idempotencyKey);
     if (made) return made;
@@ -116,8 +118,9 @@ export class PostgresNotes implements NoteRepository {
           [id, creator.id, creatorName, JSON.stringify(own), lmt],
         ),
       );
-      await this.grant(client, id, await this.readersOf(client, creatorName, contacts), lmt);
-      return toNote(rows[0]);
+      const readers = await this.readersOf(client, creatorName, contacts);
+      await this.grant(client, id, readers, lmt);
+      return { ...toNote(rows[0]), sharedWith: sharedNames(readers, creatorName) };
     });
   }
 
@@ -131,13 +134,13 @@ export class PostgresNotes implements NoteRepository {
     fields: NoteFields,
     contacts: string[],
     idempotencyKey: string | undefined,
-  ): Promise<StoredNote | null> {
+  ): Promise<SavedNote | null> {
     const own = withStash(fields, mergeStashMaps(undefined, fields.stashed, creator.id));
     const wanted = unique(contacts.map((c) => c.toLowerCase())).filter((c) => c !== creatorName);
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      const { rows } = await client.query<NoteRow>(
+      const { rows } = await client.query<NoteRow & { readers: string[] }>(
         prepared(
           `WITH claim AS (
              INSERT INTO idempotency_keys (user_id, key, note_id)
@@ -155,11 +158,12 @@ export class PostgresNotes implements NoteRepository {
              INSERT INTO note_readers (reader, note_id, revoked, lmt)
              SELECT reader, made.id, FALSE, made.lmt FROM readers, made
            )
-           SELECT * FROM made`,
+           SELECT made.*, ARRAY(SELECT reader FROM readers) AS readers FROM made`,
           [newId(), creator.id, creatorName, JSON.stringify(own), wanted, idempotencyKey ?? null],
         ),
       );
-      return rows[0] ? toNote(rows[0]) : null;
+      const row = rows[0];
+      return row ? { ...toNote(row), sharedWith: sharedNames(row.readers, creatorName) } : null;
     } catch (error) {
       // A statement that failed inside the clock may have left its session lock held: the connection goes.
       broken = error as Error;
@@ -347,7 +351,7 @@ export class PostgresNotes implements NoteRepository {
     fields: NoteFields,
     contacts: string[],
     options: UpdateOptions = {},
-  ): Promise<StoredNote | null> {
+  ): Promise<SavedNote | null> {
     const row = await this.lockAccessible(client, id, reader);
     if (!row || row.state === "deleted") return null;
     if (options.ifMatch !== undefined && options.ifMatch !== row.lmt)
@@ -380,7 +384,7 @@ export class PostgresNotes implements NoteRepository {
         [lmt, id, readers],
       ),
     );
-    return toNote(rows[0]);
+    return { ...toNote(rows[0]), sharedWith: sharedNames(readers, row.creator_name_lc) };
   }
 
   /** The creator and the contacts that name an existing account, lower case, each once. */

@@ -14,7 +14,9 @@ import {
   type NoteRepository,
   type PulledNote,
   type PullFilter,
+  type SavedNote,
   type StoredNote,
+  sharedNames,
   type TrashedNote,
   type UpdateOptions,
   VersionConflictError,
@@ -149,8 +151,8 @@ export class SqliteNotes implements NoteRepository {
     fields: NoteFields,
     contacts: string[],
     idempotencyKey?: string,
-  ): Promise<StoredNote | null> {
-    return this.commits.run((): StoredNote | null => {
+  ): Promise<SavedNote | null> {
+    return this.commits.run((): SavedNote | null => {
       if (idempotencyKey !== undefined) {
         const existing = this.keyNote.get(creator.id, idempotencyKey) as string | undefined;
         if (existing !== undefined)
@@ -161,9 +163,10 @@ export class SqliteNotes implements NoteRepository {
       const creatorName = creator.name.toLowerCase();
       const own = withStash(fields, mergeStashMaps(undefined, fields.stashed, creator.id));
       this.insertNote.run(id, creator.id, creatorName, JSON.stringify(own), lmt, lmt);
-      for (const reader of this.readersOf(creatorName, contacts)) this.grant.run(reader, id, lmt);
+      const readers = this.readersOf(creatorName, contacts);
+      for (const reader of readers) this.grant.run(reader, id, lmt);
       if (idempotencyKey !== undefined) this.insertKey.run(creator.id, idempotencyKey, id);
-      return toNote(this.byId.get(id) as NoteRow);
+      return { ...toNote(this.byId.get(id) as NoteRow), sharedWith: sharedNames(readers, creatorName) };
     });
   }
 
@@ -270,7 +273,7 @@ export class SqliteNotes implements NoteRepository {
     fields: NoteFields,
     contacts: string[],
     options: UpdateOptions = {},
-  ): StoredNote | null {
+  ): SavedNote | null {
     const row = this.accessible(id, reader);
     if (!row || row.state === "deleted") return null;
     if (options.ifMatch !== undefined && options.ifMatch !== row.lmt)
@@ -285,7 +288,10 @@ export class SqliteNotes implements NoteRepository {
     const readers = this.readersOf(row.creator_name_lc, contacts);
     for (const name of readers) this.grant.run(name, id, lmt);
     this.revokeOthers.run(lmt, id, JSON.stringify(readers));
-    return toNote(this.byId.get(id) as NoteRow);
+    return {
+      ...toNote(this.byId.get(id) as NoteRow),
+      sharedWith: sharedNames(readers, row.creator_name_lc),
+    };
   }
 }
 

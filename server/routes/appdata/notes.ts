@@ -13,6 +13,7 @@ import {
   type NoteRepository,
   type PulledNote,
   type PullFilter,
+  type SavedNote,
   type StoredNote,
   VersionConflictError,
 } from "../../repositories/repositories";
@@ -99,7 +100,7 @@ export default async function notesRoutes(app: FastifyInstance) {
       const note = await notes.create(creator, noteFields(request.body), contactsOf(request.body.text), key);
       if (!note) throw entityNotFound();
       reply.code(201);
-      return noteEntity(note, await notes.sharedWith(note.id));
+      return noteEntity(note, note.sharedWith);
     },
   );
 
@@ -109,7 +110,7 @@ export default async function notesRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const { body, user } = request;
       const ifMatch = baseVersion(request.headers["if-match"]);
-      let note: StoredNote | null;
+      let note: SavedNote | null;
       try {
         note = await notes.update(
           request.params.id,
@@ -130,7 +131,7 @@ export default async function notesRoutes(app: FastifyInstance) {
         );
       }
       if (!note) throw entityNotFound();
-      return noteEntity(note, await notes.sharedWith(note.id));
+      return noteEntity(note, note.sharedWith);
     },
   );
 

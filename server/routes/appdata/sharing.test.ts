@@ -63,13 +63,30 @@ describe.each(testStores())("on %s", (store) => {
     });
 
     it("shares with a marked contact and names the readers in the note's answer", async () => {
-      const saved = asNote(
-        await t.request("POST", t.notes(), { auth: amy.auth, body: noteBody("lunch (@w) with @BOB and @w") }),
-      );
+      const created = await t.request("POST", t.notes(), {
+        auth: amy.auth,
+        body: noteBody("lunch (@w) with @BOB and @w"),
+      });
+      const saved = asNote(created);
+      const aclOf = (answer: { body: unknown }) =>
+        (answer.body as { _acl: { readers: string[] } })._acl.readers;
       const read = await t.request("GET", t.notes(`/${saved._id}`), { auth: bob.auth });
-      expect((read.body as { _acl: { readers: string[] } })._acl.readers).toEqual(["bob", "w"]);
+      expect(aclOf(read)).toEqual(["bob", "w"]);
+      expect(aclOf(created)).toEqual(aclOf(read));
       const pulled = asNotes(await t.request("GET", t.notes(everything), { auth: w.auth }));
       expect(pulled.map((n) => n._id)).toEqual([saved._id]);
+      // An edit's answer names the readers after it, in the same order as a read, whatever the text's.
+      for (const [text, after] of [
+        ["@w first, then @bob", ["bob", "w"]],
+        ["only @w now", ["w"]],
+      ] as const) {
+        const edited = await t.request("PUT", t.notes(`/${saved._id}`), {
+          auth: amy.auth,
+          body: noteBody(text),
+        });
+        expect(aclOf(edited)).toEqual(after);
+        expect(aclOf(await t.request("GET", t.notes(`/${saved._id}`), { auth: w.auth }))).toEqual(after);
+      }
     });
   });
 
