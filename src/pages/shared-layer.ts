@@ -13,7 +13,7 @@ import {
 import { installAnalytics, startAnalytics } from "../services/install-analytics";
 import { installGestures } from "../shell/gestures";
 import { installStores } from "../storage/install-stores";
-import { installLogout, installSyncUtilities, startBackend } from "../sync/install-sync";
+import { installSyncUtilities, startBackend } from "../sync/install-sync";
 
 /** Runs the shared steps of the load order for `page` and answers the page's context. */
 export async function loadSharedLayer(page: "main" | "login"): Promise<MarrowContext> {
@@ -36,13 +36,12 @@ export async function loadSharedLayer(page: "main" | "login"): Promise<MarrowCon
   // fixes and parallel.
   installLongClick(Marrow);
   installPlatformUtilities(Marrow);
-  // 8. The analytics queue `mp` and the sync error handling `syncErrorClosure`.
+  // 8-9. The sync error handling `syncErrorClosure`, the write path and the logout object; the analytics
+  // queue `mp`.
   installSyncUtilities(Marrow, backend);
   installAnalytics(Marrow, analytics);
   // 8. `ajax`, the HTTP request function of the product search.
   installAjax(Marrow);
-  // 9. The logout object.
-  installLogout(Marrow);
 
   // 10. On Android, once per page: the back and menu button handlers (armed by the page's screen).
   installAndroidButtons(Marrow);

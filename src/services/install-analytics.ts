@@ -29,5 +29,5 @@ export function installAnalytics(marrow: MarrowContext, client: AnalyticsClient)
     userId: () => marrow.user?._id,
     userSignature: () => marrow.user?.analyticsSignature,
   });
-  trackSync(marrow.syncEvents, { mp: () => marrow.mp, tags: () => marrow.notes?.tags });
+  trackSync(marrow.sync.events, { mp: () => marrow.mp, tags: () => marrow.notes?.tags });
 }

@@ -1,7 +1,8 @@
 // One simulated phone for the sync tests and the benchmark: a page's backend client, store, write path
 // and note list over a local storage and (for the SQL store) a database module that both outlive the
 // page, so `reload` opens the same device's next page. Nothing here is a stand-in for the app's code:
-// every part is the real one, only the HTTP function may inject faults.
+// every part is the real one, wired by the page's own `createSyncClient`; only the HTTP function may
+// inject faults.
 
 import type { HttpFunction } from "../bridge/http";
 import type { AppSettings } from "../core/settings";
@@ -11,13 +12,11 @@ import { MemoryStorage } from "../storage/memory-storage";
 import type { NoteRow, NoteStore } from "../storage/note-store";
 import type { BridgeCall } from "../storage/sql-connection";
 import { ACTIVE_USER_KEY, Backend, type BackendUser } from "./backend";
-import { CreateKeys } from "./create-keys";
 import { FaultyHttp } from "./faulty-http";
-import { Logout } from "./logout";
-import { NoteList } from "./note-list";
-import { NoteWriter } from "./note-writer";
-import { SendGate } from "./send-gate";
-import { makeSyncErrorClosure } from "./sync-error-closure";
+import type { Logout } from "./logout";
+import type { NoteList } from "./note-list";
+import type { NoteWriter } from "./note-writer";
+import { createSyncClient } from "./sync-client";
 import { SyncEvents } from "./sync-events";
 import { installWritePath } from "./write-path";
 
@@ -137,56 +136,30 @@ export class TestDevice {
       : undefined;
     this.backend = new Backend({ settings: o.settings, storage: this.storage, http, timeout: 10000 });
     this.db = this.makeStore();
-    const keys = new CreateKeys(this.storage);
-    const errors = makeSyncErrorClosure({
+    const endSession = () => this.logout.logout(this.backend.currentUser(), () => (this.loggedOut = true));
+    const client = createSyncClient({
+      storage: this.storage,
       backend: () => this.backend,
       db: () => this.db,
+      notes: () => this.notes,
       version: () => "iphone2.2",
-      ended: () => this.logout.ended,
-      logout: () => this.logout.logout(this.backend.currentUser(), () => (this.loggedOut = true)),
-      emergencyLogout: () => this.logout.logout(this.backend.currentUser(), () => (this.loggedOut = true)),
-      forgetNote: (note) => {
-        const localID = note.get("localID");
-        const listed = this.notes.models.find((n) =>
-          localID !== undefined ? n.get("localID") === localID : n.id === note.id,
-        );
-        if (listed) this.notes.remove(listed);
-      },
-    });
-    const recording = (info: unknown, params?: Parameters<typeof errors>[1]) => {
-      const callback = errors(info as Parameters<typeof errors>[0], params);
-      return (error: unknown) => {
-        if (page.closed) return;
-        this.seen.push({ info, error });
-        callback(error);
-      };
-    };
-    this.logout = new Logout({
-      storage: this.storage,
-      backend: () => this.backend,
-      makeStore: () => this.makeStore(),
-      afterClear: () => {
-        keys.reset();
-        this.writer.ownVersions.clear();
-      },
-      redirect: () => {},
-    });
-    this.writer = new NoteWriter({
-      db: () => this.db,
-      backend: () => this.backend,
-      gate: new SendGate(),
-      keys,
-      storage: this.storage,
-      errors: () => recording,
-      session: () => this.logout,
+      endSession,
+      brokenStore: endSession,
+      logout: { makeStore: () => this.makeStore(), redirect: () => {} },
       events: this.events,
+      // Every error a step of this page reports is recorded; a closed page's errors reach nobody.
+      watchErrors: (errors) => (info, params) => {
+        const callback = errors(info, params);
+        return (error: unknown) => {
+          if (page.closed) return;
+          this.seen.push({ info, error });
+          callback(error);
+        };
+      },
     });
-    this.notes = new NoteList({
-      db: this.db,
-      collection: this.backend,
-      writer: this.writer,
-      errors: () => recording,
-    });
+    this.logout = client.logout;
+    this.writer = client.writer;
+    this.notes = client.noteList(this.db);
   }
 
   private makeStore(): NoteStore {
