@@ -14,6 +14,8 @@
 //   shell                         gestures, page stack, drawer, caret, view focus
 //   mvc | bridge                  records, lists and views | the native bridge interface and the HTTP seam
 //
+// The browser device stands beside storage (it builds on core and the bridge), yet no layer above imports
+// it: the app reaches the phone's side only through the bridge, and only `pages/` installs the device.
 // `src/styles` holds style sheets, which any layer may import. Outside `src/`: the server may import only the
 // pure modules it shares with the app (core's entities and settings, the product request signing); the build
 // and art scripts import the app and the server but never the tests or the benchmarks; `e2e/` and `bench/`
@@ -65,6 +67,14 @@ const layerRules = LAYERS.flatMap((layer, index) => {
 module.exports = {
   forbidden: [
     ...layerRules,
+    {
+      name: "device-only-from-pages",
+      comment:
+        "the browser device is the phone's side of the bridge: the app reaches it only through the bridge, and only a page's start installs it",
+      severity: SEVERITY,
+      from: { path: "^src/", pathNot: "^src/(pages|device)/" },
+      to: { path: "^src/device/" },
+    },
     {
       name: "folder-in-the-map",
       comment: "every folder of src/ has a place in LAYERS (or is styles)",

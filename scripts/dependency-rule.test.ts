@@ -34,6 +34,8 @@ const CASES: [string, string, string][] = [
   ["src/screens/app.ts", "src/accounts/messages.ts", "screens-imports-down"],
   ["src/mvc/view.ts", "src/shell/gestures.ts", "mvc-imports-down"],
   ["src/bridge/bridge.ts", "src/mvc/events.ts", "bridge-imports-down"],
+  ["src/pages/shared-layer.ts", "src/device/boot.ts", "allowed"],
+  ["src/sync/install-sync.ts", "src/device/database-client.ts", "device-only-from-pages"],
   ["src/widgets/clock.ts", "src/core/dates.ts", "folder-in-the-map"],
   ["src/services/do-it.ts", "server/standins/start-standins.ts", "app-not-to-outside"],
   ["server/routes/notes.ts", "src/sync/backend.ts", "server-shares-pure-modules-only"],
