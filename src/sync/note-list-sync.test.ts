@@ -316,6 +316,34 @@ describe.each(["sql", "memory"] as const)("synchronisation over the %s store", (
     },
   );
 
+  // The pull reached the server before the deletion; its answer arrives after the deletion's.
+  it.each([
+    ["a note with its id", false],
+    ["a note whose create's answer was lost", true],
+  ])("a pull on its way while %s is deleted here never brings it back", async (_name, answerLost) => {
+    const user = await freshUser();
+    const d = await device(kind, user);
+    if (answerLost) d.http.plan("lose", (r) => r.method === "POST" && r.url.endsWith("/notes"));
+    const note = d.notes.create({ text: "deleted during a pull", timestamp: at(1) });
+    await d.settle();
+    expect(texts(await server.notesOf(user))).toEqual(["deleted during a pull"]);
+    d.http.plan("hold", (r) => r.method === "GET");
+    const run = d.sync();
+    await vi.waitFor(() => expect(d.http.heldCount).toBe(1));
+    note.destroy();
+    await d.settle();
+    expect(await server.notesOf(user)).toEqual([]);
+    d.http.release();
+    await run;
+    await d.settle();
+    expect(await d.rows()).toEqual([]);
+    expect(d.notes.models).toEqual([]);
+    await d.sync();
+    await d.settle();
+    expect(await d.rows()).toEqual([]);
+    expect(await d.rows({ dirty: true })).toEqual([]);
+  });
+
   it("never sets a newer edit back when the older answer arrives, and sends the newer edit after it", async () => {
     const user = await freshUser();
     const d = await device(kind, user);

@@ -77,6 +77,9 @@ export class NoteWriter {
   private readonly acceptedBases = new Map<string, string>();
   /** Local ids whose create was sent again after an answer that never came. */
   private readonly resent = new Set<string>();
+  /** Pulls sent so far, and for each note destroyed since the last one left, the pulls sent before. */
+  private pulls = 0;
+  private readonly destroyed = new Map<string, number>();
   /** Merges of pulled notes so far, and how many there had been when each create left. */
   private merges = 0;
   private readonly sentAtMerge = new Map<string, number>();
@@ -228,6 +231,7 @@ export class NoteWriter {
         {
           success: () => {
             this.ownVersions.answered(target._id);
+            this.destroyed.set(target._id, this.pulls);
             callbacks.success({ ...target, state: "deleted" } as BackendNote);
           },
           error: callbacks.error,
@@ -269,6 +273,22 @@ export class NoteWriter {
   inFlight(localID: number | undefined, id: string | undefined): boolean {
     const key = gateKey(localID, id);
     return key !== undefined && this.gate.busy(key) && !this.gate.superseded(key);
+  }
+
+  /** A pull is about to be sent; answers its number, for `destroyedSince`. */
+  pullStarted(): number {
+    // Runs never overlap: the pulls before this one have been merged.
+    this.destroyed.clear();
+    this.pulls += 1;
+    return this.pulls;
+  }
+
+  /**
+   * True when this device destroyed the note on the server after the pull numbered `pull` left: the
+   * pull's live copy of it is older than the deletion (the store has no row left to tell).
+   */
+  destroyedSince(id: string, pull: number): boolean {
+    return (this.destroyed.get(id) ?? 0) >= pull;
   }
 
   /** A merge of pulled notes is about to run: creates still unanswered may be overtaken by it. */

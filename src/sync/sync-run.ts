@@ -167,6 +167,7 @@ export class SyncRun {
   }
 
   private query(since: string | null, first: boolean, end: () => void, pushLimit?: number): void {
+    const pull = this.host.writer.pullStarted();
     this.host.collection.queryNotes(since, {
       error: (error) => {
         this.failed(error);
@@ -187,15 +188,23 @@ export class SyncRun {
           this.push(end, pushLimit);
           return;
         }
-        this.merge(pulled, end, pushLimit);
+        this.merge(pulled, pull, end, pushLimit);
       },
     });
   }
 
-  private merge(all: BackendNote[], end: () => void, pushLimit?: number): void {
-    const newest = all[0]._kmd?.lmt;
+  private merge(all: BackendNote[], pull: number, end: () => void, pushLimit?: number): void {
+    const writer = this.host.writer;
+    // A note this device destroyed while the pull was on its way: its live copy is older than the
+    // deletion and is left out. The sync time stays below it, so the next pull brings its current state.
+    const stale = all.filter((n) => n.state !== "deleted" && writer.destroyedSince(n._id, pull));
+    const floor = stale.reduce<string | undefined>((low, n) => {
+      const lmt = n._kmd?.lmt;
+      return lmt && (!low || lmt < low) ? lmt : low;
+    }, undefined);
+    const newest = floor ? all.find((n) => (n._kmd?.lmt ?? "") < floor)?._kmd?.lmt : all[0]._kmd?.lmt;
     // Echoes of this page's own saves are left out of the merge: they hold nothing the store lacks.
-    const pulled = all.filter((note) => !this.host.writer.isOwnEcho(note));
+    const pulled = all.filter((note) => !stale.includes(note) && !writer.isOwnEcho(note));
     const failed = (error: unknown) => {
       this.host.errors()("Couldn't update database with changes from server")(error);
       if (this.host.writer.ended) end();
