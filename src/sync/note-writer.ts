@@ -204,7 +204,7 @@ export class NoteWriter {
       }
       const key = entity._id || localID === undefined ? undefined : this.keys.keyFor(localID);
       // Its answer may never reach this page: a pull or a refusal that brings this text brings this save.
-      if (entity._id) this.ownVersions.sending(entity._id, entity.text ?? "");
+      if (entity._id) this.ownVersions.wrote(entity._id, entity.text ?? "");
       backend.saveNote(
         entity,
         { idempotencyKey: key, ifMatch },
@@ -212,10 +212,7 @@ export class NoteWriter {
           success: (saved) => {
             // After a logout the record belongs to the next user, whose first pull would skip this note.
             const lmt = saved._kmd?.lmt;
-            if (lmt && !this.ended) {
-              this.ownVersions.answered(saved._id);
-              this.ownVersions.remember(saved._id, lmt);
-            }
+            if (lmt && !this.ended) this.ownVersions.remember(saved._id, lmt);
             callbacks.success(saved);
           },
           error: callbacks.error,
@@ -230,7 +227,7 @@ export class NoteWriter {
         target,
         {
           success: () => {
-            this.ownVersions.answered(target._id);
+            this.ownVersions.held(target._id);
             this.destroyed.set(target._id, this.pulls);
             callbacks.success({ ...target, state: "deleted" } as BackendNote);
           },
@@ -263,8 +260,8 @@ export class NoteWriter {
     return this.ownVersions.isEcho(note._id, note._kmd?.lmt);
   }
 
-  /** True when this device sent a save of the note with this text and has not seen its answer. */
-  readonly ownVersion = (id: string, text: string): boolean => this.ownVersions.wasSent(id, text);
+  /** True when this device saved the note with this text and the note's row does not hold that version. */
+  readonly ownVersion = (id: string, text: string): boolean => this.ownVersions.isOwnText(id, text);
 
   /**
    * True while a backend write of the row with this local id (or backend id) is on its way and the row
@@ -438,6 +435,8 @@ export class NoteWriter {
             // made on the version just accepted.
             const lmt = answer._kmd?.lmt;
             if (lmt) this.acceptedBases.set(String(key), lmt);
+            // The row keeps its older base: a pull that brings this version brings this device's own.
+            if (method === "save" && answer._id) this.ownVersions.wrote(answer._id, answer.text ?? "");
             this.dropPulledCopies(localID, answer._id, done);
             return;
           }
@@ -576,6 +575,7 @@ export class NoteWriter {
     this.clean(record, {
       success: (result) => {
         if (localID !== undefined) this.keys.forget(localID);
+        if (answer._id) this.ownVersions.held(answer._id);
         // The row kept a newer version a pull brought meanwhile: the list shows it again, not the answer.
         if (result === KEPT_NEWER) this.onStoreChanged?.();
         done();

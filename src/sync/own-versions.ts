@@ -3,10 +3,11 @@
 // - answered saves: backend id to the `_kmd.lmt` of the answer. The next pull brings each of them back;
 //   such an echo holds nothing new, and merging it over the row could set back an edit made since and
 //   not yet sent. Each echo is recognised once and then forgotten.
-// - saves sent and not yet answered: backend id to digests of the texts sent (the last few). Their
-//   answer may never reach this page (lost, or the page closed), so their version is known only by its
-//   text when a pull or a refused save brings it: a change made since was made on it, never against it.
-//   They are forgotten when a save of the note is answered or the note is destroyed.
+// - saves whose version the note's row does not hold: backend id to digests of their texts (the last
+//   few). Their answer may never reach this page (lost, or the page closed), or it came while a newer
+//   change of the note was being stored, so the row kept its older base. Their version is known by its
+//   text when a pull or a refused save brings it: a change made since was made on it, never against
+//   it. They are forgotten once the row holds a save's answer, or the note is destroyed.
 //
 // The record stays as small as the writes not yet pulled back or answered.
 
@@ -52,21 +53,21 @@ export class OwnVersions {
     this.write(map);
   }
 
-  /** A save of the note with this text is about to leave; its answer may never come. */
-  sending(id: string, text: string): void {
+  /** A save of the note with this text is leaving, or was accepted while the row kept an older base. */
+  wrote(id: string, text: string): void {
     const sent = this.readSent();
     const d = digest(text);
     sent[id] = [...(sent[id] ?? []).filter((t) => t !== d), d].slice(-SENT_KEPT);
     this.writeSent(sent);
   }
 
-  /** True when a save of the note with this text was sent from this device and its answer not seen. */
-  wasSent(id: string, text: string): boolean {
+  /** True when this device saved the note with this text and its row does not hold that version. */
+  isOwnText(id: string, text: string): boolean {
     return this.readSent()[id]?.includes(digest(text)) === true;
   }
 
-  /** A save of the note was answered, or the note is gone: its earlier unanswered saves are overtaken. */
-  answered(id: string): void {
+  /** The row holds a save's answer, or the note is gone: the earlier saves are overtaken. */
+  held(id: string): void {
     const sent = this.readSent();
     if (!(id in sent)) return;
     delete sent[id];

@@ -256,6 +256,31 @@ describe.each([
     expect(a.notes.map((n) => n.get("text"))).toEqual(["v3"]);
   });
 
+  it("a save accepted while a newer edit was being stored, then pulled before that edit is sent: no conflicted copy", async () => {
+    const u = await user();
+    const a = await device(one, u);
+    const creates = () => a.http.count((e) => e.method === "POST" && e.url.endsWith("/notes"));
+    a.http.plan("hold", (r) => r.method === "POST");
+    a.http.plan("hold", (r) => r.method === "POST");
+    const note = a.notes.create({ text: "v1", timestamp: clock(0) });
+    await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
+    // "v2" is typed before the create is answered: it goes as the same create, sent again.
+    note.save({ text: "v2", timestamp: clock(0) });
+    a.http.release();
+    await vi.waitFor(() => expect(creates()).toBe(2));
+    await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
+    // "v3" is typed before "v2" is answered, and its save never reaches the server.
+    a.http.plan("drop", (r) => r.method === "PUT");
+    note.save({ text: "v3", timestamp: clock(0) });
+    a.http.release();
+    await a.settle();
+    expect(texts(await server.notesOf(u))).toEqual(["v2"]);
+    // The pull brings "v2", a version this device saved, which its row does not hold as its base.
+    await quiet(a);
+    expect(texts(await server.notesOf(u))).toEqual(["v3"]);
+    expect(texts(await a.rows())).toEqual(["v3"]);
+  });
+
   it("a deletion here while an edit elsewhere is on the server, not yet pulled here: the note comes back with the edit", async () => {
     const u = await user();
     const a = await device(one, u);
