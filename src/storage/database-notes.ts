@@ -261,8 +261,8 @@ export class DatabaseNotes implements NotesGroup {
                 case "merged":
                 case "conflict": {
                   const local = Number(rowLocal);
-                  const dirty =
-                    row?.status !== "synced" && row?.status !== "delete" && decision.kind !== "conflict";
+                  // The owner's unsent archive flag stays on the note, a conflict's too (the copy has it as well).
+                  const dirty = row?.status !== "synced" && row?.status !== "delete";
                   const stash = keptStash(
                     stashMap(field(note, "stashed")),
                     stashMap(row?.stashed),

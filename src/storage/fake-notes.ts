@@ -347,8 +347,8 @@ export class FakeNotes implements NotesGroup {
           break;
         }
         default: {
-          const dirty =
-            entry.status !== "synced" && entry.status !== "delete" && decision.kind !== "conflict";
+          // The owner's unsent archive flag stays on the note, a conflict's too (the copy has it as well).
+          const dirty = entry.status !== "synced" && entry.status !== "delete";
           const stash = keptStash(stashMap(field(note, "stashed")), entry.stashed, owner, dirty);
           const merged = decision.kind === "merged";
           const status: RowStatus = merged || stash.changed ? "update" : "synced";

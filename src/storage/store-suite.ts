@@ -377,6 +377,52 @@ export function runStoreSuite(name: string, open: () => Promise<StoreUnderTest>,
         expect(seen.sort()).toEqual([...expected].sort());
       });
 
+      it("an unsent archive flag stays on the note when its unsent edit conflicts, still to be sent", async () => {
+        const { store, reopen } = await open();
+        await run((cb) => store.notes.sync([pulled("b1", "base", V1, { stashed: { u1: false } })], cb));
+        const [row] = await page(store);
+        const local = new Note({ ...row, text: "mine", stashed: { u1: true } } as Partial<NoteAttributes>);
+        await run((cb) => store.notes.update(local, { dirty: true, ...cb }));
+        await run((cb) =>
+          store.notes.sync([pulled("b1", "theirs", V2, { stashed: { u1: false, u2: true } })], cb),
+        );
+        const rows = await page(reopen(), { limit: 10 });
+        const seen = rows.map((r) => [r.text, r.status, r.stashed]);
+        expect(seen.sort()).toEqual(
+          [
+            ["Conflicted copy\nmine", "create", { u1: true }],
+            ["theirs", "update", { u1: true, u2: true }],
+          ].sort(),
+        );
+      });
+
+      it("a pull of this device's own unanswered save moves the row's base and keeps its newer change", async () => {
+        const { store, reopen } = await open();
+        await run((cb) => store.notes.sync([pulled("b1", "v1", V1), pulled("b2", "w1", V1)], cb));
+        const [one, two] = (await page(store)).sort((x, y) => x.text.localeCompare(y.text));
+        await run((cb) =>
+          store.notes.update(new Note({ ...one, text: "v3" } as Partial<NoteAttributes>), {
+            dirty: true,
+            ...cb,
+          }),
+        );
+        await run((cb) =>
+          store.notes.delete(new Note({ ...two } as Partial<NoteAttributes>), { dirty: true, ...cb }),
+        );
+        const own = (id: string, text: string) => text === (id === "b1" ? "v2" : "w1");
+        await run((cb) =>
+          store.notes.sync([pulled("b1", "v2", V2), pulled("b2", "w1", V2)], { ...cb, ownVersion: own }),
+        );
+        const rows = await page(reopen(), { dirty: true, limit: 10 });
+        const seen = rows.map((r) => [r.id, r.text, r.status, r.baseLmt, r.baseText]);
+        expect(seen.sort()).toEqual(
+          [
+            ["b1", "v3", "update", V2, "v2"],
+            ["b2", "w1", "delete", V2, "w1"],
+          ].sort(),
+        );
+      });
+
       it("keeps each row's base through a reload: set by a pull and by a clean, never by a local edit", async () => {
         const { store, reopen } = await open();
         await run((cb) => store.notes.sync([pulled("b1", "pulled #a", V1)], cb));
