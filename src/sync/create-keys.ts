@@ -44,6 +44,18 @@ export class CreateKeys {
     return key;
   }
 
+  /** The key a create of this note was sent with, if it was sent and not answered. */
+  sentKey(localID: number | string): string | undefined {
+    return this.sent()[String(localID)];
+  }
+
+  /** A row written back under a new local id carries on the create it was: the same key, as sent. */
+  adopt(localID: number | string, key: string): void {
+    const sent = this.sent();
+    sent[String(localID)] = key;
+    this.write(SENT_CREATES_KEY, JSON.stringify(sent));
+  }
+
   /** True while any create was sent and not answered. */
   anyKept(): boolean {
     return Object.keys(this.sent()).length > 0;

@@ -13,6 +13,7 @@
 //   kept[X] ──X's main page opens──▶ rows back in the store, unsent ──▶ kept[X] gone
 
 import type { NoteRow, NoteStore, StoreNote } from "../storage/note-store";
+import { CreateKeys } from "./create-keys";
 
 export const STORE_OWNER_KEY = "marrow-store-owner";
 export const KEPT_PREFIX = "marrow-kept-unsent-";
@@ -29,9 +30,15 @@ export interface StoreOwner {
   unsent?: number;
 }
 
+/**
+ * A kept row; one without a backend id whose create was sent and never answered keeps that create's
+ * idempotency key, so that sent again after the restore it finds the note the first try may have made.
+ */
+export type KeptRow = NoteRow & { createKey?: string };
+
 export interface KeptRecord {
   username: string;
-  rows: NoteRow[];
+  rows: KeptRow[];
 }
 
 /** The user as these records need it. */
@@ -80,7 +87,12 @@ export class KeptUnsent {
   kept(userId: string): KeptRecord | null {
     const value = this.read(KEPT_PREFIX + userId);
     if (!isRecord(value) || typeof value.username !== "string" || !Array.isArray(value.rows)) return null;
-    return { username: value.username, rows: value.rows.filter(isRecord) as unknown as NoteRow[] };
+    return { username: value.username, rows: value.rows.filter(isRecord) as unknown as KeptRow[] };
+  }
+
+  /** The create keys of this device (kept beside these records in local storage). */
+  createKeys(): CreateKeys {
+    return new CreateKeys(this.storage);
   }
 
   /**
@@ -90,9 +102,14 @@ export class KeptUnsent {
   keep(user: KeptUser, rows: NoteRow[]): void {
     if (rows.length === 0) return;
     const earlier = this.kept(user._id)?.rows ?? [];
+    const keys = this.createKeys();
+    const withKeys = rows.map((row): KeptRow => {
+      const key = !row.id && row.localID !== undefined ? keys.sentKey(row.localID) : undefined;
+      return key ? { ...row, createKey: key } : row;
+    });
     this.storage.setItem(
       KEPT_PREFIX + user._id,
-      JSON.stringify({ username: user.username, rows: [...earlier, ...rows] }),
+      JSON.stringify({ username: user.username, rows: [...earlier, ...withKeys] }),
     );
   }
 
@@ -173,9 +190,15 @@ function setLocal(to: Record<string, unknown>, from: Record<string, unknown>): v
   if (from.localID !== undefined) to.localID = from.localID;
 }
 
-/** Has something to send: a create, an edit, or the deletion of a note the backend holds. */
-const sendable = (row: NoteRow) =>
-  row.status === "create" || ((row.status === "update" || row.status === "delete") && !!row.id);
+/**
+ * Has something to send: a create (the SQL store marks a note saved again before its create was sent
+ * "update", without a backend id), an edit, or the deletion of a note the backend holds or may hold (its
+ * create sent and never answered).
+ */
+const sendable = (row: KeptRow) =>
+  row.status === "create" ||
+  row.status === "update" ||
+  (row.status === "delete" && (!!row.id || !!row.createKey));
 
 /**
  * Writes kept rows back into a store as the unsent changes they were, one after another: a create as a
@@ -184,9 +207,10 @@ const sendable = (row: NoteRow) =>
  */
 export function restoreRows(
   store: NoteStore,
-  rows: NoteRow[],
-  after: (row: NoteRow) => void,
+  rows: KeptRow[],
+  after: (row: KeptRow) => void,
   done: Done,
+  keys?: CreateKeys,
 ): void {
   const next = (i: number) => {
     if (i >= rows.length) {
@@ -202,11 +226,22 @@ export function restoreRows(
       written();
       return;
     }
-    const { localID: _local, status: _status, baseLmt, baseText, ...fields } = row;
+    const { localID: _local, status: _status, baseLmt, baseText, createKey, ...fields } = row;
     const change = fields as unknown as StoreNote & Record<string, unknown>;
     try {
-      if (row.status === "create") {
-        store.notes.create([change], { dirty: true, success: written, error: done });
+      if (!row.id) {
+        // A create, or the deletion of one whose answer never came: under its new local id it carries
+        // the key it was sent with, so the note it may have made is found, and kept or destroyed.
+        const keyed = () => {
+          const local = (change as Record<string, unknown>).localID;
+          if (createKey && local !== undefined) keys?.adopt(local as number, createKey);
+        };
+        const created = () => {
+          keyed();
+          if (row.status !== "delete") written();
+          else store.notes.delete(change, { dirty: true, success: written, error: done });
+        };
+        store.notes.create([change], { dirty: true, success: created, error: done });
         return;
       }
       // The backend's version the change was made on first (its base, for the merge rules), then the

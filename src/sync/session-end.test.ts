@@ -13,6 +13,7 @@ import { MemoryStorage } from "../storage/memory-storage";
 import type { NoteRow, NoteStore } from "../storage/note-store";
 import { create, minute, note, page, pulled, run } from "../storage/store-suite";
 import { ACTIVE_USER_KEY, Backend } from "./backend";
+import { CreateKeys } from "./create-keys";
 import { KEPT_PREFIX, KeptUnsent } from "./kept-unsent";
 import { Logout } from "./logout";
 import { giveBackKept, handStoreTo, keptForOthersQuestion, type OthersUnsent } from "./store-handover";
@@ -191,6 +192,61 @@ describe.each(["in-memory", "SQL"] as const)("the end of a session (%s store)", 
       "new one #kept",
       "new two",
     ]);
+  });
+
+  it("creates never answered come back for Amy with the keys they were sent with, a deletion of one too", async () => {
+    const d = await device(kind);
+    const store = d.makeStore();
+    const [sent, edited, deleted, never] = [
+      note("sent, answer lost", 1),
+      note("sent, then edited", 2),
+      note("sent, then deleted", 3),
+      note("never sent", 4),
+    ];
+    await create(store, [sent, edited, deleted, never]);
+    const keys = new CreateKeys(d.storage);
+    const keyOf = new Map<string, string>();
+    for (const n of [sent, edited, deleted])
+      keyOf.set(n.get("text"), keys.keyFor(n.get("localID") as number));
+    edited.set({ text: "edited after the create", timestamp: minute(5) });
+    await run((cb) => store.notes.update(edited, { dirty: true, ...cb }));
+    keyOf.set("edited after the create", keyOf.get("sent, then edited") as string);
+    await run((cb) => store.notes.delete(deleted, { dirty: true, ...cb }));
+    await ended(d.logout, "endSession");
+    await new Promise<void>((resolve) =>
+      handStoreTo(
+        BOB,
+        { kept: d.kept, makeStore: d.makeStore, ask: (_o, go) => go(), afterClear: () => keys.reset() },
+        resolve,
+        () => resolve(),
+      ),
+    );
+    expect(keys.anyKept()).toBe(false);
+
+    await ended(d.page(), "logout");
+    d.kept.claim(AMY);
+    expect(await new Promise((r) => giveBackKept(AMY, d.kept, d.makeStore(), r))).toBe(4);
+    const back = await dirtyRows(d.makeStore());
+    const restored = back.map((r) => [
+      r.text,
+      r.status,
+      r.id ?? null,
+      keys.sentKey(r.localID as number) ?? null,
+    ]);
+    expect(restored.sort()).toEqual(
+      [
+        ["sent, answer lost", "create", null, keyOf.get("sent, answer lost")],
+        [
+          "edited after the create",
+          expect.stringMatching(/^(create|update)$/),
+          null,
+          keyOf.get("edited after the create"),
+        ],
+        ["sent, then deleted", "delete", null, keyOf.get("sent, then deleted")],
+        ["never sent", "create", null, null],
+      ].sort(),
+    );
+    expect(await unsent(d.makeStore())).toBe(4);
   });
 
   it("a copy that local storage refuses stops the other user's sign-in and changes nothing", async () => {

@@ -13,6 +13,7 @@
 import type { NoteRow, NoteStore } from "../storage/note-store";
 import {
   countUnsent,
+  type KeptRow,
   type KeptUnsent,
   type KeptUser,
   readUnsent,
@@ -155,7 +156,7 @@ export function giveBackKept(
     done(0);
     return;
   }
-  const left: NoteRow[] = [...record.rows];
+  const left: KeptRow[] = [...record.rows];
   let given = 0;
   restoreRows(
     store,
@@ -171,5 +172,6 @@ export function giveBackKept(
       // The page's own store is made next: it must find them stored.
       whenStored(store, () => done(given));
     },
+    kept.createKeys(),
   );
 }
