@@ -4,12 +4,16 @@
 //   "drop"    the request never leaves; the client hears status 0
 //   "lose"    the request reaches the server, which commits it; the answer is lost (status 0)
 //   "hold"    the answer is kept back until `release` delivers it (late, in any order)
+//   "late"    the request itself is kept back until `release` sends it: the server sees it after
+//             requests sent later, then its answer is delivered
+//   "slow"    slower than the client's timeout: the request reaches the server, and the client hears
+//             that it timed out (status 0) only when `release` says the time is up
 //   "refuse"  every request fails (status 0) while `offline` is true
 
 import type { HttpRequest, HttpResponse } from "../bridge/bridge";
 import { fetchHttp, type HttpFunction } from "../bridge/http";
 
-export type Fault = "drop" | "lose" | "hold";
+export type Fault = "drop" | "lose" | "hold" | "late" | "slow";
 
 export interface PlannedFault {
   fault: Fault;
@@ -19,7 +23,8 @@ export interface PlannedFault {
 
 interface Held {
   callback: (response: HttpResponse) => void;
-  response: Promise<HttpResponse>;
+  /** The server's answer, or (a request kept back) what sends it and answers. */
+  response: Promise<HttpResponse> | (() => Promise<HttpResponse>);
 }
 
 const FAILED: HttpResponse = { status: 0, headers: {}, body: "" };
@@ -53,23 +58,35 @@ export class FaultyHttp {
       this.later(() => callback(FAILED));
       return;
     }
-    this.inFlight += 1;
-    const response = new Promise<HttpResponse>((resolve) => this.inner(request, resolve));
-    response.then((answer) => {
-      this.inFlight -= 1;
+    if (fault === "late") {
+      this.held.push({ callback, response: () => this.send(request) });
+      return;
+    }
+    const response = this.send(request, (answer) => {
       if (fault === "lose") callback(FAILED);
       else if (fault === "hold") this.held.push({ callback, response });
+      else if (fault === "slow") this.held.push({ callback, response: Promise.resolve(FAILED) });
       else callback(answer);
-      this.checkIdle();
     });
   };
+
+  /** The request to the server, counted while on its way; `then` runs before anyone hears it ended. */
+  private send(request: HttpRequest, then?: (answer: HttpResponse) => void): Promise<HttpResponse> {
+    this.inFlight += 1;
+    return new Promise<HttpResponse>((resolve) => this.inner(request, resolve)).then((answer) => {
+      this.inFlight -= 1;
+      then?.(answer);
+      this.checkIdle();
+      return answer;
+    });
+  }
 
   /** True when no request is on its way to the server. */
   get idle(): boolean {
     return this.inFlight === 0;
   }
 
-  /** Answers kept back so far. */
+  /** Answers (and requests) kept back so far. */
   get heldCount(): number {
     return this.held.length;
   }
@@ -81,7 +98,10 @@ export class FaultyHttp {
     const picked = order ? order.filter((i) => i < held.length) : held.map((_, i) => i);
     const rest = held.filter((_, i) => !picked.includes(i));
     this.held = rest;
-    for (const i of picked) held[i].response.then((answer) => held[i].callback(answer));
+    for (const i of picked) {
+      const { response, callback } = held[i];
+      (typeof response === "function" ? response() : response).then(callback);
+    }
   }
 
   /** Resolves once no request is on its way to the server. */

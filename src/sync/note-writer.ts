@@ -221,7 +221,7 @@ export class NoteWriter {
       return;
     }
     // A delete names its base too: the server refuses it when the note was edited elsewhere since. A
-    // delete whose create was never answered has no base (its row never held a server version).
+    // delete whose create was never answered is made on the version the create sent again answers.
     const destroy = (target: KinveyNote & { _id: string }, base: string | undefined) =>
       backend.destroyNote(
         target,
@@ -248,7 +248,10 @@ export class NoteWriter {
     backend.saveNote(
       entity,
       { idempotencyKey: this.keys.keyFor(localID) },
-      { success: (saved) => destroy({ ...entity, _id: saved._id }, undefined), error: callbacks.error },
+      {
+        success: (saved) => destroy({ ...entity, _id: saved._id }, saved._kmd?.lmt),
+        error: callbacks.error,
+      },
     );
   }
 
@@ -471,19 +474,28 @@ export class NoteWriter {
       // The note moved on since the row's base: the current version is merged in as a pull would be,
       // and the row (merged, or now clean beside its conflicted copy) goes again. When the current
       // version is this device's own save whose answer never came, the row's change goes on it.
-      this.mergeIn(
-        db,
-        [error.current],
-        () => {
-          this.sendStored(key, done, {});
-        },
-        done,
+      const current = error.current;
+      const merge = () => this.mergeIn(db, [current], () => this.sendStored(key, done, {}), done);
+      if (row.id || method !== "destroy") {
+        merge();
+        return;
+      }
+      // The delete of a create never answered: its row takes the note's id first, so that the merge
+      // finds it (the edit elsewhere then brings the note back) and no create is sent again.
+      if (localID !== undefined) this.keys.forget(localID);
+      const failed = (e: unknown) => {
+        done();
+        this.o.errors()("Problem dirtying note in database")(e);
+      };
+      this.storeCall(
+        () => db.notes.delete({ ...row, id: current._id }, { dirty: true, success: merge, error: failed }),
+        failed,
       );
       return;
     }
     if (!this.ended && db && error.error === "EntityNotFound" && method === "save" && row.id) {
       // Deleted elsewhere (or no longer shared): the unsent edit is kept as a new note of this user's.
-      this.keepAsNew(db, row, done);
+      this.keepAsNew(db, row, key, done);
       return;
     }
     from.failed?.();
@@ -500,9 +512,10 @@ export class NoteWriter {
 
   /**
    * An edit the server refused because the note is gone: the row (with any newer edit) becomes a new
-   * note; if a pulled deletion already took the row, the edit as sent is written as a new note.
+   * note. If a pulled deletion already took the row, it kept a newer edit waiting behind this one as a
+   * new note (that one carries this edit on), or else the edit as sent is written as a new note.
    */
-  private keepAsNew(db: NoteStore, row: NoteRow, done: () => void): void {
+  private keepAsNew(db: NoteStore, row: NoteRow, key: GateKey, done: () => void): void {
     const fail = (error: unknown) => {
       done();
       this.o.errors()("Problem dirtying note in database")(error);
@@ -516,6 +529,10 @@ export class NoteWriter {
             if (rows.some((r) => r.id === row.id)) {
               const gone = { _id: row.id, text: "", timestamp: row.timestamp, state: "deleted" };
               this.mergeIn(db, [gone as BackendNote], done, done);
+              return;
+            }
+            if (this.gate.superseded(key)) {
+              done();
               return;
             }
             const kept = { text: row.text, timestamp: row.timestamp, stashed: row.stashed ?? {} };

@@ -281,6 +281,50 @@ describe.each([
     expect(texts(await a.rows())).toEqual(["v3"]);
   });
 
+  it("a save that reaches the server after a deletion there, a newer edit behind it: the newer edit is kept once", async () => {
+    const u = await user();
+    const a = await device(one, u);
+    const b = await device(two, u);
+    a.notes.create({ text: "v1", timestamp: clock(0) });
+    await quiet(a, b);
+    a.http.plan("late", (r) => r.method === "PUT");
+    edit(a, "v1", "v2", 0);
+    await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
+    edit(a, "v2", "v3", 0);
+    await vi.waitFor(async () => expect(texts(await a.rows({ dirty: true }))).toEqual(["v3"]));
+    (b.notes.models.find((n) => n.get("text") === "v1") as Note).destroy();
+    await b.settle();
+    // The pull brings the deletion and keeps "v3" as a new note; then "v2" reaches the server, too late.
+    await a.sync();
+    a.http.release();
+    await a.settle();
+    await quiet(a, b);
+    expect(texts(await server.notesOf(u))).toEqual(["v3"]);
+    for (const d of [a, b]) expect(texts(await d.rows()), `${d.options.kind} device`).toEqual(["v3"]);
+  });
+
+  it("a deletion of a note whose create was never answered, an edit elsewhere before it arrives: the edit wins", async () => {
+    const u = await user();
+    const a = await device(one, u);
+    const b = await device(two, u);
+    a.http.plan("lose", (r) => r.method === "POST");
+    const note = a.notes.create({ text: "created, answer lost", timestamp: clock(0) });
+    await a.settle();
+    // The delete first learns the note's id through the same create, then goes; it reaches the server late.
+    a.http.plan("late", (r) => r.method === "DELETE");
+    note.destroy();
+    await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
+    await quiet(b);
+    edit(b, "created, answer lost", "edited elsewhere", 0);
+    await b.settle();
+    a.http.release();
+    await a.settle();
+    await quiet(a, b);
+    expect(texts(await server.notesOf(u))).toEqual(["edited elsewhere"]);
+    for (const d of [a, b])
+      expect(texts(await d.rows()), `${d.options.kind} device`).toEqual(["edited elsewhere"]);
+  });
+
   it("a deletion here while an edit elsewhere is on the server, not yet pulled here: the note comes back with the edit", async () => {
     const u = await user();
     const a = await device(one, u);
