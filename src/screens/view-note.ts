@@ -12,6 +12,7 @@ import { getBridge } from "../bridge/bridge";
 import { marrow } from "../core/context";
 import { HTMLize } from "../core/html-ize";
 import type { Note } from "../core/note";
+import { NOTE_FIELDS, wireValue } from "../core/note-fields";
 import { View, type ViewOptions } from "../mvc/view";
 import { analyticsEvents } from "../services/analytics-events";
 import { PAGE_CHANGE_MS, PAGE_CLASSES } from "../shell/page-stack";
@@ -224,11 +225,12 @@ export class ViewNote extends View<ViewNoteOptions> {
     if (!id || !m.backend) return;
     m.backend.readNote(id, {
       success: (note) => {
-        const acl = note._acl as { creator?: unknown; creatorName?: unknown } | undefined;
-        if (this.closed || !acl || acl.creator === m.user?._id || typeof acl.creatorName !== "string") return;
+        const creator = wireValue(note, NOTE_FIELDS.creator);
+        const name = wireValue(note, NOTE_FIELDS.creatorName);
+        if (this.closed || creator === m.user?._id || !NOTE_FIELDS.creatorName.check(name)) return;
         const line = document.createElement("p");
         line.className = "note-from";
-        line.textContent = `from @${acl.creatorName}`;
+        line.textContent = `from @${name}`;
         this.wrapper?.before(line);
       },
     });
