@@ -100,7 +100,7 @@ describe("Model storage", () => {
 
   it.each([
     ["a new record is announced and never sent", {}, {}, ["destroy"], []],
-    ["a stored record is announced, then deleted", { id: "x" }, {}, ["destroy", "sync"], ["delete"]],
+    ["a stored record is deleted, then announced", { id: "x" }, {}, ["sync", "destroy"], ["delete"]],
     ["with wait, after the store's answer", { id: "x" }, { wait: true }, ["destroy", "sync"], ["delete"]],
   ])("destroy: %s", (_name, attrs, options, announced, sent) => {
     const model = new Stored(attrs);

@@ -184,9 +184,10 @@ export class Model<A extends object = Record<string, unknown>> extends Events {
   }
 
   /**
-   * Announces "destroy" (lists remove the record before their other observers run) and deletes it through
-   * `sync("delete")`. With `wait`, the announcement waits for the store's answer. A new record is only
-   * announced, never sent.
+   * Deletes the record through `sync("delete")`, then announces "destroy" (lists remove the record before
+   * their other observers run): an observer that reads the store at once no longer finds the record
+   * there. With `wait`, the announcement waits for the store's answer. A new record is only announced,
+   * never sent.
    */
   destroy(options: SyncOptions & { wait?: boolean } = {}): void {
     const announce = () => {
@@ -198,7 +199,6 @@ export class Model<A extends object = Record<string, unknown>> extends Events {
       options.success?.();
       return;
     }
-    if (!options.wait) announce();
     const success = options.success;
     this.sync("delete", this, {
       ...options,
@@ -208,6 +208,7 @@ export class Model<A extends object = Record<string, unknown>> extends Events {
         this.trigger("sync", this, response, options);
       },
     });
+    if (!options.wait) announce();
   }
 
   /** The I/O seam; overridden by records that are stored. Refuses every method by default. */

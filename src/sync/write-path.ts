@@ -1,6 +1,7 @@
 // Installs the write path under `Note`: a record's save runs "create" (no `id`) or "update", its destroy
-// "delete" (then announces `destroy` at once, without waiting), through the `NoteWriter` of the list that holds it (each page has one; tests may run several
-// devices side by side, each with its own). Reads through the write path are refused.
+// "delete" (the record's own `destroy` then announces it at once, without waiting), through the
+// `NoteWriter` of the list that holds it (each page has one; tests may run several devices side by side,
+// each with its own). Reads through the write path are refused.
 
 import { Note } from "../core/note";
 import type { SyncMethod, SyncOptions } from "../mvc/sync";
@@ -36,18 +37,18 @@ let installed = false;
 export function installWritePath(): void {
   if (installed) return;
   installed = true;
-  Note.prototype.sync = function sync(this: Note, method: SyncMethod, model: Note): void {
+  Note.prototype.sync = function sync(
+    this: Note,
+    method: SyncMethod,
+    model: Note,
+    options: SyncOptions,
+  ): void {
     if (method === "read") throw new NoteReadError();
     const writer = writerOf(model);
     if (!writer) throw new Error("No note writer is installed on this page");
     writer.write(model, method);
-  };
-  // The local delete is issued before `destroy` is announced: an observer that reads the store at once
-  // (the note list reads its first page when it empties) must not find the note there any more.
-  Note.prototype.destroy = function destroy(this: Note, options: SyncOptions = {}): void {
-    if (!this.isNew()) this.sync("delete", this, options);
-    this.stopListening();
-    this.trigger("destroy", this, this.collection, options);
-    options.success?.();
+    // A delete answers once the local delete is issued: the record's `destroy` announces it without
+    // waiting for the backend, and the note list reads the store after that.
+    if (method === "delete") options.success?.();
   };
 }
