@@ -40,16 +40,30 @@ export class IndexedDbShelf implements NoteShelf {
     return this.opened;
   }
 
-  load(done: (records: ShelfRecord[]) => void, failed: (error: Error) => void): void {
+  /**
+   * Runs `use` in a new transaction on the notes; a database that cannot be opened, or a transaction
+   * that cannot be begun (the database closing), goes to `failed` instead.
+   */
+  private transaction(
+    mode: IDBTransactionMode,
+    failed: (error: Error) => void,
+    use: (tx: IDBTransaction) => void,
+  ): void {
     this.database().then((db) => {
-      const records: ShelfRecord[] = [];
       let tx: IDBTransaction;
       try {
-        tx = db.transaction(NOTES, "readonly");
+        tx = db.transaction(NOTES, mode);
       } catch (error) {
         failed(error as Error);
         return;
       }
+      use(tx);
+    }, failed);
+  }
+
+  load(done: (records: ShelfRecord[]) => void, failed: (error: Error) => void): void {
+    this.transaction("readonly", failed, (tx) => {
+      const records: ShelfRecord[] = [];
       const store = tx.objectStore(NOTES);
       const next = (after?: IDBValidKey) => {
         const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
@@ -63,18 +77,11 @@ export class IndexedDbShelf implements NoteShelf {
       next();
       tx.oncomplete = () => done(records);
       tx.onabort = () => failed(tx.error ?? new Error("The notes could not be read"));
-    }, failed);
+    });
   }
 
   write(batch: ShelfBatch, done: ShelfDone): void {
-    this.database().then((db) => {
-      let tx: IDBTransaction;
-      try {
-        tx = db.transaction(NOTES, "readwrite");
-      } catch (error) {
-        done(error as Error);
-        return;
-      }
+    this.transaction("readwrite", done, (tx) => {
       const store = tx.objectStore(NOTES);
       let answered = false;
       const answer = (error?: Error) => {
@@ -100,21 +107,14 @@ export class IndexedDbShelf implements NoteShelf {
         if (last && end < batch.put.length) last.onsuccess = () => place(end);
       };
       place(0);
-    }, done);
+    });
   }
 
   clear(done: ShelfDone): void {
-    this.database().then((db) => {
-      let tx: IDBTransaction;
-      try {
-        tx = db.transaction(NOTES, "readwrite");
-      } catch (error) {
-        done(error as Error);
-        return;
-      }
+    this.transaction("readwrite", done, (tx) => {
       tx.objectStore(NOTES).clear();
       tx.oncomplete = () => done();
       tx.onabort = () => done(tx.error ?? new Error("The notes could not be removed"));
-    }, done);
+    });
   }
 }
