@@ -11,7 +11,7 @@ import { passwordDigest } from "../core/password-digest";
 import { View, type ViewOptions } from "../mvc/view";
 import { parallel as runParallel } from "../platform/parallel";
 import { analyticsEvents, profileValues } from "../services/analytics-events";
-import { tapOn } from "../shell/keyboard-taps";
+import { activateFromKeyboard } from "../shell/keyboard-taps";
 import { PageStack } from "../shell/page-stack";
 import { createTables as createTablesOn, type TableCreationError } from "../storage/create-tables";
 import type { BackendCallbacks, BackendError, BackendUser } from "../sync/backend-types";
@@ -206,15 +206,9 @@ export class Index extends View<IndexOptions> {
     this.keyboard.arm();
   }
 
-  /**
-   * A button or link activated from the keyboard (a click with no pointer behind it, `detail` 0) acts
-   * as a tap on it. Submit buttons submit by themselves; links never navigate.
-   */
+  /** A button or link activated from the keyboard acts as a tap on it (the shell's rule). */
   activateFromKeyboard(event: Event, target: HTMLElement): void {
-    if (target instanceof HTMLAnchorElement) event.preventDefault();
-    if ((event as MouseEvent).detail !== 0) return;
-    if (target instanceof HTMLButtonElement && target.type === "submit") return;
-    tapOn(target, event);
+    activateFromKeyboard(event, target);
   }
 
   // ——— Log in ———

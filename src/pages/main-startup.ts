@@ -9,16 +9,11 @@
 
 import { getBridge } from "../bridge/bridge";
 import type { MarrowContext } from "../core/context";
+import { byId } from "../shell/by-id";
 import { Drawer } from "../shell/drawer";
 import { PageStack } from "../shell/page-stack";
 import { onViewFocus } from "../shell/view-focus";
 import { openStoreFor, watchOtherTabs } from "../sync/install-session";
-
-function element(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`The main page has no element "${id}"`);
-  return el;
-}
 
 /** Runs on each view-focus event of the main page. */
 export function mainStartup(marrow: MarrowContext): void {
@@ -49,8 +44,8 @@ export function mainStartup(marrow: MarrowContext): void {
   openStoreFor(marrow, user, (givenBack) => {
     opening.delete(marrow);
     if (marrow.logout.ended) return;
-    marrow.drawer = new Drawer(element("main-sidebar"), element("main-body"));
-    marrow.pageStack = new PageStack(element("marrowpad"), { first: "main" });
+    marrow.drawer = new Drawer(byId("main-sidebar"), byId("main-body"));
+    marrow.pageStack = new PageStack(byId("marrowpad"), { first: "main" });
     const App = marrow.Views.App;
     if (!App) throw new Error("The main page has not registered its main screen");
     marrow.app = new App({ user });

@@ -12,6 +12,7 @@ import { byKind, FILTER_KIND, FILTER_KINDS, type FilterKind } from "../core/filt
 import { gravatarUrl } from "../core/gravatar";
 import { View, type ViewOptions } from "../mvc/view";
 import { analyticsEvents, profileValues } from "../services/analytics-events";
+import { byId } from "../shell/by-id";
 import type { Drawer } from "../shell/drawer";
 import { AfterFirstRows } from "../shell/first-rows";
 import type { PageStack } from "../shell/page-stack";
@@ -403,12 +404,6 @@ export class App extends View<AppOptions> {
       avatar.src = url ?? DEFAULT_AVATAR;
     });
   }
-}
-
-function byId(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`The main page has no element "${id}"`);
-  return el;
 }
 
 function readFirst(): boolean {

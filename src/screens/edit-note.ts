@@ -16,6 +16,7 @@ import type { Note } from "../core/note";
 import { tooLongMessage } from "../core/note-limits";
 import { View, type ViewOptions } from "../mvc/view";
 import { analyticsEvents, profileValues } from "../services/analytics-events";
+import { byId } from "../shell/by-id";
 import { setCaretAtEnd } from "../shell/caret";
 import { PAGE_CHANGE_MS } from "../shell/page-stack";
 import { Autocomplete, signCollections } from "./autocomplete";
@@ -50,12 +51,6 @@ export interface EditNoteOptions extends ViewOptions {
 export function startingText(selection: Selection): string {
   const names = [...new Set(FILTER_KINDS.flatMap((kind) => selection[kind] ?? []))];
   return names.length === 0 ? "" : `${names.join(" ")} `;
-}
-
-function byId<E extends HTMLElement = HTMLElement>(id: string): E {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`The main page has no element "${id}"`);
-  return el as E;
 }
 
 export class EditNote extends View<EditNoteOptions> {

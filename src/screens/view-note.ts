@@ -15,6 +15,7 @@ import type { Note } from "../core/note";
 import { NOTE_FIELDS, wireValue } from "../core/note-fields";
 import { View, type ViewOptions } from "../mvc/view";
 import { analyticsEvents } from "../services/analytics-events";
+import { byId } from "../shell/by-id";
 import { PAGE_CHANGE_MS, PAGE_CLASSES } from "../shell/page-stack";
 import { EditNote } from "./edit-note";
 import { viewNote as viewNoteTemplate } from "./note-screen-templates";
@@ -39,12 +40,6 @@ export const UNARCHIVE_LABEL = "unarchive";
 
 export interface ViewNoteOptions extends ViewOptions {
   model: Note;
-}
-
-function byId(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`The main page has no element "${id}"`);
-  return el;
 }
 
 export class ViewNote extends View<ViewNoteOptions> {

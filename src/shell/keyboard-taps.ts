@@ -13,6 +13,17 @@ export function tapOn(target: HTMLElement, source: Event): void {
 }
 
 /**
+ * A button or link activated from the keyboard (a click with no pointer behind it, `detail` 0) acts as a
+ * tap on it. Submit buttons submit by themselves and disabled ones do nothing; links never navigate.
+ */
+export function activateFromKeyboard(event: Event, target: HTMLElement): void {
+  if (target instanceof HTMLAnchorElement) event.preventDefault();
+  if ((event as MouseEvent).detail !== 0) return;
+  if (target instanceof HTMLButtonElement && (target.disabled || target.type === "submit")) return;
+  tapOn(target, event);
+}
+
+/**
  * Turns keyboard activation inside the elements matching `scope` into taps. Answers a function that
  * removes the listeners.
  */
@@ -22,11 +33,8 @@ export function installKeyboardTaps(doc: Document, scope: string): () => void {
     return target?.closest(scope) ? target : null;
   };
   const onClick = (event: MouseEvent) => {
-    if (event.detail !== 0) return;
     const target = inScope(event.target as Element | null);
-    if (!target || (target instanceof HTMLButtonElement && (target.disabled || target.type === "submit")))
-      return;
-    tapOn(target, event);
+    if (target) activateFromKeyboard(event, target);
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== "Enter" && event.key !== " ") return;
