@@ -8,6 +8,7 @@
 // holds leaves `selected`, announced as `selectionDropped` so that the note list reads its notes again. So
 // the drawer and the note list never disagree about what is selected.
 
+import type { NativeError } from "../bridge/bridge";
 import { Collection } from "../mvc/collection";
 import type { SyncMethod, SyncOptions } from "../mvc/sync";
 import { Filter } from "./filter";
@@ -19,19 +20,20 @@ export interface FilterQuery extends Selection {
   stashed?: boolean;
 }
 
+/** A name of a filter kind and the number of notes that carry it. */
 export interface EntityCount {
   name: string;
   count: number;
 }
 
-/** The store's entity counts of one kind (`db.hashtags`, `db.attags`). */
+export interface CountOptions extends FilterQuery {
+  success?: (counts: EntityCount[], options: CountOptions) => void;
+  error?: (error: NativeError) => void;
+}
+
+/** A store's counts of one filter kind (`db.hashtags`, `db.attags`), over the notes the query passes. */
 export interface EntityCounter {
-  get(
-    options: FilterQuery & {
-      success?: (counts: EntityCount[], args?: unknown) => void;
-      error?: (error: unknown) => void;
-    },
-  ): void;
+  get(options?: CountOptions): void;
 }
 
 export type FilterStore = Record<FilterKind, EntityCounter>;

@@ -1,8 +1,8 @@
 // The catalogue of analytics events and profile values: each builder gives the exact properties that
 // its event carries. Screens and the sync code send them through `mp` (the `AnalyticsQueue`).
 
+import type { Entities } from "../core/entities";
 import { byKind, FILTER_KIND, FILTER_KINDS, type FilterKind, type Selection } from "../core/filter-kinds";
-import type { NoteEntities } from "../sync/backend-types";
 import type { Properties } from "./analytics-client";
 
 export type AnalyticsEvent =
@@ -24,7 +24,7 @@ type NoteId = string | number | undefined;
 const joined = (list: readonly string[]) => list.join(",");
 
 /** Tags, contacts and their counts, with `shared` at one contact and links and e-mails counted. */
-function countedNoteProperties(id: NoteId, e: NoteEntities): Properties {
+function countedNoteProperties(id: NoteId, e: Entities): Properties {
   return {
     _id: id,
     hashtags: joined(e.hashtags),
@@ -38,7 +38,7 @@ function countedNoteProperties(id: NoteId, e: NoteEntities): Properties {
 }
 
 /** Tags and contacts joined, `shared` only from two contacts, links and e-mails joined. */
-function joinedNoteProperties(id: NoteId, e: NoteEntities): Properties {
+function joinedNoteProperties(id: NoteId, e: Entities): Properties {
   return {
     _id: id,
     hashtags: joined(e.hashtags),
@@ -54,15 +54,15 @@ export const analyticsEvents = {
   appLoaded: (from: "login" | "load" | "resume"): Properties => ({ from }),
   signUp: (): Properties => ({ from: METHOD }),
   /** `add_note` from the note's own write path. */
-  addNote: (id: NoteId, e: NoteEntities): Properties => ({ ...countedNoteProperties(id, e), method: METHOD }),
+  addNote: (id: NoteId, e: Entities): Properties => ({ ...countedNoteProperties(id, e), method: METHOD }),
   /** `add_note` from the sending of dirty notes. */
-  addNoteFromPush: (id: NoteId, e: NoteEntities): Properties => joinedNoteProperties(id, e),
-  editNote: (id: NoteId, e: NoteEntities): Properties => ({
+  addNoteFromPush: (id: NoteId, e: Entities): Properties => joinedNoteProperties(id, e),
+  editNote: (id: NoteId, e: Entities): Properties => ({
     ...countedNoteProperties(id, e),
     method: METHOD,
   }),
   /** `delete_note` from a row of the list. */
-  deleteNoteFromRow: (id: NoteId, e: NoteEntities): Properties => {
+  deleteNoteFromRow: (id: NoteId, e: Entities): Properties => {
     const p = countedNoteProperties(id, e);
     return {
       _id: p._id,
@@ -76,7 +76,7 @@ export const analyticsEvents = {
     };
   },
   /** `delete_note` from the view-note screen. */
-  deleteNoteFromView: (id: NoteId, e: NoteEntities): Properties => joinedNoteProperties(id, e),
+  deleteNoteFromView: (id: NoteId, e: Entities): Properties => joinedNoteProperties(id, e),
   viewNote: (id: NoteId): Properties => ({ _id: id, action: "tap" }),
   /** The selected names, under each kind's name. */
   filtered: (selection: Selection): Properties => byKind((kind) => selection[kind] ?? []),

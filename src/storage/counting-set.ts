@@ -1,7 +1,7 @@
 // A counting set of texts: `add` raises a text's count by one; `get` lists the texts with their counts in
 // the order they were first added. The in-memory store counts tags and contacts with it.
 
-import type { EntityCount } from "./note-store";
+import type { EntityCount } from "../core/filter-list";
 
 export class CountingSet {
   private readonly counts = new Map<string, number>();

@@ -4,7 +4,6 @@
 
 import { getBridge } from "../bridge/bridge";
 import { DatabaseNotes } from "./database-notes";
-import { Entities } from "./entities";
 import {
   type ClearOptions,
   LAST_UPDATE_KEY,
@@ -19,6 +18,7 @@ import {
   type UserSource,
 } from "./note-store";
 import { type BridgeCall, noBridge, SqlConnection } from "./sql-connection";
+import { SqlEntityCounter } from "./sql-entity-counter";
 import { MIGRATION_TABLES } from "./sql-migrations";
 import { ALL_TABLES, CREATE_TABLES, TABLE_NAMES } from "./sql-schema";
 
@@ -41,8 +41,8 @@ export class Database implements NoteStore {
   static readonly CREATE_TABLES = CREATE_TABLES;
 
   readonly notes: DatabaseNotes;
-  readonly hashtags: Entities;
-  readonly attags: Entities;
+  readonly hashtags: SqlEntityCounter;
+  readonly attags: SqlEntityCounter;
   private readonly connection: SqlConnection;
   private readonly storage: Storage;
   /**
@@ -58,8 +58,8 @@ export class Database implements NoteStore {
     this.connection = new SqlConnection(call, backend?.currentUser()?._id ?? undefined);
     this.storage = options.storage ?? globalThis.localStorage;
     this.notes = new DatabaseNotes(this.connection);
-    this.hashtags = new Entities("hashtags", this.connection);
-    this.attags = new Entities("attags", this.connection);
+    this.hashtags = new SqlEntityCounter("hashtags", this.connection);
+    this.attags = new SqlEntityCounter("attags", this.connection);
   }
 
   /** The last synchronisation time, kept as JSON text; null when none (or an unreadable one) is stored. */

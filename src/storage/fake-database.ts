@@ -8,6 +8,7 @@
 // next start pulls that note again.
 
 import { byKind, FILTER_KINDS, type FilterKind } from "../core/filter-kinds";
+import type { CountOptions, EntityCount, EntityCounter } from "../core/filter-list";
 import { CountingSet } from "./counting-set";
 import { FAKE_DB_KEY, FakeNoteMap } from "./fake-note-map";
 import { FakeNotes, inArchiveView } from "./fake-notes";
@@ -16,9 +17,6 @@ import { MemoryShelf } from "./memory-shelf";
 import type { NoteShelf } from "./note-shelf";
 import {
   type ClearOptions,
-  type CountOptions,
-  type EntityCount,
-  type EntityGroup,
   LAST_UPDATE_KEY,
   LOC_COL,
   type NoteStore,
@@ -107,7 +105,7 @@ class FakeCounts {
  * Counts over the stored notes under the archive switch (when given), whatever the selected filters; a
  * value twice in one note counts twice. Notes waiting to be deleted are not counted.
  */
-class FakeEntities implements EntityGroup {
+class FakeEntityCounter implements EntityCounter {
   constructor(
     private readonly kind: FilterKind,
     private readonly store: FakeNoteMap,
@@ -130,8 +128,8 @@ export class FakeDatabase implements NoteStore {
   static readonly STATUS_COL = STATUS_COL;
 
   readonly notes: FakeNotes;
-  readonly hashtags: EntityGroup;
-  readonly attags: EntityGroup;
+  readonly hashtags: EntityCounter;
+  readonly attags: EntityCounter;
   private readonly storage: Storage;
   private readonly map: FakeNoteMap;
   /** The time this page synchronised to; stored when (and as far as) the shelf holds what it brought. */
@@ -151,8 +149,8 @@ export class FakeDatabase implements NoteStore {
     const owner = () => backend?.currentUser()?._id ?? undefined;
     this.notes = new FakeNotes(this.map, options.now, owner);
     const counts = new FakeCounts(this.map, owner);
-    this.hashtags = new FakeEntities("hashtags", this.map, counts);
-    this.attags = new FakeEntities("attags", this.map, counts);
+    this.hashtags = new FakeEntityCounter("hashtags", this.map, counts);
+    this.attags = new FakeEntityCounter("attags", this.map, counts);
   }
 
   /** The last synchronisation time as plain text (not JSON), or null. */

@@ -20,6 +20,7 @@
 import type { NativeError } from "../bridge/bridge";
 import type { Entities } from "../core/entities";
 import type { Selection } from "../core/filter-kinds";
+import type { FilterStore } from "../core/filter-list";
 import type { LocalNoteRow, RowStatus, StashMap } from "../core/note";
 
 export type { RowStatus, StashMap };
@@ -81,17 +82,6 @@ export interface WriteOptions {
   error?: (error: NativeError) => void;
 }
 
-export interface EntityCount {
-  name: string;
-  count: number;
-}
-
-export interface CountOptions extends Selection {
-  stashed?: boolean;
-  success?: (counts: EntityCount[], options: CountOptions) => void;
-  error?: (error: NativeError) => void;
-}
-
 export interface ClearOptions {
   success?: (nothing: undefined, options: ClearOptions) => void;
   error?: (error: NativeError) => void;
@@ -117,14 +107,9 @@ export interface NotesGroup {
   countUnsent(options?: UnsentCountOptions): void;
 }
 
-export interface EntityGroup {
-  get(options?: CountOptions): void;
-}
-
-export interface NoteStore {
+/** A store: its notes, and the counts of each filter kind under the kind's name (`hashtags`, `attags`). */
+export interface NoteStore extends FilterStore {
   notes: NotesGroup;
-  hashtags: EntityGroup;
-  attags: EntityGroup;
   /** Without an argument the stored time (or null); with one, stores it. */
   lastSync(time?: string): string | null | undefined;
   clear(options?: ClearOptions): void;

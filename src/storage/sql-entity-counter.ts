@@ -1,15 +1,15 @@
-// `Entities`: the SQL store's tag or contact counts (`db.hashtags`, `db.attags`), over the notes that pass
+// `SqlEntityCounter`: the SQL store's tag or contact counts (`db.hashtags`, `db.attags`), over the notes that pass
 // the selection and the archive switch. With nothing selected they are read from the counts the tables
 // keep (`entity-counts.ts`); a selection narrows the notes to few enough to count them directly.
 
 import { FILTER_KINDS, type FilterKind, hasSelection } from "../core/filter-kinds";
+import type { CountOptions, EntityCount, EntityCounter } from "../core/filter-list";
 import { COUNT_TABLES } from "./entity-counts";
-import type { CountOptions, EntityCount, EntityGroup } from "./note-store";
 import type { SqlConnection } from "./sql-connection";
 import { TABLE_NAMES } from "./sql-schema";
 import { type WhereArguments, whereClause } from "./where-clause";
 
-export class Entities implements EntityGroup {
+export class SqlEntityCounter implements EntityCounter {
   constructor(
     readonly kind: FilterKind,
     private readonly connection: SqlConnection,

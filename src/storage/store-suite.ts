@@ -4,15 +4,9 @@
 
 import { describe, expect, it } from "vitest";
 import type { NativeError } from "../bridge/bridge";
+import type { EntityCount } from "../core/filter-list";
 import { Note, type NoteAttributes } from "../core/note";
-import {
-  type EntityCount,
-  type GetOptions,
-  KEPT_NEWER,
-  type NoteRow,
-  type NoteStore,
-  type StoreNote,
-} from "./note-store";
+import { type GetOptions, KEPT_NEWER, type NoteRow, type NoteStore, type StoreNote } from "./note-store";
 
 export interface StoreUnderTest {
   store: NoteStore;

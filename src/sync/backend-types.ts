@@ -28,9 +28,6 @@ export interface BackendUser {
   _kmd: { authtoken: string };
 }
 
-/** A note's entities as the backend carries them: the same lists the app finds in the text. */
-export type NoteEntities = Entities;
-
 /** A note as the backend stores it (collection `notes`): the synced fields, and what the backend adds. */
 export type BackendNote = SyncedFields & {
   _id: string;
