@@ -73,7 +73,11 @@ const unique = (names: string[]) => [...new Set(names)];
 type TakeTime = () => Promise<string>;
 
 export class PostgresNotes implements NoteRepository {
-  constructor(private readonly pool: pg.Pool) {}
+  /** `pulls` serves the pulls' chunks (see `openPostgres`), so long pulls never hold up writes. */
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly pulls: pg.Pool = pool,
+  ) {}
 
   async create(
     creator: { id: string; name: string },
@@ -281,14 +285,20 @@ export class PostgresNotes implements NoteRepository {
     );
     const horizon = bound[0].horizon;
     const name = reader.toLowerCase();
-    let cursor: string | null = null;
-    for (;;) {
+    const chunk = (cursor: string | null) => {
       const { sql, values } = pullQuery(name, filter, ascending, horizon, cursor);
-      const { rows } = await this.pool.query<PullRow>(sql, values);
+      const rows = this.pulls.query<PullRow>(prepared(sql, values)).then((result) => result.rows);
+      // Read ahead: a pull given up before this chunk is wanted must not leave it unhandled.
+      rows.catch(() => undefined);
+      return rows;
+    };
+    let next: Promise<PullRow[]> | null = chunk(null);
+    while (next) {
+      const rows: PullRow[] = await next;
       if (rows.length === 0) return;
-      cursor = rows[rows.length - 1].lmt;
+      // The next chunk is read while this one is turned into the answer and sent.
+      next = rows.length < PULL_CHUNK ? null : chunk(rows[rows.length - 1].lmt);
       yield rows.map(toPulled);
-      if (rows.length < PULL_CHUNK) return;
     }
   }
 
