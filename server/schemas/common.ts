@@ -10,16 +10,3 @@ export const appKeyParams = {
   required: ["appKey"],
   properties: { appKey: APP_KEY },
 } as const;
-
-/** An answer in the error form. */
-export const errorAnswer = {
-  type: "object",
-  properties: {
-    error: { type: "string" },
-    description: { type: "string" },
-    debug: { type: "array" },
-  },
-} as const;
-
-/** A body that must be absent, or empty. */
-export const noBody = { type: ["object", "null"], maxProperties: 0 } as const;

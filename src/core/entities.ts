@@ -100,11 +100,6 @@ export function findEntities(text: string): Entities {
   };
 }
 
-/** Empty entity lists. */
-export function emptyEntities(): Entities {
-  return { hashtags: [], attags: [], emails: [], urls: [] };
-}
-
 /** True when `value` has the entities' shape: four lists of texts. */
 export function isEntities(value: unknown): value is Entities {
   if (typeof value !== "object" || value === null) return false;

@@ -3,7 +3,6 @@ import { Collection } from "../mvc/collection";
 import type { Entities } from "./entities";
 import {
   dbToKinvey,
-  isKinveyNote,
   type KinveyNote,
   kinveyMethodMap,
   kinveyToModel,
@@ -207,29 +206,5 @@ describe("conversions", () => {
       stashed: { u: true },
     });
     expect(new Note(kinveyToModel(modelToKinvey(note))).toJSON()).toEqual(note.toJSON());
-  });
-});
-
-describe("isKinveyNote", () => {
-  const good = { _id: "k", text: "t", timestamp: "2026-01-01T00:00:00.000Z" };
-  it.each([
-    ["a minimal entity", good, true],
-    [
-      "a full entity",
-      { ...good, entities: entities(), stashed: { u: true }, state: "deleted", _kmd: { lmt: "x" } },
-      true,
-    ],
-    ["an archive map as JSON text", { ...good, stashed: '{"u":true}' }, true],
-    ["no text", { _id: "k", timestamp: good.timestamp }, false],
-    ["a number as text", { ...good, text: 5 }, false],
-    ["a numeric id", { ...good, _id: 5 }, false],
-    ["entities of the wrong shape", { ...good, entities: { hashtags: "#a" } }, false],
-    ["entities holding numbers", { ...good, entities: entities({ urls: [1 as unknown as string] }) }, false],
-    ["an archive map of null", { ...good, stashed: null }, false],
-    ["a numeric change time", { ...good, _kmd: { lmt: 5 } }, false],
-    ["a list", [good], false],
-    ["null", null, false],
-  ])("%s", (_name, value, ok) => {
-    expect(isKinveyNote(value)).toBe(ok);
   });
 });

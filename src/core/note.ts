@@ -97,32 +97,6 @@ export class Note extends Model<NoteAttributes> {
   }
 }
 
-function isOptional(value: unknown, type: "string" | "object"): boolean {
-  return value === undefined || (typeof value === type && value !== null);
-}
-
-/**
- * True when `value` has the backend note entity's shape, so that an answer of the backend can be trusted:
- * `text` and `timestamp` texts; `_id`, `state` and `_kmd.lmt` texts when present; `entities` four lists
- * of texts when present; `stashed` a map or its JSON text when present.
- */
-export function isKinveyNote(value: unknown): value is KinveyNote {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const v = value as Record<string, unknown>;
-  if (typeof v.text !== "string" || typeof v.timestamp !== "string") return false;
-  if (!isOptional(v._id, "string") || !isOptional(v.state, "string")) return false;
-  if (v.entities !== undefined && !isEntities(v.entities)) return false;
-  if (
-    v.stashed !== undefined &&
-    typeof v.stashed !== "string" &&
-    (typeof v.stashed !== "object" || v.stashed === null)
-  )
-    return false;
-  if (!isOptional(v._kmd, "object")) return false;
-  const kmd = v._kmd as Record<string, unknown> | undefined;
-  return kmd === undefined || isOptional(kmd.lmt, "string");
-}
-
 /** The record's fields of a backend note: its synced fields that hold a value (`id` from `_id`). */
 export function kinveyToModel(entity: KinveyNote): Partial<NoteAttributes> {
   const fields: Record<string, unknown> = {};

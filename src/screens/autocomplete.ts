@@ -16,7 +16,9 @@ import type { AutocompleteList } from "./autocomplete-list";
 import {
   applyCushion,
   completeWord,
+  type Insertion,
   indicesOfWordAtIndex,
+  insertedText,
   insertSign,
   WHITESPACE,
   type WordIndices,
@@ -93,26 +95,19 @@ export class Autocomplete extends View<AutocompleteOptions> {
   autocomplete(name: string): void {
     const edit = completeWord(this.textarea.value, this.caretPosition(), name);
     if (!edit) return;
-    this.insertString(edit.before, edit.word, edit.cushion, edit.after, edit.caret, () => this.cursorMoved());
+    this.insertString(edit, () => this.cursorMoved());
   }
 
   /** Inserts "#" or "@" at the caret, after a blank where it would join a word; offers the top names. */
   insertCharacter(sign: Sign): void {
     const edit = insertSign(this.textarea.value, this.caretPosition(), sign);
-    this.insertString(edit.before, edit.word, edit.cushion, edit.after, edit.caret, () => this.cursorMoved());
+    this.insertString(edit, () => this.cursorMoved());
   }
 
-  /** Writes before + word + cushion + after, puts the caret at `caret`, focuses, then the follow-up. */
-  insertString(
-    before: string,
-    word: string,
-    cushion: string,
-    after: string,
-    caret: number,
-    followUp?: () => void,
-  ): void {
-    this.textarea.value = before + word + cushion + after;
-    setCaret(this.textarea, caret);
+  /** Writes the edit's text, puts the caret at its place, focuses, then the follow-up. */
+  insertString(edit: Insertion, followUp?: () => void): void {
+    this.textarea.value = insertedText(edit);
+    setCaret(this.textarea, edit.caret);
     this.textarea.focus();
     followUp?.();
   }

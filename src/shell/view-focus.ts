@@ -13,11 +13,6 @@ export function onViewFocus(handler: () => void): void {
   focus.on("viewfocus", handler);
 }
 
-/** Stops `handler` hearing the view-focus event. */
-export function offViewFocus(handler: () => void): void {
-  focus.off("viewfocus", handler);
-}
-
 /** Raises the view-focus event now. */
 export function raiseViewFocus(): void {
   focus.trigger("viewfocus");
