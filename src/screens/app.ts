@@ -66,10 +66,6 @@ export interface AppOptions extends ViewOptions {
   user: BackendUser;
 }
 
-interface AndroidButton {
-  init(): void;
-}
-
 export class App extends View<AppOptions> {
   declare user: BackendUser;
   declare sidebar: HTMLElement;
@@ -114,7 +110,7 @@ export class App extends View<AppOptions> {
     // For the benchmark and the browser's performance panel: when the main screen began to build.
     performance.mark("marrow:app");
     const m = marrow();
-    // 1-2. The user's profile; a sign-up on this device is reported once.
+    // The user's profile; a sign-up on this device is reported once.
     this.user = options.user;
     m.mp.set(profileValues.mainScreen(this.user.username, this.user.email));
     if (readFirst()) {
@@ -122,18 +118,18 @@ export class App extends View<AppOptions> {
       m.mp.setOnce(profileValues.firstStart());
       removeFirst();
     }
-    // 3-4. The template, the header's height, the drawer's and the scroller's heights.
+    // The template, the header's height, the drawer's and the scroller's heights.
     this.render();
     this.renderFilterSections();
     const header = document.querySelector("header");
     m.headerHeight = header ? header.getBoundingClientRect().height : 0;
     this.updateScrollersHeight();
     window.addEventListener("resize", () => this.updateScrollersHeight());
-    // 5-6. The name line and the avatar.
+    // The name line and the avatar.
     const username = document.getElementById("username");
     if (username) username.textContent = `@${this.user.username}`;
     this.showAvatar();
-    // 7-8. The store and the note list.
+    // The store and the note list.
     m.db = makeStore(m.backend);
     const notes = createNoteList(m, m.db);
     m.notes = notes;
@@ -141,7 +137,7 @@ export class App extends View<AppOptions> {
     m.unsentChanges = new UnsentChanges(m.db);
     m.syncStatus = new SyncStatus({ el: byId("sync-status"), notes, unsent: m.unsentChanges });
     new UndoDelete({ el: byId("undo-bar"), notes, unsent: m.unsentChanges, backend: () => m.backend });
-    // 9. The views over them; the note list view reads the first page and starts synchronising. The
+    // The views over them; the note list view reads the first page and starts synchronising. The
     // drawer's counts wait until the first rows are painted: drawn with them, a long tag list would
     // hold the first rows' frame.
     const firstRows = new AfterFirstRows();
@@ -175,13 +171,12 @@ export class App extends View<AppOptions> {
       stashfilter: m.stashFilter,
     });
     installMainKeys(document, () => this.dialog);
-    // 10. Every resume pulls the changes made elsewhere.
+    // Every resume pulls the changes made elsewhere.
     getBridge()?.on("resume", () => this.resumed());
-    // 11-12. The load is reported; on Android the hardware buttons are armed.
+    // The load is reported; on Android the hardware buttons are armed.
     m.mp.track("app_loaded", analyticsEvents.appLoaded("load"));
     if (m.isAndroid) {
-      const buttons = (m as { androidButtons?: AndroidButton[] }).androidButtons;
-      for (const button of buttons ?? []) button.init();
+      for (const button of m.androidButtons ?? []) button.init();
     }
   }
 
@@ -311,7 +306,7 @@ export class App extends View<AppOptions> {
       return;
     }
     m.pageStack?.goForward("edit-note", 0);
-    (m as { editNote?: unknown }).editNote = new EditNote({});
+    m.editNote = new EditNote({});
     window.scrollTo(0, 0);
   }
 

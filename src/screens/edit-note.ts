@@ -92,23 +92,23 @@ export class EditNote extends View<EditNoteOptions> {
     const m = marrow();
     this.closed = false;
     this.timers = new Set();
-    // 1-3.
+    // The note (none: a new one), the page sized to the window and drawn.
     this.model = options.model;
     this.newNote = !options.model;
     this.elem = byId("edit-note-content");
     this.updateScroller();
     this.render();
-    // 4.
+    // The caret after the text, so typing goes on where the note ends.
     setCaretAtEnd(this.textarea);
     this.textarea.focus();
-    // 5.
+    // On Android the page is sized again when the phone turns, and a touch raises the keyboard.
     const bridge = getBridge();
     if (m.isAndroid && bridge) {
       this.onOrientation = () => this.later(() => this.updateScroller(), ORIENTATION_MS);
       bridge.on("orientationchange", this.onOrientation);
       this.touchfocus();
     }
-    // 6. Candidates from the note list's filter lists, in memory.
+    // Completion of tags and contacts: candidates from the note list's filter lists, in memory.
     this.autocompleteList = new AutocompleteList({ el: byId("autocomplete-list") });
     const notes = m.notes;
     if (!notes) throw new Error("The editor needs the note list of the main screen");
@@ -117,7 +117,8 @@ export class EditNote extends View<EditNoteOptions> {
       list: this.autocompleteList,
       collections: signCollections(notes.filters),
     });
-    // 7-8.
+    // The header row laid out again, and the editor shorter (its sign buttons hidden) while a completion
+    // is offered.
     this.fixWeirdOffset();
     this.listenTo(this.autocomplete, "done", () => this.doneAutocompleting());
     this.listenTo(this.autocomplete, "autocompleting", () => this.startAutocompleting());

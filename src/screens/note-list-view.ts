@@ -213,7 +213,6 @@ export class NoteList extends View<NoteListViewOptions> {
 
   /** The application context's drawer, if the page has one. */
   drawerOpen(): boolean {
-    const drawer = (marrow() as { drawer?: { isOpen(): boolean } }).drawer;
-    return drawer?.isOpen() ?? false;
+    return marrow().drawer?.isOpen() ?? false;
   }
 }

@@ -131,7 +131,7 @@ export class Note extends View<NoteRowOptions> {
     }
     const stack = m.pageStack;
     if (stack && (stack.current !== "main" || stack.changing !== null)) return;
-    (m as { viewNote?: unknown }).viewNote = new ViewNote({ model: this.model });
+    m.viewNote = new ViewNote({ model: this.model });
     m.drawer?.close();
     stack?.goForward("view-note");
   }

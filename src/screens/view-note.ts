@@ -73,7 +73,7 @@ export class ViewNote extends View<ViewNoteOptions> {
     this.closed = false;
     this.asking = false;
     this.editNote = undefined;
-    // 1-2.
+    // The note drawn in the page's content, and the archive button named for its state.
     const content =
       this.el.querySelector<HTMLElement>(".content") ?? this.el.querySelector<HTMLElement>(".scroller > *");
     if (!content) throw new Error('The page "view-note" has no content element');
@@ -82,7 +82,7 @@ export class ViewNote extends View<ViewNoteOptions> {
     this.render();
     const archive = this.el.querySelector(".archive-button");
     if (archive) archive.textContent = this.archived() ? UNARCHIVE_LABEL : ARCHIVE_LABEL;
-    // 3. Suggestions as wide as the note's content.
+    // Suggestions as wide as the note's content.
     const m = marrow();
     const area = this.content.querySelector<HTMLElement>(".do-it-wrapper");
     const DoIt = m.Views.DoIt;
@@ -101,7 +101,7 @@ export class ViewNote extends View<ViewNoteOptions> {
         (error: unknown) => console.error("The suggestions could not be loaded", error),
       );
     }
-    // 4.
+    // The opening reported, and who wrote and who reads the note, from the server.
     m.mp?.track("view_note", analyticsEvents.viewNote(this.noteId()));
     this.showCreator();
     this.showReaders();

@@ -1,5 +1,6 @@
 // The app's client for the backend service: users, the `notes` collection, error reports and the e-mail
-// lookup, over HTTP (see DESIGN.md, "Backend protocol"). Every operation answers through `success` or
+// lookup, over HTTP (the routes are the server's, `server/routes/`, with a schema each in
+// `server/schemas/`). Every operation answers through `success` or
 // `error` callbacks, exactly once. A request that got no answer is `{error: "RequestFailed"}`; a server
 // error keeps its `error`, `description` and `debug`; an answer that is not what the protocol promises is
 // `{error: "InvalidResponse"}`. The current user, with its session token, lives in local storage so that
