@@ -1,6 +1,7 @@
 // The three-way merge of a note's text, line by line, with `node-diff3` (GNU diff3's algorithm): edits
 // of different lines on the two sides both survive; edits of the same or neighbouring lines overlap,
-// and then there is no merged text (the caller keeps both versions).
+// and then there is no merged text (the caller keeps both versions). A true diff3 names its conflict
+// regions; a patch library would apply hunks fuzzily and could merge overlapping edits into nonsense.
 
 import { diff3Merge } from "node-diff3";
 
