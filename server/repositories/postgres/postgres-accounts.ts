@@ -9,32 +9,9 @@ import type {
   UserRecord,
   UserRepository,
 } from "../repositories";
-import { newId } from "../sqlite/sqlite-accounts";
+import { newId, toUser, type UserRow } from "../rows";
 import { prepared } from "./prepared";
 import { inTransaction } from "./transaction";
-
-interface UserRow {
-  id: string;
-  username: string;
-  email: string;
-  password_hash: string;
-  credential_generation: number;
-  ect: string;
-  lmt: string;
-}
-
-const toUser = (row: UserRow | undefined): UserRecord | null =>
-  row
-    ? {
-        id: row.id,
-        username: row.username,
-        email: row.email,
-        passwordHash: row.password_hash,
-        credentialGeneration: row.credential_generation,
-        ect: row.ect,
-        lmt: row.lmt,
-      }
-    : null;
 
 export class PostgresUsers implements UserRepository {
   constructor(private readonly pool: pg.Pool) {}

@@ -2,7 +2,7 @@
 
 import type pg from "pg";
 import type { ErrorReportRepository } from "../repositories";
-import { newId } from "../sqlite/sqlite-accounts";
+import { newId } from "../rows";
 
 export class PostgresErrorReports implements ErrorReportRepository {
   constructor(private readonly pool: pg.Pool) {}

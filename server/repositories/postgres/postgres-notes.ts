@@ -26,48 +26,21 @@ import {
   type UpdateOptions,
   VersionConflictError,
 } from "../repositories";
-import { newId } from "../sqlite/sqlite-accounts";
-import { toTrashed } from "../sqlite/sqlite-notes";
+import {
+  type NoteRow,
+  newId,
+  PULL_CHUNK,
+  type PullRow,
+  toNote,
+  toPulled,
+  toTrashed,
+  wantedReaders,
+  withStash,
+} from "../rows";
 import { prepared } from "./prepared";
-
-interface NoteRow {
-  id: string;
-  creator_id: string;
-  creator_name_lc: string;
-  state: string | null;
-  fields: string;
-  ect: string;
-  lmt: string;
-}
-
-interface PullRow {
-  id: string;
-  creator_id: string;
-  creator_name_lc: string;
-  state: string | null;
-  fields: string;
-  ect: string;
-  lmt: string;
-  revoked: boolean;
-}
-
-/** Rows per chunk of a pull. */
-const PULL_CHUNK = 1000;
 
 /** Registers the write and takes its time (see the top of this file). */
 const TAKE_TIME = "SELECT note_clock_take() AS lmt";
-
-const toNote = (row: NoteRow): StoredNote => ({
-  id: row.id,
-  creatorId: row.creator_id,
-  creatorName: row.creator_name_lc,
-  state: row.state === "deleted" ? "deleted" : null,
-  fields: row.state === "deleted" ? null : (JSON.parse(row.fields) as NoteFields),
-  ect: row.ect,
-  lmt: row.lmt,
-});
-
-const unique = (names: string[]) => [...new Set(names)];
 
 /** Takes the time of the write running on `client`, once it holds what it changes. */
 type TakeTime = () => Promise<string>;
@@ -140,7 +113,7 @@ export class PostgresNotes implements NoteRepository {
     idempotencyKey: string | undefined,
   ): Promise<SavedNote | null> {
     const own = withStash(fields, mergeStashMaps(undefined, fields.stashed, creator.id));
-    const wanted = unique(contacts.map((c) => c.toLowerCase())).filter((c) => c !== creatorName);
+    const wanted = wantedReaders(contacts, creatorName);
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
@@ -399,7 +372,7 @@ export class PostgresNotes implements NoteRepository {
 
   /** The creator and the contacts that name an existing account, lower case, each once. */
   private async readersOf(client: pg.PoolClient, creatorName: string, contacts: string[]): Promise<string[]> {
-    const wanted = unique(contacts.map((c) => c.toLowerCase())).filter((c) => c !== creatorName);
+    const wanted = wantedReaders(contacts, creatorName);
     if (wanted.length === 0) return [creatorName];
     const { rows } = await client.query<{ username_lc: string }>(
       prepared("SELECT username_lc FROM users WHERE username_lc = ANY ($1::text[])", [wanted]),
@@ -417,26 +390,6 @@ export class PostgresNotes implements NoteRepository {
       ),
     );
   }
-}
-
-/** The fields with the archive map given (none when undefined). */
-function withStash(fields: NoteFields, stashed: NoteFields["stashed"]): NoteFields {
-  const { stashed: _old, ...rest } = fields;
-  return stashed === undefined ? rest : { ...rest, stashed };
-}
-
-function toPulled(row: PullRow): PulledNote {
-  const deleted = row.revoked || row.state === "deleted";
-  return {
-    id: row.id,
-    creatorId: row.creator_id,
-    creatorName: row.creator_name_lc,
-    state: deleted ? "deleted" : null,
-    fieldsJson: deleted ? null : row.fields,
-    ect: row.ect,
-    lmt: row.lmt,
-    revoked: row.revoked,
-  };
 }
 
 /** One chunk's SQL for a filter; every value is a bound parameter. */

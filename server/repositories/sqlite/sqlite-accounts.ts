@@ -1,6 +1,5 @@
 // Users, sessions and password resets in SQLite.
 
-import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
 import type {
   NewUser,
@@ -10,32 +9,7 @@ import type {
   UserRecord,
   UserRepository,
 } from "../repositories";
-
-interface UserRow {
-  id: string;
-  username: string;
-  email: string;
-  password_hash: string;
-  credential_generation: number;
-  ect: string;
-  lmt: string;
-}
-
-const toUser = (row: UserRow | undefined): UserRecord | null =>
-  row
-    ? {
-        id: row.id,
-        username: row.username,
-        email: row.email,
-        passwordHash: row.password_hash,
-        credentialGeneration: row.credential_generation,
-        ect: row.ect,
-        lmt: row.lmt,
-      }
-    : null;
-
-/** 24 hexadecimal digits, the id form of the hosted backend. */
-export const newId = () => randomBytes(12).toString("hex");
+import { newId, toUser, type UserRow } from "../rows";
 
 export class SqliteUsers implements UserRepository {
   private readonly insert;

@@ -2,7 +2,7 @@
 
 import type Database from "better-sqlite3";
 import type { ErrorReportRepository } from "../repositories";
-import { newId } from "./sqlite-accounts";
+import { newId } from "../rows";
 
 export class SqliteErrorReports implements ErrorReportRepository {
   private readonly insert;

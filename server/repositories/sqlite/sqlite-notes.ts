@@ -21,57 +21,19 @@ import {
   type UpdateOptions,
   VersionConflictError,
 } from "../repositories";
+import {
+  type NoteRow,
+  newId,
+  PULL_CHUNK,
+  type PullRow,
+  type TrashRow,
+  toNote,
+  toPulled,
+  toTrashed,
+  wantedReaders,
+  withStash,
+} from "../rows";
 import { GroupCommit } from "./group-commit";
-import { newId } from "./sqlite-accounts";
-
-interface NoteRow {
-  id: string;
-  creator_id: string;
-  creator_name_lc: string;
-  state: string | null;
-  fields: string;
-  ect: string;
-  lmt: string;
-}
-
-interface PullRow {
-  id: string;
-  creator_id: string;
-  creator_name_lc: string;
-  state: string | null;
-  fields: string;
-  ect: string;
-  lmt: string;
-  revoked: number;
-}
-
-interface TrashRow {
-  note_id: string;
-  creator_id: string;
-  fields: string;
-  deleted_at: string;
-}
-
-export const toTrashed = (row: TrashRow): TrashedNote => ({
-  id: row.note_id,
-  fields: JSON.parse(row.fields) as NoteFields,
-  deletedAt: row.deleted_at,
-});
-
-/** Rows per chunk of a pull; the event loop serves other requests between chunks. */
-const PULL_CHUNK = 1000;
-
-const toNote = (row: NoteRow): StoredNote => ({
-  id: row.id,
-  creatorId: row.creator_id,
-  creatorName: row.creator_name_lc,
-  state: row.state === "deleted" ? "deleted" : null,
-  fields: row.state === "deleted" ? null : (JSON.parse(row.fields) as NoteFields),
-  ect: row.ect,
-  lmt: row.lmt,
-});
-
-const unique = (names: string[]) => [...new Set(names)];
 
 export class SqliteNotes implements NoteRepository {
   private readonly clock: LmtClock;
@@ -254,7 +216,7 @@ export class SqliteNotes implements NoteRepository {
 
   /** The creator and the contacts that name an existing account, lower case, each once. */
   private readersOf(creatorName: string, contacts: string[]): string[] {
-    const wanted = unique(contacts.map((c) => c.toLowerCase())).filter((c) => c !== creatorName);
+    const wanted = wantedReaders(contacts, creatorName);
     const existing = wanted.length === 0 ? [] : (this.accounts.all(JSON.stringify(wanted)) as string[]);
     return [creatorName, ...existing];
   }
@@ -293,27 +255,6 @@ export class SqliteNotes implements NoteRepository {
       sharedWith: sharedNames(readers, row.creator_name_lc),
     };
   }
-}
-
-/** The fields with the archive map given (none when undefined). */
-function withStash(fields: NoteFields, stashed: NoteFields["stashed"]): NoteFields {
-  const { stashed: _old, ...rest } = fields;
-  return stashed === undefined ? rest : { ...rest, stashed };
-}
-
-function toPulled(row: PullRow): PulledNote {
-  const revoked = row.revoked !== 0;
-  const deleted = revoked || row.state === "deleted";
-  return {
-    id: row.id,
-    creatorId: row.creator_id,
-    creatorName: row.creator_name_lc,
-    state: deleted ? "deleted" : null,
-    fieldsJson: deleted ? null : row.fields,
-    ect: row.ect,
-    lmt: row.lmt,
-    revoked,
-  };
 }
 
 /** The pull's SQL for a filter; every value is a bound parameter. */
