@@ -1,16 +1,15 @@
 // `UnsentChanges`: which notes of the local store hold a change the backend has not confirmed (rows not
-// "synced", deletions waiting included). It watches the store's writes and counts the dirty rows again
-// after each one that succeeded, then announces "change" when the set differs. Counting runs one at a
-// time; writes during a count ask for one more.
+// "synced", deletions waiting included). It watches the store's writes and reads the ids of the unsent
+// rows again after each one that succeeded (only their ids: the store finds them by their state, so
+// the read follows the number of unsent rows, not of notes), then announces "change" when the set
+// differs. Reading runs one at a time; writes during a read ask for one more.
 //
 //   idle ──write──▶ counting ──answer──▶ idle (announce if different)
 //                   counting ──write──▶ one more count after this one
 
 import { Events } from "../mvc/events";
-import type { NoteRow, NoteStore, NotesGroup, WriteOptions } from "../storage/note-store";
+import type { NoteStore, NotesGroup, UnsentKey, WriteOptions } from "../storage/note-store";
 
-/** Far above any number of unsent changes: the SQL store's page size would otherwise cut the count. */
-const ALL = 1_000_000;
 const WRITES = ["create", "update", "delete", "clean", "sync"] as const;
 
 interface NoteKeys {
@@ -56,7 +55,7 @@ export class UnsentChanges extends Events {
   }
 
   private count_(): void {
-    const done = (rows: NoteRow[] | undefined) => {
+    const done = (rows: UnsentKey[] | undefined) => {
       this.counting = false;
       if (rows) this.take(rows);
       if (this.again) {
@@ -65,9 +64,7 @@ export class UnsentChanges extends Events {
       }
     };
     try {
-      this.db.notes.get({
-        dirty: true,
-        limit: ALL,
+      this.db.notes.unsentKeys({
         success: (rows) => done(rows),
         error: () => done(undefined),
       });
@@ -76,7 +73,7 @@ export class UnsentChanges extends Events {
     }
   }
 
-  private take(rows: NoteRow[]): void {
+  private take(rows: UnsentKey[]): void {
     const keys = new Set<string>();
     for (const row of rows) {
       if (row.localID !== undefined) keys.add(`l${row.localID}`);

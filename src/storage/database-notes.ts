@@ -1,6 +1,6 @@
 // The `notes` group of the SQL store: writes of note rows with their row states, the merge of a pull and
-// the page query. Every write goes to the native module as one "database.writeAll" batch; a first batch
-// that writes the rows is followed, on success, by one batch for the entity rows.
+// the page query. Every write goes to the native module as one "database.writeAll" batch (one commit):
+// the rows and their entity rows together. A merge slice writes its rows, then the new rows' entities.
 
 import type { NativeError, SqlRow, SqlStatement } from "../bridge/bridge";
 import { FILTER_KINDS } from "../core/filter-kinds";
@@ -8,6 +8,7 @@ import { fieldNames, stashMap } from "../core/note-fields";
 import { asList, backendId, field, localId, setFields, textField } from "./note-access";
 import {
   addEntities,
+  addEntitiesOfNewest,
   baseOf,
   deleteNote,
   deleteNoteById,
@@ -24,19 +25,22 @@ import {
   updateNote,
 } from "./note-statements";
 import {
+  type FindOptions,
   type GetOptions,
   KEPT_NEWER,
   type NoteRow,
   type NotesGroup,
+  type RowKey,
   type RowStatus,
   type StoreNote,
   type UnsentCountOptions,
+  type UnsentKeysOptions,
   type WriteOptions,
 } from "./note-store";
 import { decideMerge, keptStash, type LocalSide } from "./pull-merge";
 import type { SqlConnection } from "./sql-connection";
 import { TABLE_NAMES } from "./sql-schema";
-import { whereClause } from "./where-clause";
+import { UNSENT_STATES, whereClause } from "./where-clause";
 
 const PAGE_SIZE = 25;
 /** Longest search text: SQLite refuses LIKE patterns past 50,000 bytes, and such a refusal must not read
@@ -82,53 +86,52 @@ export class DatabaseNotes implements NotesGroup {
       return;
     }
     const list = asList(notes);
+    // Each note's insert is followed by its entity rows, in the same batch: one commit per write.
+    const inserts: number[] = [];
+    let at = 0;
     this._makeAndCallQuery(
       list,
       "create",
-      (n) => [this._buildAddNoteQuery(n)],
+      (n) => {
+        const statements = [this._buildAddNoteQuery(n), ...addEntitiesOfNewest(n)];
+        inserts.push(at);
+        at += statements.length;
+        return statements;
+      },
       options,
       (ids) => {
         list.forEach((note, i) => {
-          const id = ids[i];
+          const id = ids[inserts[i]];
           if (typeof id === "number") setFields(note, { localID: id });
         });
-        this.connection.writeAll(
-          list.flatMap((n) => entityAdditions(n)),
-          this.finish(options),
-        );
+        options.success?.(ids, options);
       },
     );
   }
 
   update(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
-    const list = asList(notes);
     this._makeAndCallQuery(
-      list,
+      asList(notes),
       "update",
-      (n) => [this._buildUpdateNoteQuery(n)],
+      (n) => [this._buildUpdateNoteQuery(n), ...entityRemovals(n), ...entityAdditions(n)],
       options,
-      () => {
-        this.connection.writeAll(
-          [...list.flatMap((n) => entityRemovals(n)), ...list.flatMap((n) => entityAdditions(n))],
-          this.finish(options),
-        );
-      },
+      (result) => options.success?.(result, options),
     );
   }
 
   /** With `dirty` the row stays, marked "delete" and hidden; without, it goes. Entity rows go either way. */
   delete(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
-    const list = asList(notes);
-    const rowStatements = options.dirty
-      ? (n: StoreNote) => [this._buildUpdateNoteQuery(n)]
+    const statements = options.dirty
+      ? (n: StoreNote) => [this._buildUpdateNoteQuery(n), ...entityRemovals(n)]
       : // A note known only by backend id loses its entity rows before its row, while they can be found.
-        (n: StoreNote) => [...(localId(n) === undefined ? this.byIdRemovals(n) : []), deleteNote(n)];
-    this._makeAndCallQuery(list, "delete", rowStatements, options, () => {
-      const removals = options.dirty
-        ? list.flatMap((n) => entityRemovals(n))
-        : list.flatMap((n) => this.byLocalRemovals(n));
-      this.connection.writeAll(removals, this.finish(options));
-    });
+        (n: StoreNote) => [
+          ...(localId(n) === undefined ? this.byIdRemovals(n) : []),
+          deleteNote(n),
+          ...this.byLocalRemovals(n),
+        ];
+    this._makeAndCallQuery(asList(notes), "delete", statements, options, (result) =>
+      options.success?.(result, options),
+    );
   }
 
   /** The clean step after the backend accepted a change: the row becomes "synced", or goes. */
@@ -163,13 +166,13 @@ export class DatabaseNotes implements NotesGroup {
     this._makeAndCallQuery(
       [note],
       "update",
-      (n) => [updateNote(n, this.connection.owner, base, guard)],
+      (n) => [
+        updateNote(n, this.connection.owner, base, guard),
+        ...entityRemovals(n, guard),
+        ...entityAdditions(n, guard),
+      ],
       clean,
-      () =>
-        this.connection.writeAll([...entityRemovals(note, guard), ...entityAdditions(note, guard)], {
-          success: written,
-          error: options.error,
-        }),
+      written,
     );
   }
 
@@ -357,12 +360,47 @@ export class DatabaseNotes implements NotesGroup {
     this.connection.call(
       "database.query",
       {
-        query: `SELECT COUNT(*) AS count FROM ${NOTES} WHERE status IN ('create', 'update', 'delete')`,
-        args: [],
+        query: `SELECT COUNT(*) AS count FROM ${NOTES} WHERE status IN (${UNSENT_STATES.map(() => "?").join(", ")})`,
+        args: [...UNSENT_STATES],
       },
       {
         error: options.error,
         success: (rows) => options.success?.(Number(rows[0]?.count ?? 0)),
+      },
+    );
+  }
+
+  unsentKeys(options: UnsentKeysOptions = {}): void {
+    this.connection.call(
+      "database.query",
+      {
+        query: `SELECT localID, id FROM ${NOTES} WHERE status IN (${UNSENT_STATES.map(() => "?").join(", ")})`,
+        args: [...UNSENT_STATES],
+      },
+      {
+        error: options.error,
+        success: (rows) =>
+          options.success?.(
+            this._marrowifyNotes(rows).map(({ localID, id }) =>
+              id === undefined ? { localID } : { localID, id },
+            ),
+          ),
+      },
+    );
+  }
+
+  find(key: RowKey, options: FindOptions = {}): void {
+    const [column, value] = "localID" in key ? ["localID", key.localID] : ["id", key.id];
+    const unsent = options.dirty ? ` AND status IN (${UNSENT_STATES.map(() => "?").join(", ")})` : "";
+    this.connection.call(
+      "database.query",
+      {
+        query: `SELECT * FROM ${NOTES} WHERE ${column} = ?${unsent} ORDER BY timestamp DESC LIMIT 1`,
+        args: [value, ...(options.dirty ? UNSENT_STATES : [])],
+      },
+      {
+        error: options.error,
+        success: (rows) => options.success?.(this._marrowifyNotes(rows)[0]),
       },
     );
   }

@@ -245,3 +245,33 @@ describe("Database: a large pull", () => {
     expect(notes.every((n) => typeof (n as { localID?: unknown }).localID === "number")).toBe(true);
   });
 });
+
+describe("Database: reads that follow the write, not the number of notes", () => {
+  // The unsent rows are read after every write and before every send; a read that walked every note
+  // held each save back behind it (seconds at 100,000 notes). The plans show what SQLite runs.
+  it.each([
+    ["the unsent rows' ids", (s: Database) => s.notes.unsentKeys({}), "USING INDEX Notes_status"],
+    ["the unsent count", (s: Database) => s.notes.countUnsent({}), "USING COVERING INDEX Notes_status"],
+    ["a page of unsent rows", (s: Database) => s.notes.get({ dirty: true }), "USING INDEX Notes_status"],
+    [
+      "one row by local id",
+      (s: Database) => s.notes.find({ localID: 7 }, { dirty: true }),
+      "INTEGER PRIMARY KEY",
+    ],
+    [
+      "one row by backend id",
+      (s: Database) => s.notes.find({ id: "b7" }, { dirty: true }),
+      "USING INDEX Notes_id",
+    ],
+    ["the first page", (s: Database) => s.notes.get({ stashed: false }), "USING INDEX Notes_timestamp"],
+  ])("%s: found through the index", async (_name, read, plan) => {
+    const { store, sent, query } = await openSql();
+    await create(store, [note("a #t", 1), note("b", 2)]);
+    sent.length = 0;
+    read(store);
+    await vi.waitFor(() => expect(statements(sent)).toHaveLength(1));
+    const [{ query: sql, args }] = statements(sent);
+    const steps = await query(`EXPLAIN QUERY PLAN ${sql}`, args);
+    expect(steps.map((s) => s.detail).join(" | ")).toContain(plan);
+  });
+});

@@ -11,13 +11,17 @@ import { backendId, field, localId, setFields, textField } from "./note-access";
 import { nextTask } from "./note-shelf";
 import { baseOf, type RowBase } from "./note-statements";
 import {
+  type FindOptions,
   type GetOptions,
   KEPT_NEWER,
   type NoteRow,
   type NotesGroup,
+  type RowKey,
   type RowStatus,
   type StoreNote,
   type UnsentCountOptions,
+  type UnsentKey,
+  type UnsentKeysOptions,
   type WriteOptions,
 } from "./note-store";
 import { decideMerge, keptStash } from "./pull-merge";
@@ -386,6 +390,35 @@ export class FakeNotes implements NotesGroup {
         if (note.status === "create" || note.status === "update" || note.status === "delete") count += 1;
       }
       options.success?.(count);
+    }, failure(options));
+  }
+
+  unsentKeys(options: UnsentKeysOptions = {}): void {
+    this.store.run(() => {
+      const keys: UnsentKey[] = [];
+      for (const note of Object.values(this.map)) {
+        if (note.status === "synced") continue;
+        const key: UnsentKey = {};
+        if (note.localID !== undefined) key.localID = note.localID;
+        if (note.id !== undefined) key.id = note.id;
+        keys.push(key);
+      }
+      options.success?.(keys);
+    }, failure(options));
+  }
+
+  /** Entries are kept under their backend id when they have one, else under their local id. */
+  find(key: RowKey, options: FindOptions = {}): void {
+    this.store.run(() => {
+      let found: StoredNote | undefined;
+      if ("id" in key) found = this.map[key.id];
+      else {
+        found = this.map[String(key.localID)];
+        if (found?.localID !== key.localID)
+          found = Object.values(this.map).find((n) => n.localID === key.localID);
+      }
+      if (found && options.dirty && found.status === "synced") found = undefined;
+      options.success?.(found && copy(found));
     }, failure(options));
   }
 

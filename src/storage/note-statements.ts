@@ -1,7 +1,7 @@
 // The statements that write one note's rows in the SQL store. Each travels with its bound values.
 
 import type { SqlRow, SqlStatement } from "../bridge/bridge";
-import { ENTITY_KINDS, findEntities } from "../core/entities";
+import { ENTITY_KINDS, type EntityKind, findEntities } from "../core/entities";
 import { fieldNames, NOTE_FIELDS, type NoteFieldName, noteField, stashMap } from "../core/note-fields";
 import { backendId, field, localId, textField } from "./note-access";
 import type { NoteRow, StashMap, StoreNote } from "./note-store";
@@ -197,26 +197,36 @@ export function deleteNoteById(id: string): SqlStatement {
   return { query: `DELETE FROM ${NOTES} WHERE id = ?`, args: [id] };
 }
 
-/** One insert per entity value found in the note's current text, kind by kind, lower-cased. */
-export function addEntities(note: StoreNote, local: number, guard?: RowGuard): SqlStatement[] {
+/** One statement per entity value found in the note's current text, kind by kind, lower-cased. */
+function perEntity(
+  note: StoreNote,
+  statement: (kind: EntityKind, value: string) => SqlStatement,
+): SqlStatement[] {
   const entities = findEntities(textField(note, "text"));
-  const statements: SqlStatement[] = [];
-  for (const kind of ENTITY_KINDS) {
-    for (const value of entities[kind]) {
-      statements.push(
-        guard
-          ? {
-              query: `INSERT INTO ${TABLE_NAMES[kind]} (localID, ${kind}) SELECT ?, ? WHERE NOT EXISTS (${guard.newer})`,
-              args: [local, value.toLowerCase(), ...guard.args],
-            }
-          : {
-              query: `INSERT INTO ${TABLE_NAMES[kind]} (localID, ${kind}) VALUES (?, ?)`,
-              args: [local, value.toLowerCase()],
-            },
-      );
-    }
-  }
-  return statements;
+  return ENTITY_KINDS.flatMap((kind) => entities[kind].map((value) => statement(kind, value.toLowerCase())));
+}
+
+/** One insert per entity value of the note, under its local id. */
+export function addEntities(note: StoreNote, local: number, guard?: RowGuard): SqlStatement[] {
+  return perEntity(note, (kind, value) =>
+    guard
+      ? {
+          query: `INSERT INTO ${TABLE_NAMES[kind]} (localID, ${kind}) SELECT ?, ? WHERE NOT EXISTS (${guard.newer})`,
+          args: [local, value, ...guard.args],
+        }
+      : { query: `INSERT INTO ${TABLE_NAMES[kind]} (localID, ${kind}) VALUES (?, ?)`, args: [local, value] },
+  );
+}
+
+/**
+ * The entity rows of a note whose row was inserted just before in the same batch: the newest row, as
+ * SQLite gives a new row the id after the largest one.
+ */
+export function addEntitiesOfNewest(note: StoreNote): SqlStatement[] {
+  return perEntity(note, (kind, value) => ({
+    query: `INSERT INTO ${TABLE_NAMES[kind]} (localID, ${kind}) SELECT MAX(localID), ? FROM ${NOTES}`,
+    args: [value],
+  }));
 }
 
 /** One deletion per entity table of the rows of a local id. */
@@ -241,22 +251,15 @@ export function removeEntitiesById(id: string, keep?: number, guard?: RowGuard):
 
 /** For a note known only by backend id: its entity rows, keyed by the `localID` of the row with that id. */
 export function addEntitiesById(note: StoreNote, id: string, guard?: RowGuard): SqlStatement[] {
-  const entities = findEntities(textField(note, "text"));
-  const statements: SqlStatement[] = [];
-  for (const kind of ENTITY_KINDS) {
-    for (const value of entities[kind]) {
-      statements.push(
-        and(
-          {
-            query: `INSERT INTO ${TABLE_NAMES[kind]} (localID, ${kind}) SELECT localID, ? FROM ${NOTES} WHERE id = ?`,
-            args: [value.toLowerCase(), id],
-          },
-          guard,
-        ),
-      );
-    }
-  }
-  return statements;
+  return perEntity(note, (kind, value) =>
+    and(
+      {
+        query: `INSERT INTO ${TABLE_NAMES[kind]} (localID, ${kind}) SELECT localID, ? FROM ${NOTES} WHERE id = ?`,
+        args: [value, id],
+      },
+      guard,
+    ),
+  );
 }
 
 /** The entity rows of a note, by its local id when it has one, else by its backend id. */

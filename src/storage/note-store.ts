@@ -92,6 +92,27 @@ export interface UnsentCountOptions {
   error?: (error: NativeError) => void;
 }
 
+/** Which row `find` reads: the one of a local id, or a row holding a backend id. */
+export type RowKey = { localID: number } | { id: string };
+
+export interface FindOptions {
+  /** Only a row holding an unsent change (not "synced"). */
+  dirty?: boolean;
+  success?: (row: NoteRow | undefined) => void;
+  error?: (error: NativeError) => void;
+}
+
+/** A row's ids, as the unsent changes are told apart: its local id, and its backend id when it has one. */
+export interface UnsentKey {
+  localID?: number;
+  id?: string;
+}
+
+export interface UnsentKeysOptions {
+  success?: (keys: UnsentKey[]) => void;
+  error?: (error: NativeError) => void;
+}
+
 export interface NotesGroup {
   create(notes: StoreNote | StoreNote[], options?: WriteOptions): void;
   update(notes: StoreNote | StoreNote[], options?: WriteOptions): void;
@@ -105,6 +126,13 @@ export interface NotesGroup {
    * the server (sent, answer lost) keeps its row marked "delete" without a backend id, and counts.
    */
   countUnsent(options?: UnsentCountOptions): void;
+  /** The ids of the rows `countUnsent` counts, without their texts: one entry per row. */
+  unsentKeys(options?: UnsentKeysOptions): void;
+  /**
+   * One stored row, read by its key instead of a page: by local id, or (any one of) the rows with a
+   * backend id. Undefined when there is none; rows marked "delete" are found too.
+   */
+  find(key: RowKey, options?: FindOptions): void;
 }
 
 /** A store: its notes, and the counts of each filter kind under the kind's name (`hashtags`, `attags`). */

@@ -32,6 +32,9 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
   },
   // Tag and contact counts kept by triggers in the same transaction as the entity rows.
   { version: 3, statements: entityCountStatements() },
+  // The unsent rows by their state: reads of the unsent changes (after every write, before every send)
+  // find the few such rows instead of walking every note.
+  { version: 4, statements: ["CREATE INDEX IF NOT EXISTS Notes_status ON Notes (status)"] },
 ]);
 
 /** The version this app's tables have once every migration ran. */

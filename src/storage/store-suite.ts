@@ -6,7 +6,15 @@ import { describe, expect, it } from "vitest";
 import type { NativeError } from "../bridge/bridge";
 import type { EntityCount } from "../core/filter-list";
 import { Note, type NoteAttributes } from "../core/note";
-import { type GetOptions, KEPT_NEWER, type NoteRow, type NoteStore, type StoreNote } from "./note-store";
+import {
+  type GetOptions,
+  KEPT_NEWER,
+  type NoteRow,
+  type NoteStore,
+  type RowKey,
+  type StoreNote,
+  type UnsentKey,
+} from "./note-store";
 
 export interface StoreUnderTest {
   store: NoteStore;
@@ -163,6 +171,38 @@ export function runStoreSuite(name: string, open: () => Promise<StoreUnderTest>,
         const gone = new Note({ ...lost } as Partial<NoteAttributes>);
         await run((cb) => store.notes.delete(gone, { dirty: true, ...cb }));
         expect(await unsent()).toBe(3);
+      });
+
+      it("finds one row by its key, and lists the ids of the rows holding unsent changes", async () => {
+        const { store } = await open();
+        const fresh = note("written here", 4);
+        const edited = note("edited", 2, { id: "b2" });
+        const deleted = note("deleted", 3, { id: "b3" });
+        await create(store, [note("synced", 1, { id: "b1" }), edited, deleted], false);
+        await create(store, fresh);
+        edited.set({ text: "edited again" });
+        await run((cb) => store.notes.update(edited, { dirty: true, ...cb }));
+        await run((cb) => store.notes.delete(deleted, { dirty: true, ...cb }));
+        const local = fresh.get("localID") as number;
+        const keys = await run<UnsentKey[]>((cb) => store.notes.unsentKeys(cb));
+        expect(keys.map((k) => k.id ?? (k.localID === local ? "the new note" : k.localID)).sort()).toEqual([
+          "b2",
+          "b3",
+          "the new note",
+        ]);
+        const cases: [RowKey, boolean, [string, string] | undefined][] = [
+          [{ id: "b1" }, false, ["synced", "synced"]],
+          [{ id: "b1" }, true, undefined],
+          [{ id: "b2" }, true, ["edited again", "update"]],
+          [{ id: "b3" }, true, ["deleted", "delete"]],
+          [{ localID: local }, true, ["written here", "create"]],
+          [{ localID: local + 1_000_000 }, false, undefined],
+          [{ id: "never stored" }, false, undefined],
+        ];
+        for (const [key, dirty, expected] of cases) {
+          const row = await run<NoteRow | undefined>((cb) => store.notes.find(key, { dirty, ...cb }));
+          expect(row && [row.text, row.status], JSON.stringify({ key, dirty })).toEqual(expected);
+        }
       });
 
       it("delete without dirty removes the row and its entities at once", async () => {

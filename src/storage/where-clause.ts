@@ -11,6 +11,9 @@ export interface WhereArguments extends Selection {
   stashed?: boolean;
 }
 
+/** The row states of a change not yet confirmed by the backend: every state but "synced". */
+export const UNSENT_STATES = ["create", "update", "delete"] as const;
+
 /**
  * The `localID`s of the notes that carry every selected name of every kind (exact values; the stored
  * ones are lower case), or undefined when nothing is selected. A name given without its sign gets it.
@@ -59,8 +62,10 @@ export function whereClause(a: WhereArguments, table: "notes" | "entities" = "no
     args.push(`%${a.search}%`);
   }
   if (a.dirty === true) {
-    conditions.push("status != ?");
-    args.push("synced");
+    // The unsent states by name rather than "not synced": the status index then finds the few unsent
+    // rows at once, where "!=" walks every note.
+    conditions.push(`status IN (${UNSENT_STATES.map(() => "?").join(", ")})`);
+    args.push(...UNSENT_STATES);
   } else if (a.dirty === false) {
     conditions.push("status != ?");
     args.push("delete");

@@ -373,14 +373,14 @@ export class NoteWriter {
       done();
       this.o.errors()({ message: "Problem reading the dirty notes from the database" })(error);
     };
+    // The one row, by the key the gate holds: a local id, or the backend id of a row without one.
+    const rowKey = typeof key === "number" ? { localID: key } : { id: key.slice(ID_KEY.length) };
     this.storeCall(
       () =>
-        db.notes.get({
+        db.notes.find(rowKey, {
           dirty: true,
-          limit: 1_000_000,
-          success: (rows) => {
-            const row = rows.find((r) => gateKey(r.localID, r.id) === key);
-            if (row) this.sendRow(row, key, done, from);
+          success: (row) => {
+            if (row && gateKey(row.localID, row.id) === key) this.sendRow(row, key, done, from);
             else done();
           },
           error: failed,
@@ -522,35 +522,38 @@ export class NoteWriter {
     };
     this.storeCall(
       () =>
-        db.notes.get({
-          dirty: true,
-          limit: 1_000_000,
-          success: (rows) => {
-            if (rows.some((r) => r.id === row.id)) {
-              const gone = { _id: row.id, text: "", timestamp: row.timestamp, state: "deleted" };
-              this.mergeIn(db, [gone as BackendNote], done, done);
-              return;
-            }
-            if (this.gate.superseded(key)) {
-              done();
-              return;
-            }
-            const kept = { text: row.text, timestamp: row.timestamp, stashed: row.stashed ?? {} };
-            this.storeCall(
-              () =>
-                db.notes.create(kept, {
-                  dirty: true,
-                  success: () => {
-                    this.onStoreChanged?.();
-                    done();
-                  },
-                  error: fail,
-                }),
-              fail,
-            );
+        // The caller sends here only rows that hold a backend id.
+        db.notes.find(
+          { id: row.id ?? "" },
+          {
+            dirty: true,
+            success: (held) => {
+              if (held) {
+                const gone = { _id: row.id, text: "", timestamp: row.timestamp, state: "deleted" };
+                this.mergeIn(db, [gone as BackendNote], done, done);
+                return;
+              }
+              if (this.gate.superseded(key)) {
+                done();
+                return;
+              }
+              const kept = { text: row.text, timestamp: row.timestamp, stashed: row.stashed ?? {} };
+              this.storeCall(
+                () =>
+                  db.notes.create(kept, {
+                    dirty: true,
+                    success: () => {
+                      this.onStoreChanged?.();
+                      done();
+                    },
+                    error: fail,
+                  }),
+                fail,
+              );
+            },
+            error: fail,
           },
-          error: fail,
-        }),
+        ),
       fail,
     );
   }
@@ -644,10 +647,12 @@ export function isTooLong(row: { text: string }): boolean {
   return row.text.length > MAX_NOTE_LENGTH && noteLength(row.text) > MAX_NOTE_LENGTH;
 }
 
+const ID_KEY = "id:";
+
 /** The gate's key of a note: its local id, else (a pulled row of the in-memory store) its backend id. */
 export function gateKey(localID: number | undefined, id: string | undefined): GateKey | undefined {
   if (localID !== undefined) return localID;
-  return id ? `id:${id}` : undefined;
+  return id ? `${ID_KEY}${id}` : undefined;
 }
 
 /** The record a clean stores: the backend's answer, with the row's local id and, for a destroy, the mark. */
