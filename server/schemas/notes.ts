@@ -2,41 +2,10 @@
 // received) and are ignored; `entities` are accepted in their form and extracted afresh from the text.
 
 import { appKeyParams, NOTE_ID } from "./common";
+import { noteBodySchema } from "./note-fields";
 
-const stringList = { type: "array", items: { type: "string", maxLength: 100000 }, maxItems: 100000 } as const;
-
-export const noteBody = {
-  type: "object",
-  required: ["text", "timestamp"],
-  additionalProperties: false,
-  properties: {
-    text: { type: "string", maxLength: 100000 },
-    timestamp: {
-      type: "string",
-      maxLength: 40,
-      pattern: "^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,6})?Z?$",
-    },
-    entities: {
-      type: "object",
-      additionalProperties: false,
-      properties: { hashtags: stringList, attags: stringList, emails: stringList, urls: stringList },
-    },
-    stashed: {
-      anyOf: [
-        {
-          type: "object",
-          maxProperties: 10000,
-          propertyNames: { maxLength: 64 },
-          additionalProperties: { type: "boolean" },
-        },
-        { type: "string", maxLength: 100000 },
-      ],
-    },
-    _id: { type: "string", maxLength: 64 },
-    _acl: { type: "object" },
-    _kmd: { type: "object" },
-  },
-} as const;
+/** A save's body: the note fields (`note-fields.ts`) and the members a client echoes. */
+export const noteBody = noteBodySchema;
 
 export const noteParams = {
   type: "object",

@@ -32,4 +32,24 @@ describe("note entities", () => {
       : noteEntity(stored);
     expect(JSON.parse(pulledNoteJson(pulled))).toEqual(expected);
   });
+
+  it.each([
+    [
+      "a plain save",
+      { text: "see #a", timestamp: "2026-01-01T00:00:00Z" },
+      '{"text":"see #a","timestamp":"2026-01-01T00:00:00Z","entities":{"hashtags":["#a"],"attags":[],"emails":[],"urls":[]}}',
+    ],
+    [
+      "a save with an archive map and entities of its own, which give way to the text's",
+      {
+        stashed: { u1: true },
+        timestamp: "2026-01-01T00:00:00Z",
+        text: "@bo",
+        entities: { hashtags: ["#forged"], attags: [], emails: [], urls: [] },
+      },
+      '{"text":"@bo","timestamp":"2026-01-01T00:00:00Z","entities":{"hashtags":[],"attags":["@bo"],"emails":[],"urls":[]},"stashed":{"u1":true}}',
+    ],
+  ])("keeps of %s the fields in the order every answer shows them", (_case, body, kept) => {
+    expect(JSON.stringify(noteFields(body as Parameters<typeof noteFields>[0]))).toBe(kept);
+  });
 });

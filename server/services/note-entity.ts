@@ -3,22 +3,24 @@
 
 import { findContacts, findEntities } from "../../src/core/entities";
 import type { NoteFields, PulledNote, StoredNote } from "../repositories/repositories";
+import { NOTE_FIELD_NAMES, NOTE_FIELDS, type NoteBody, type NoteFieldName } from "../schemas/note-fields";
 
-/** The body of a save, after its schema has been checked. */
-export interface NoteBody {
-  text: string;
-  timestamp: string;
-  stashed?: Record<string, boolean> | string;
-}
+export type { NoteBody } from "../schemas/note-fields";
 
+/** What each field made from the text is made of. */
+const FROM_TEXT: { [K in NoteFieldName]?: (text: string) => NoteFields[K] } = {
+  entities: (text) => findEntities(text),
+};
+
+/** The fields the server keeps of a save: the client's as they come, the others made from the text. */
 export function noteFields(body: NoteBody): NoteFields {
-  const fields: NoteFields = {
-    text: body.text,
-    timestamp: body.timestamp,
-    entities: findEntities(body.text),
-  };
-  if (body.stashed !== undefined) fields.stashed = body.stashed;
-  return fields;
+  const fields: Record<string, unknown> = {};
+  for (const name of NOTE_FIELD_NAMES) {
+    const make = NOTE_FIELDS[name].source === "text" ? FROM_TEXT[name] : undefined;
+    const value = make ? make(body.text) : (body as Partial<NoteFields>)[name];
+    if (value !== undefined) fields[name] = value;
+  }
+  return fields as unknown as NoteFields;
 }
 
 /** The user names a note's text shares it with: its contacts without "@", lower case. */
