@@ -6,6 +6,7 @@ import { Database } from "../storage/database";
 import { FakeDatabase } from "../storage/fake-database";
 import { MemoryStorage } from "../storage/memory-storage";
 import type { NoteStore } from "../storage/note-store";
+import type { FilterKind } from "./filter-kinds";
 import { FilterList, type FilterQuery } from "./filter-list";
 import { Note } from "./note";
 import { StashFilter } from "./stash-filter";
@@ -39,7 +40,7 @@ function fill(db: NoteStore, texts: string[], archived: string[] = []): Promise<
   );
 }
 
-function makeList(db: NoteStore | undefined, name: "hashtags" | "attags" = "hashtags") {
+function makeList(db: NoteStore | undefined, name: FilterKind = "hashtags") {
   const stash = new StashFilter();
   return { stash, list: new FilterList({ name, stash, db: () => db }) };
 }

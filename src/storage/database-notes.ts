@@ -28,11 +28,18 @@ import {
   type FindOptions,
   type GetOptions,
   KEPT_NEWER,
+  LOC_COL,
   type NoteRow,
   type NotesGroup,
   type RowKey,
   type RowStatus,
+  SERV_COL,
+  STASH_BOOL_COL,
+  STASH_COL,
+  STATUS_COL,
   type StoreNote,
+  TEXT_COL,
+  TIME_COL,
   type UnsentCountOptions,
   type UnsentKeysOptions,
   type WriteOptions,
@@ -69,13 +76,13 @@ function fieldsOf(note: StoreNote): Record<string, unknown> {
 const isCount = (n: unknown): n is number => typeof n === "number" && Number.isInteger(n) && n >= 0;
 
 export class DatabaseNotes implements NotesGroup {
-  readonly TEXT = "text";
-  readonly ID = "id";
-  readonly LOCAL_ID = "localID";
-  readonly STATUS = "status";
-  readonly TIMESTAMP = "timestamp";
-  readonly STASH = "stashed";
-  readonly STASH_BOOL = "stash_bool";
+  readonly TEXT = TEXT_COL;
+  readonly ID = SERV_COL;
+  readonly LOCAL_ID = LOC_COL;
+  readonly STATUS = STATUS_COL;
+  readonly TIMESTAMP = TIME_COL;
+  readonly STASH = STASH_COL;
+  readonly STASH_BOOL = STASH_BOOL_COL;
 
   constructor(private readonly connection: SqlConnection) {}
 

@@ -4,7 +4,7 @@ import type { SqlRow, SqlStatement } from "../bridge/bridge";
 import { ENTITY_KINDS, type EntityKind, findEntities } from "../core/entities";
 import { fieldNames, NOTE_FIELDS, type NoteFieldName, noteField, stashMap } from "../core/note-fields";
 import { backendId, field, localId, textField } from "./note-access";
-import type { NoteRow, StashMap, StoreNote } from "./note-store";
+import { type NoteRow, STASH_BOOL_COL, type StashMap, type StoreNote } from "./note-store";
 import { TABLE_NAMES } from "./sql-schema";
 
 /** Raised for a note that has neither a local nor a backend id, so no row can be chosen for it. */
@@ -20,7 +20,6 @@ const NOTES = TABLE_NAMES.notes;
  * the archive switch filters by); an insert of a note without a backend id writes "undefined" for it.
  */
 const OWN_FIELDS = fieldNames((f, name) => f.column !== undefined && (f.syncs || name === "status"));
-const ARCHIVE_FLAG = "stash_bool";
 const NO_ID = "undefined";
 /** The columns of the row's base: the server version's `_kmd.lmt` and its text. */
 const BASE_LMT = NOTE_FIELDS.baseLmt.column;
@@ -104,7 +103,7 @@ export function insertNote(note: StoreNote, owner: string | undefined, base?: Ro
     if (name === "stashed") {
       const map = (value as StashMap | undefined) ?? (owner !== undefined ? { [owner]: false } : {});
       put(columnOf(name), JSON.stringify(map));
-      put(ARCHIVE_FLAG, archived(map, owner));
+      put(STASH_BOOL_COL, archived(map, owner));
     } else if (name === "id") put(columnOf(name), value ?? NO_ID);
     else put(columnOf(name), value ?? null);
   }
@@ -152,7 +151,7 @@ export function updateNote(
     if (name === "text" ? typeof value !== "string" : !present(value)) continue;
     if (name === "stashed") {
       assign(columnOf(name), typeof value === "string" ? value : JSON.stringify(value));
-      assign(ARCHIVE_FLAG, archived(stashMap(value) ?? {}, owner));
+      assign(STASH_BOOL_COL, archived(stashMap(value) ?? {}, owner));
     } else assign(columnOf(name), value);
   }
   if (base) {

@@ -22,6 +22,7 @@ import type { Entities } from "../core/entities";
 import type { Selection } from "../core/filter-kinds";
 import type { FilterStore } from "../core/filter-list";
 import type { LocalNoteRow, RowStatus, StashMap } from "../core/note";
+import { NOTE_FIELDS } from "../core/note-fields";
 
 export type { RowStatus, StashMap };
 
@@ -148,13 +149,13 @@ export interface UserSource {
   currentUser(): { _id: string } | null | undefined;
 }
 
-/** Column names, shared by both stores. */
-export const TEXT_COL = "text";
-export const LOC_COL = "localID";
-export const SERV_COL = "id";
-export const TIME_COL = "timestamp";
-export const STATUS_COL = "status";
-export const STASH_COL = "stashed";
+/** Column names, shared by both stores: the note field table's, and the owner's archive flag beside `stashed`. */
+export const TEXT_COL = NOTE_FIELDS.text.column;
+export const LOC_COL = NOTE_FIELDS.localID.column;
+export const SERV_COL = NOTE_FIELDS.id.column;
+export const TIME_COL = NOTE_FIELDS.timestamp.column;
+export const STATUS_COL = NOTE_FIELDS.status.column;
+export const STASH_COL = NOTE_FIELDS.stashed.column;
 export const STASH_BOOL_COL = "stash_bool";
 
 /** Local-storage key of the last synchronisation time. */

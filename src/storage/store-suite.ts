@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from "vitest";
 import type { NativeError } from "../bridge/bridge";
+import type { FilterKind } from "../core/filter-kinds";
 import type { EntityCount } from "../core/filter-list";
 import { Note, type NoteAttributes } from "../core/note";
 import {
@@ -62,7 +63,7 @@ export const create = (store: NoteStore, notes: StoreNote | StoreNote[], dirty =
 export const page = (store: NoteStore, query: GetOptions = {}) =>
   run<NoteRow[]>((cb) => store.notes.get({ ...query, ...cb }));
 
-export const counts = async (store: NoteStore, kind: "hashtags" | "attags", query: GetOptions = {}) => {
+export const counts = async (store: NoteStore, kind: FilterKind, query: GetOptions = {}) => {
   const list = await run<EntityCount[]>((cb) => store[kind].get({ ...query, ...cb }));
   return Object.fromEntries(list.map((c) => [c.name, c.count]));
 };
