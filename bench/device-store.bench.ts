@@ -1,18 +1,23 @@
 // The browser device's store (`?device=android`, the SQL store over the device's database module) in
 // Chromium, at 1,000, 10,000 and 100,000 realistic notes: one note's save until `success` (durable),
-// cold start to the first 25 rows painted, tag counts through the store, the page's JS heap, and the
+// cold start to the first 25 rows painted, tag counts through the store, a search for a word no note
+// holds beside one that many hold, the page's JS heap and its renderer process's memory, and the
 // page's whole download (device code, engine and WASM, as served) beside the plain page's.
+//
+// Each size runs in a browser profile on disk, as an installed app's is: in a private (incognito)
+// context the private file system lives in the browser process's memory and every read and write of
+// the database file is a round trip to it (a save then costs 40-100 ms on a loaded machine).
 //
 // Goals: a save under 5 ms median at 100,000 notes and at most 1.5 times its cost at 1,000; cold start
 // under 300 ms at 100,000; tag counts under 50 ms at 100,000. The figures of the previous device (sql.js,
 // the whole image written to IndexedDB after every change), measured on this machine, are printed beside.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sha1 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { buildApp } from "../scripts/build";
 import { findChromium } from "../scripts/chromium";
 import { startServer } from "../server/app";
@@ -101,35 +106,76 @@ async function filled(page: Page, base: string, user: object, count: number): Pr
   });
 }
 
-/** Medians of a save until `success`, and of the tag counts, measured inside the page. */
-function storeTimes(page: Page): Promise<{ save: number; counts: number }> {
-  return page.evaluate(async (runs) => {
-    const db = window.Marrow?.db as Db;
-    const med = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
-    const saves: number[] = [];
-    const counts: number[] = [];
-    for (let i = 0; i < runs + 1; i++) {
-      const note = {
-        text: `A new note ${i} about the trip #todo #travel @ann with a few more words in it.`,
-        timestamp: new Date().toISOString(),
+/** A word of the fixtures' vocabulary (many notes hold it) and one that no note holds. */
+const COMMON_WORD = "milk";
+const ABSENT_WORD = "xylophone";
+
+interface StoreTimes {
+  save: number;
+  counts: number;
+  /** A search page (25 rows of the feed) for a word many notes hold, and for one no note holds. */
+  common: number;
+  absent: number;
+}
+
+/** Medians of a save until `success`, of the tag counts and of the two searches, measured in the page. */
+function storeTimes(page: Page): Promise<StoreTimes> {
+  return page.evaluate(
+    async ({ runs, words }) => {
+      const db = window.Marrow?.db as Db;
+      const med = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
+      const timed = async (work: () => Promise<void>) => {
+        const start = performance.now();
+        await work();
+        return performance.now() - start;
       };
-      let start = performance.now();
-      await new Promise<void>((resolve, reject) =>
-        db.notes.create(note as never, {
-          dirty: true,
-          success: () => resolve(),
-          error: (e) => reject(new Error(e.message)),
-        }),
-      );
-      if (i > 0) saves.push(performance.now() - start);
-      start = performance.now();
-      await new Promise<void>((resolve, reject) =>
-        db.hashtags.get({ success: () => resolve(), error: (e) => reject(new Error(e.message)) }),
-      );
-      if (i > 0) counts.push(performance.now() - start);
-    }
-    return { save: med(saves), counts: med(counts) };
-  }, RUNS);
+      const search = (word: string) => () =>
+        new Promise<void>((resolve, reject) =>
+          db.notes.get({
+            search: word,
+            stashed: false,
+            success: () => resolve(),
+            error: (e) => reject(new Error(e.message)),
+          }),
+        );
+      const times: Record<keyof StoreTimes, number[]> = { save: [], counts: [], common: [], absent: [] };
+      for (let i = 0; i < runs + 1; i++) {
+        const note = {
+          text: `A new note ${i} about the trip #todo #travel @ann with a few more words in it.`,
+          timestamp: new Date().toISOString(),
+        };
+        const taken: Record<keyof StoreTimes, number> = {
+          save: await timed(
+            () =>
+              new Promise<void>((resolve, reject) =>
+                db.notes.create(note as never, {
+                  dirty: true,
+                  success: () => resolve(),
+                  error: (e) => reject(new Error(e.message)),
+                }),
+              ),
+          ),
+          counts: await timed(
+            () =>
+              new Promise<void>((resolve, reject) =>
+                db.hashtags.get({ success: () => resolve(), error: (e) => reject(new Error(e.message)) }),
+              ),
+          ),
+          common: await timed(search(words.common)),
+          absent: await timed(search(words.absent)),
+        };
+        // The first round warms the statements up.
+        if (i > 0) for (const key of Object.keys(times) as (keyof StoreTimes)[]) times[key].push(taken[key]);
+      }
+      return {
+        save: med(times.save),
+        counts: med(times.counts),
+        common: med(times.common),
+        absent: med(times.absent),
+      };
+    },
+    { runs: RUNS, words: { common: COMMON_WORD, absent: ABSENT_WORD } },
+  );
 }
 
 async function coldStart(page: Page): Promise<number> {
@@ -150,6 +196,50 @@ async function heapMb(page: Page): Promise<number> {
   const { metrics } = await cdp.send("Performance.getMetrics");
   await cdp.detach();
   return (metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? Number.NaN) / 1e6;
+}
+
+/**
+ * The memory of the page's renderer process (its page and its database worker), MB: the largest
+ * proportional set size among the profile's renderer processes (the others are the browser's own
+ * pages and spares). Linux only; NaN elsewhere.
+ */
+function rendererMb(profile: string): number {
+  let largest = Number.NaN;
+  let names: string[] = [];
+  try {
+    names = readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+  } catch {
+    return largest;
+  }
+  for (const pid of names) {
+    try {
+      // Chromium's child processes rewrite their command line as one text, words split by spaces.
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+      if (!args.includes("--type=renderer") || args.includes("--top-chrome-webui")) continue;
+      if (!args.some((a) => a === `--user-data-dir=${profile}`)) continue;
+      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+      if (pss) largest = Math.max(Number.isNaN(largest) ? 0 : largest, Number(pss[1]) / 1024);
+    } catch {
+      // The process ended meanwhile, or its memory cannot be read.
+    }
+  }
+  return largest;
+}
+
+/** A browser on a profile of its own on disk, as an installed app runs. */
+async function profileBrowser(
+  root: string,
+): Promise<{ context: BrowserContext; page: Page; profile: string }> {
+  const profile = mkdtempSync(join(root, "profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: ["--disable-gpu"],
+    viewport: { width: 375, height: 667 },
+    isMobile: true,
+  });
+  await context.addInitScript({ content: "window.__name = (f) => f;" });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page, profile };
 }
 
 /** Bytes served for a first visit of the main page (a signed-in user), in a fresh context. */
@@ -196,13 +286,12 @@ export default async function bench(): Promise<void> {
     );
     const saves: Record<number, number> = {};
     for (const size of SIZES) {
-      const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true });
-      await context.addInitScript({ content: "window.__name = (f) => f;" });
-      const page = await context.newPage();
+      const { context, page, profile } = await profileBrowser(root);
       await filled(page, server.url, await signUp(server.url, server.settings), size);
       const times = await storeTimes(page);
       const start = await coldStart(page);
       const heap = await heapMb(page);
+      const renderer = rendererMb(profile);
       saves[size] = times.save;
       const was = PREVIOUS[size];
       const n = size.toLocaleString("en-US");
@@ -228,7 +317,10 @@ export default async function bench(): Promise<void> {
         was?.counts,
         big ? ["< 50 ms", times.counts < 50] : undefined,
       );
+      line(`${n} notes: search for a word many notes hold, 25 rows`, times.common, "ms");
+      line(`${n} notes: search for a word no note holds`, times.absent, "ms");
       line(`${n} notes: page JS heap after GC`, heap, "MB", was?.heap);
+      line(`${n} notes: renderer process memory (page and worker)`, renderer, "MB");
       await context.close();
     }
     const ratio = saves[100_000] / saves[1_000];
