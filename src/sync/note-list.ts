@@ -19,6 +19,7 @@ import { Collection } from "../mvc/collection";
 import type { SyncMethod, SyncOptions } from "../mvc/sync";
 import type { NoteRow, NoteStore } from "../storage/note-store";
 import type { Backend } from "./backend";
+import { REQUEST_FAILED } from "./backend-types";
 import type { NoteWriter } from "./note-writer";
 import type { SyncErrorClosure } from "./sync-error-closure";
 import { SyncRun } from "./sync-run";
@@ -255,6 +256,13 @@ export class NoteList extends Collection<Note> {
     this.running = true;
     this.trigger("sync:start");
     this.run.once((outcome) => {
+      // A run whose requests got no answer says so, also when no step reported it: a push whose sends
+      // were never answered reports nothing (the changes simply stay unsent).
+      if (outcome.unreachable)
+        this.trigger("sync:error", {
+          error: REQUEST_FAILED,
+          description: "The backend could not be reached",
+        });
       this.running = false;
       // A whole page sent and more waiting: the next run follows at once.
       if (this.schedule.ran(outcome)) this.again = true;
