@@ -1,7 +1,8 @@
-// Fixed-window attempt counters by key (an account, an address, or one global key). An attempt over the
-// limit is refused with 429 and the seconds until the window ends. The counters live in the store, by
-// the SHA-256 of the key, so that every server process counts the same attempts; windows that ended are
-// dropped now and then.
+// Fixed-window attempt counters by key (an account, an address, a user of a stand-in, or one global key):
+// the limits on guessing and the stand-ins' request limits alike. An attempt over the limit is refused,
+// with 429 and the seconds until the window ends (`hit`) or as an admission the caller answers in its own
+// form (`take`). The counters live in the store, by the SHA-256 of the key, so that every server process
+// counts the same attempts; windows that ended are dropped now and then.
 
 import { createHash } from "node:crypto";
 import { HttpError } from "../http-error";
@@ -13,6 +14,8 @@ export interface Limit {
 }
 
 export type Window = AttemptWindow;
+
+export type Admission = { allowed: true } | { allowed: false; retryAfterMs: number };
 
 /** Attempts counted (by this process, over all limits) between two prunings of ended windows. */
 const PRUNE_EVERY = 1000;
@@ -32,6 +35,14 @@ export class RateLimiter {
   async hit(key: string): Promise<void> {
     const window = await this.record(key);
     if (window.count > this.limit.max) throw this.refusal(window);
+  }
+
+  /** Counts one request for `key`: admitted, or refused with the milliseconds until its window ends. */
+  async take(key: string): Promise<Admission> {
+    const window = await this.record(key);
+    return window.count <= this.limit.max
+      ? { allowed: true }
+      : { allowed: false, retryAfterMs: window.endsAt - this.now() };
   }
 
   /** Throws the 429 when `key` has used up its attempts, without counting one. */

@@ -24,6 +24,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { RateLimitRepository } from "../repositories/repositories";
 import { analyticsSignature } from "../services/analytics-signature";
+import { RateLimiter } from "../services/rate-limiter";
 import type { ServerSettings } from "../settings";
 import {
   type AnalyticsKind,
@@ -32,7 +33,6 @@ import {
   MAX_LIST,
   type Values,
 } from "./analytics-store";
-import { RateLimiter, type RequestLimiter, StoredRateLimiter } from "./rate-limiter";
 import { secretEquals } from "./secret-equals";
 import { type Authenticate, signedInUser } from "./signed-in-user";
 import { jsonErrorHandler, StandinError } from "./standin-error";
@@ -44,7 +44,8 @@ export interface AnalyticsOptions {
   /** Whether a registered account has this id. */
   userExists: (id: string) => Promise<boolean>;
   /** The store's attempt counters, so that every server process counts the same calls. */
-  attempts?: RateLimitRepository;
+  /** The store's attempt counters, which every server process shares. */
+  attempts: RateLimitRepository;
   now?: () => number;
   /** Where to log: the server's PostgreSQL database when it has one; else the data folder's own file. */
   log?: AnalyticsLog;
@@ -107,10 +108,8 @@ export async function analyticsPlugin(app: FastifyInstance, options: AnalyticsOp
   // A log of the server's database closes with the database; the file is this plugin's own.
   if (!options.log) app.addHook("onClose", async () => store.close());
   app.setErrorHandler(jsonErrorHandler);
-  const limiter = (name: string): RequestLimiter =>
-    options.attempts
-      ? new StoredRateLimiter(name, settings.analyticsPerMinute, 60_000, options.attempts, now)
-      : new RateLimiter(settings.analyticsPerMinute, 60_000, now);
+  const limiter = (name: string) =>
+    new RateLimiter(name, { max: settings.analyticsPerMinute, windowSeconds: 60 }, options.attempts, now);
   const perAddress = limiter("analyticsPerAddress");
   const perId = limiter("analyticsPerId");
   const admit = async (reply: FastifyReply, address: string, id: string | undefined) => {

@@ -12,10 +12,10 @@
 
 import type { FastifyInstance } from "fastify";
 import type { RateLimitRepository } from "../repositories/repositories";
+import { RateLimiter } from "../services/rate-limiter";
 import type { ServerSettings } from "../settings";
 import { identicon } from "./identicon";
 import { publicBase } from "./public-base";
-import { RateLimiter, type RequestLimiter, StoredRateLimiter } from "./rate-limiter";
 import { jsonErrorHandler, StandinError } from "./standin-error";
 
 export interface AvatarOptions {
@@ -25,7 +25,8 @@ export interface AvatarOptions {
   lookupsPerMinute?: number;
   now?: () => number;
   /** The store's attempt counters, shared by every server process; counted in memory when absent. */
-  attempts?: RateLimitRepository;
+  /** The store's attempt counters, which every server process shares. */
+  attempts: RateLimitRepository;
 }
 
 const NAME = /^([0-9a-fA-F]{32})\.(json|png)$/;
@@ -35,9 +36,12 @@ const MAX_SIZE = 512;
 
 export async function avatarPlugin(app: FastifyInstance, options: AvatarOptions): Promise<void> {
   const perMinute = options.lookupsPerMinute ?? 100;
-  const limiter: RequestLimiter = options.attempts
-    ? new StoredRateLimiter("avatarLookups", perMinute, 60_000, options.attempts, options.now)
-    : new RateLimiter(perMinute, 60_000, options.now);
+  const limiter = new RateLimiter(
+    "avatarLookups",
+    { max: perMinute, windowSeconds: 60 },
+    options.attempts,
+    options.now,
+  );
   app.setErrorHandler(jsonErrorHandler);
   app.get<{ Params: { name: string }; Querystring: { s?: string } }>(
     "/:name",

@@ -24,7 +24,7 @@ export interface StandinOptions {
   /** Whether a registered account has this id. */
   userExists: (id: string) => Promise<boolean>;
   /** The store's attempt counters, so that every server process counts the same requests. */
-  attempts?: RateLimitRepository;
+  attempts: RateLimitRepository;
   /** The analytics log in the server's database (PostgreSQL); the data folder's file when absent. */
   analytics?: AnalyticsLog;
   /** Limits for tests: product signatures per user and avatar lookups per client address, each per

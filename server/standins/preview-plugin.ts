@@ -21,11 +21,11 @@
 
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { RateLimitRepository } from "../repositories/repositories";
+import { RateLimiter } from "../services/rate-limiter";
 import type { ServerSettings } from "../settings";
 import { Gate } from "./gate";
 import { imageSize } from "./image-size";
 import { errorRecord, type PreviewRecord, previewRecord } from "./preview-record";
-import { RateLimiter, type RequestLimiter, StoredRateLimiter } from "./rate-limiter";
 import { type FetchLimits, FetchRefusedError, safeFetch } from "./safe-fetch";
 import { secretEquals } from "./secret-equals";
 import { jsonErrorHandler, StandinError } from "./standin-error";
@@ -34,7 +34,8 @@ export interface PreviewOptions {
   settings: ServerSettings;
   limits?: Partial<FetchLimits>;
   /** The store's attempt counters, so that every server process counts the same requests. */
-  attempts?: RateLimitRepository;
+  /** The store's attempt counters, which every server process shares. */
+  attempts: RateLimitRepository;
   now?: () => number;
 }
 
@@ -70,10 +71,8 @@ export async function previewPlugin(app: FastifyInstance, options: PreviewOption
   };
   app.setErrorHandler(jsonErrorHandler);
   const now = options.now ?? Date.now;
-  const limiter = (name: string, perMinute: number): RequestLimiter =>
-    options.attempts
-      ? new StoredRateLimiter(name, perMinute, 60_000, options.attempts, now)
-      : new RateLimiter(perMinute, 60_000, now);
+  const limiter = (name: string, perMinute: number) =>
+    new RateLimiter(name, { max: perMinute, windowSeconds: 60 }, options.attempts, now);
   const perAddress = limiter("previewPerAddress", settings.previewPerMinute);
   const perKey = limiter("previewPerKey", settings.previewPerMinute * 20);
   const gate = new Gate(settings.previewConcurrentFetches);

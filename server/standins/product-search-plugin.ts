@@ -19,6 +19,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { amazonURL, encodeNameValuePairs, PercentEncodingError } from "../../src/services/product-signing";
 import type { RateLimitRepository } from "../repositories/repositories";
+import { RateLimiter } from "../services/rate-limiter";
 import type { ServerSettings } from "../settings";
 import { searchCatalogue } from "./catalogue-search";
 import { coverImage } from "./cover-image";
@@ -27,7 +28,6 @@ import { PRODUCT_CATALOGUE, SEARCH_INDEXES, type SearchIndex } from "./product-c
 import { productDetailPage } from "./product-detail-page";
 import { checkProductRequest, ProductSearchError } from "./product-request-check";
 import { publicBase } from "./public-base";
-import { RateLimiter, type RequestLimiter, StoredRateLimiter } from "./rate-limiter";
 import { type Authenticate, signedInUser } from "./signed-in-user";
 import { describeError, jsonErrorHandler, StandinError } from "./standin-error";
 
@@ -41,7 +41,8 @@ export interface ProductSearchOptions {
   signPerMinute?: number;
   now?: () => number;
   /** The store's attempt counters, shared by every server process; counted in memory when absent. */
-  attempts?: RateLimitRepository;
+  /** The store's attempt counters, which every server process shares. */
+  attempts: RateLimitRepository;
 }
 
 const FIXED = {
@@ -103,9 +104,12 @@ export async function productSearchPlugin(
   const { settings, authenticate } = options;
   const now = options.now ?? Date.now;
   const perMinute = options.signPerMinute ?? 30;
-  const limiter: RequestLimiter = options.attempts
-    ? new StoredRateLimiter("productSigns", perMinute, 60_000, options.attempts, now)
-    : new RateLimiter(perMinute, 60_000, now);
+  const limiter = new RateLimiter(
+    "productSigns",
+    { max: perMinute, windowSeconds: 60 },
+    options.attempts,
+    now,
+  );
   const pictures = new Map<string, Buffer>();
   const credentials = {
     accessKeyId: settings.productAccessKeyId,

@@ -1,5 +1,6 @@
 // For the stand-ins' tests: a Fastify server on a free loopback port with only the stand-ins, fresh
-// settings, a temporary data folder, two signed-in users and one registered e-mail address.
+// settings, a temporary data folder (whose SQLite store keeps the request limits' counters, as the
+// server's does), two signed-in users and one registered e-mail address.
 
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -8,6 +9,7 @@ import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { BODY_LIMIT } from "../app";
 import { jsonBody } from "../plugins/json-body";
+import { openSqlite } from "../repositories/sqlite/open-sqlite";
 import { generateSettings, type ServerSettings } from "../settings";
 import { registerStandins, type StandinOptions } from "./index";
 
@@ -40,6 +42,7 @@ export async function startStandins(
     routerOptions: { maxParamLength: 1000 },
   });
   await app.register(jsonBody);
+  const repos = openSqlite(dataDir);
   await registerStandins(app, {
     settings,
     dataDir,
@@ -50,6 +53,7 @@ export async function startStandins(
     },
     emailRegistered: async (hash) => hash === md5(REGISTERED_EMAIL),
     userExists: async (id) => Object.values(USERS).some((u) => u.user.id === id),
+    attempts: repos.rateLimits,
     tuning,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -62,6 +66,7 @@ export async function startStandins(
     dataDir,
     close: async () => {
       await app.close();
+      await repos.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
