@@ -14,6 +14,7 @@ import {
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { type LogLevel, type RunningServer, startServer } from "../app";
 import type { StoreChoice } from "../repositories/open-store";
 import type { ScryptCost } from "../services/password-hasher";
@@ -99,23 +100,23 @@ export interface TestServer {
 const basic = (user: string, password: string) =>
   `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
 
-export async function startTestServer(
-  options: {
-    settings?: Record<string, unknown>;
-    cost?: ScryptCost | "default";
-    distDir?: string;
-    /** The store the server keeps its data in: SQLite in the data folder (the default), a fresh
-     * database in the tests' PostgreSQL cluster, or a given store. */
-    store?: TestStore | StoreChoice;
-    /** Fills the data folder before the first start (a database made by an older server, say). */
-    prepare?: (dataDir: string) => void;
-    /** Keeps the log at this level and sends it to `stream` (no log by default). */
-    log?: { level: LogLevel; stream: { write(line: string): void } };
-    /** Runs `server/main.ts --workers N` as a process of its own instead (PostgreSQL only; the
-     * password cost is then the real one). */
-    workers?: number;
-  } = {},
-): Promise<TestServer> {
+export interface TestServerOptions {
+  settings?: Record<string, unknown>;
+  cost?: ScryptCost | "default";
+  distDir?: string;
+  /** The store the server keeps its data in: SQLite in the data folder (the default), a fresh
+   * database in the tests' PostgreSQL cluster, or a given store. */
+  store?: TestStore | StoreChoice;
+  /** Fills the data folder before the first start (a database made by an older server, say). */
+  prepare?: (dataDir: string) => void;
+  /** Keeps the log at this level and sends it to `stream` (no log by default). */
+  log?: { level: LogLevel; stream: { write(line: string): void } };
+  /** Runs `server/main.ts --workers N` as a process of its own instead (PostgreSQL only; the
+   * password cost is then the real one). */
+  workers?: number;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), "marrowpad-server-"));
   const dataDir = join(root, "data");
   mkdirSync(dataDir);
@@ -274,6 +275,32 @@ function freshConnection(
 }
 
 /** The query string of a pull. */
+/**
+ * A test server for the tests of one `describe`: started before them with `accounts` signed up (by key,
+ * the user name to sign up) and closed after them. `t` and `users` stand for the running server and the
+ * accounts as soon as the tests run.
+ */
+export function suiteServer<K extends string>(
+  options: TestServerOptions,
+  accounts: Record<K, string>,
+): { t: TestServer; users: Record<K, Account> } {
+  let running: TestServer | undefined;
+  const users = {} as Record<K, Account>;
+  beforeAll(async () => {
+    running = await startTestServer(options);
+    for (const [key, username] of Object.entries(accounts) as [K, string][])
+      users[key] = await running.signUp(username);
+  });
+  afterAll(() => running?.close());
+  const t = new Proxy({} as TestServer, {
+    get(_target, name) {
+      if (!running) throw new Error("The suite's test server is used before it has started");
+      return Reflect.get(running, name);
+    },
+  });
+  return { t, users };
+}
+
 export function pullQuery(query: unknown, sort: unknown = { "_kmd.lmt": -1 }): string {
   return `?${new URLSearchParams({ query: JSON.stringify(query), sort: JSON.stringify(sort) })}`;
 }

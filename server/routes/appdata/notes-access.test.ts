@@ -1,29 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Account,
-  asError,
-  asNote,
-  asNotes,
-  noteBody,
-  pullQuery,
-  startTestServer,
-  type TestServer,
-} from "../../testing/test-server";
+import { describe, expect, it } from "vitest";
+import { asError, asNote, asNotes, noteBody, pullQuery, suiteServer } from "../../testing/test-server";
 import { testStores } from "../../testing/test-stores";
 
 describe.each(testStores())("on %s", (store) => {
-  let t: TestServer;
-  let users: Record<"creator" | "contact" | "stranger" | "removed", Account>;
-  beforeAll(async () => {
-    t = await startTestServer({ store });
-    users = {
-      creator: await t.signUp("Cleo"),
-      contact: await t.signUp("Dan"),
-      stranger: await t.signUp("Eve"),
-      removed: await t.signUp("Finn"),
-    };
-  });
-  afterAll(() => t.close());
+  const { t, users } = suiteServer(
+    { store },
+    { creator: "Cleo", contact: "Dan", stranger: "Eve", removed: "Finn" },
+  );
 
   type Role = keyof typeof users;
 

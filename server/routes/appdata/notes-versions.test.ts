@@ -1,37 +1,25 @@
 // Saves that name their base version (`If-Match`), and the per-user archive map of shared notes: what
 // the server answers and what it then holds, read back.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Account,
-  asError,
-  asNote,
-  type NoteAnswer,
-  noteBody,
-  startTestServer,
-  type TestServer,
-} from "../../testing/test-server";
+import { describe, expect, it } from "vitest";
+import { asError, asNote, type NoteAnswer, noteBody, suiteServer } from "../../testing/test-server";
 import { testStores } from "../../testing/test-stores";
 
 describe.each(testStores())("on %s", (store) => {
-  let t: TestServer;
-  let ann: Account;
-  let dan: Account;
-  beforeAll(async () => {
-    t = await startTestServer({ store });
-    ann = await t.signUp("AnnV");
-    dan = await t.signUp("DanV");
-  });
-  afterAll(() => t.close());
+  const { t, users } = suiteServer({ store }, { ann: "AnnV", dan: "DanV" });
 
-  async function create(text: string, as = ann, extra: Record<string, unknown> = {}): Promise<NoteAnswer> {
+  async function create(
+    text: string,
+    as = users.ann,
+    extra: Record<string, unknown> = {},
+  ): Promise<NoteAnswer> {
     return asNote(await t.request("POST", t.notes(), { auth: as.auth, body: noteBody(text, extra) }));
   }
 
-  const put = (id: string, text: string, headers: Record<string, string>, as = ann, extra = {}) =>
+  const put = (id: string, text: string, headers: Record<string, string>, as = users.ann, extra = {}) =>
     t.request("PUT", t.notes(`/${id}`), { auth: as.auth, body: noteBody(text, extra), headers });
 
-  const read = async (id: string, as = ann) =>
+  const read = async (id: string, as = users.ann) =>
     asNote(await t.request("GET", t.notes(`/${id}`), { auth: as.auth }));
 
   describe("a save or a delete with its base version", () => {
@@ -68,11 +56,14 @@ describe.each(testStores())("on %s", (store) => {
       const answer =
         method === "PUT"
           ? await put(note._id, "my edit", header[base])
-          : await t.request("DELETE", t.notes(`/${note._id}`), { auth: ann.auth, headers: header[base] });
+          : await t.request("DELETE", t.notes(`/${note._id}`), {
+              auth: users.ann.auth,
+              headers: header[base],
+            });
       expect(answer.status).toBe(status);
       if (status === 200 && method === "DELETE") {
         expect(answer.body).toEqual({ count: 1 });
-        const gone = await t.request("GET", t.notes(`/${note._id}`), { auth: ann.auth });
+        const gone = await t.request("GET", t.notes(`/${note._id}`), { auth: users.ann.auth });
         expect([gone.status, asError(gone).error]).toEqual([404, "EntityNotFound"]);
         return;
       }
@@ -107,12 +98,12 @@ describe.each(testStores())("on %s", (store) => {
     ];
     it.each(onDeleted)("%s naming a base of a deleted note answers %s", async (method, status, error) => {
       const note = await create("doomed");
-      await t.request("DELETE", t.notes(`/${note._id}`), { auth: ann.auth });
+      await t.request("DELETE", t.notes(`/${note._id}`), { auth: users.ann.auth });
       const headers = { "If-Match": note._kmd.lmt };
       const answer =
         method === "PUT"
           ? await put(note._id, "edit", headers)
-          : await t.request("DELETE", t.notes(`/${note._id}`), { auth: ann.auth, headers });
+          : await t.request("DELETE", t.notes(`/${note._id}`), { auth: users.ann.auth, headers });
       expect(answer.status).toBe(status);
       if (error) expect(asError(answer).error).toBe(error);
       else expect(answer.body).toEqual({ count: 1 });
@@ -121,9 +112,9 @@ describe.each(testStores())("on %s", (store) => {
     it("a `_kmd` echoed in the body is never taken as the base", async () => {
       const note = await create("echo");
       const moved = asNote(await put(note._id, "moved", {}));
-      const answer = await put(note._id, "stale", {}, ann, { _kmd: { lmt: note._kmd.lmt } });
+      const answer = await put(note._id, "stale", {}, users.ann, { _kmd: { lmt: note._kmd.lmt } });
       expect(answer.status).toBe(200);
-      const again = await put(note._id, "stale again", { "If-Match": note._kmd.lmt }, ann, {
+      const again = await put(note._id, "stale again", { "If-Match": note._kmd.lmt }, users.ann, {
         _kmd: { lmt: moved._kmd.lmt },
       });
       expect(again.status).toBe(409);
@@ -169,10 +160,10 @@ describe.each(testStores())("on %s", (store) => {
       ],
     ];
     it.each(scenarios)("%s", async (_name, steps) => {
-      const ids = { ann: ann.id, dan: dan.id };
+      const ids = { ann: users.ann.id, dan: users.dan.id };
       const byId = (map: Record<string, boolean>) =>
         Object.fromEntries(Object.entries(map).map(([role, flag]) => [ids[role as "ann" | "dan"], flag]));
-      const note = await create("shared @DanV", ann, { stashed: byId({ ann: false }) });
+      const note = await create("shared @DanV", users.ann, { stashed: byId({ ann: false }) });
       for (const step of steps) {
         const send =
           step.send === undefined
@@ -183,17 +174,19 @@ describe.each(testStores())("on %s", (store) => {
                     ? JSON.stringify(byId(JSON.parse(step.send)))
                     : byId(step.send),
               };
-        const who = step.as === "ann" ? ann : dan;
+        const who = step.as === "ann" ? users.ann : users.dan;
         const answer = await put(note._id, "shared @DanV", {}, who, send);
         expect(answer.status).toBe(200);
         expect(asNote(answer).stashed).toEqual(byId(step.holds));
-        expect((await read(note._id, dan)).stashed).toEqual(byId(step.holds));
+        expect((await read(note._id, users.dan)).stashed).toEqual(byId(step.holds));
       }
     });
 
     it("a create keeps only its creator's entry", async () => {
-      const note = await create("new @DanV", ann, { stashed: { [ann.id]: true, [dan.id]: true } });
-      expect(note.stashed).toEqual({ [ann.id]: true });
+      const note = await create("new @DanV", users.ann, {
+        stashed: { [users.ann.id]: true, [users.dan.id]: true },
+      });
+      expect(note.stashed).toEqual({ [users.ann.id]: true });
     });
   });
 });

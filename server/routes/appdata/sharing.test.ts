@@ -10,12 +10,12 @@ import { MIGRATIONS_DIR, migrate } from "../../repositories/sqlite/migrate";
 import { DATABASE_FILE } from "../../repositories/sqlite/open-sqlite";
 import { hashToken } from "../../services/session-tokens";
 import {
-  type Account,
   asNote,
   asNotes,
   noteBody,
   pullQuery,
   startTestServer,
+  suiteServer,
   type TestServer,
 } from "../../testing/test-server";
 import { testStores } from "../../testing/test-stores";
@@ -23,17 +23,7 @@ import { testStores } from "../../testing/test-stores";
 const everything = pullQuery({ state: { $ne: "deleted" } });
 
 describe.each(testStores())("on %s", (store) => {
-  let t: TestServer;
-  let amy: Account;
-  let w: Account;
-  let bob: Account;
-  beforeAll(async () => {
-    t = await startTestServer({ store });
-    amy = await t.signUp("amy");
-    w = await t.signUp("w");
-    bob = await t.signUp("bob");
-  });
-  afterAll(() => t.close());
+  const { t, users } = suiteServer({ store }, { amy: "amy", w: "w", bob: "bob" });
 
   const readers = async () =>
     (
@@ -54,26 +44,26 @@ describe.each(testStores())("on %s", (store) => {
       ["a name in a link", "see http://example.com/@w"],
     ])("%s shares with nobody", async (_case, text) => {
       const before = await readers();
-      const saved = await t.request("POST", t.notes(), { auth: amy.auth, body: noteBody(text) });
+      const saved = await t.request("POST", t.notes(), { auth: users.amy.auth, body: noteBody(text) });
       expect(saved.status).toBe(201);
       expect(asNote(saved).entities?.attags).toEqual([]);
       expect((saved.body as { _acl: { readers: string[] } })._acl.readers).toEqual([]);
-      expect(asNotes(await t.request("GET", t.notes(everything), { auth: w.auth }))).toEqual([]);
+      expect(asNotes(await t.request("GET", t.notes(everything), { auth: users.w.auth }))).toEqual([]);
       expect(await readers()).toEqual(before);
     });
 
     it("shares with a marked contact and names the readers in the note's answer", async () => {
       const created = await t.request("POST", t.notes(), {
-        auth: amy.auth,
+        auth: users.amy.auth,
         body: noteBody("lunch (@w) with @BOB and @w"),
       });
       const saved = asNote(created);
       const aclOf = (answer: { body: unknown }) =>
         (answer.body as { _acl: { readers: string[] } })._acl.readers;
-      const read = await t.request("GET", t.notes(`/${saved._id}`), { auth: bob.auth });
+      const read = await t.request("GET", t.notes(`/${saved._id}`), { auth: users.bob.auth });
       expect(aclOf(read)).toEqual(["bob", "w"]);
       expect(aclOf(created)).toEqual(aclOf(read));
-      const pulled = asNotes(await t.request("GET", t.notes(everything), { auth: w.auth }));
+      const pulled = asNotes(await t.request("GET", t.notes(everything), { auth: users.w.auth }));
       expect(pulled.map((n) => n._id)).toEqual([saved._id]);
       // An edit's answer names the readers after it, in the same order as a read, whatever the text's.
       for (const [text, after] of [
@@ -81,11 +71,13 @@ describe.each(testStores())("on %s", (store) => {
         ["only @w now", ["w"]],
       ] as const) {
         const edited = await t.request("PUT", t.notes(`/${saved._id}`), {
-          auth: amy.auth,
+          auth: users.amy.auth,
           body: noteBody(text),
         });
         expect(aclOf(edited)).toEqual(after);
-        expect(aclOf(await t.request("GET", t.notes(`/${saved._id}`), { auth: w.auth }))).toEqual(after);
+        expect(aclOf(await t.request("GET", t.notes(`/${saved._id}`), { auth: users.w.auth }))).toEqual(
+          after,
+        );
       }
     });
   });
@@ -93,7 +85,7 @@ describe.each(testStores())("on %s", (store) => {
   describe("sharing goes only to accounts that exist at the save", () => {
     it("gives a later sign-up under a mentioned name nothing saved before, until the next save", async () => {
       const note = asNote(
-        await t.request("POST", t.notes(), { auth: amy.auth, body: noteBody("for @ghost_x and @bob") }),
+        await t.request("POST", t.notes(), { auth: users.amy.auth, body: noteBody("for @ghost_x and @bob") }),
       );
       expect((note as unknown as { _acl: { readers: string[] } })._acl.readers).toEqual(["bob"]);
       const ghost = await t.signUp("ghost_x");
@@ -101,7 +93,7 @@ describe.each(testStores())("on %s", (store) => {
       expect((await t.request("GET", t.notes(`/${note._id}`), { auth: ghost.auth })).status).toBe(404);
       // The writer saves again: the name now has an account, which the save re-evaluates.
       await t.request("PUT", t.notes(`/${note._id}`), {
-        auth: amy.auth,
+        auth: users.amy.auth,
         body: noteBody("for @ghost_x and @bob"),
       });
       const pulled = asNotes(await t.request("GET", t.notes(everything), { auth: ghost.auth }));
