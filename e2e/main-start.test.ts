@@ -1,6 +1,8 @@
 // The main page's start-up in real Chromium against the real server, in the three modes: who lands
 // where, the one-time forced logout, a second view-focus, the first page and "SHOW MORE".
 
+import { md5 } from "@noble/hashes/legacy.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { describe, expect, it } from "vitest";
 import { MODES, openPage, url, useBrowser } from "./browser";
 import {
@@ -153,21 +155,23 @@ describe.each(MODES)("main page start-up (%s)", (mode) => {
     await context.close();
   });
 
-  it("paints the first rows in a frame of their own: the drawer's counts come after", async () => {
+  it("paints the first rows in a frame of their own: the drawer's counts and the avatar come after", async () => {
     const user = await signUp();
     const texts = Array.from({ length: 30 }, (_, i) => `note ${i + 1} #tag${i % 7} @ann`);
     await seedNotes(user, texts);
     const { page, context, assertClean } = await openPage(browser(), { mode });
     await openMainAs(page, mode, user);
     await expect.poll(() => page.locator("#tag-list .filter").count()).toBe(7);
-    // From the stored notes this time: each frame before its paint notes how many rows and tags it holds.
+    // From the stored notes this time: each frame before its paint notes how many rows and tags it
+    // holds and which avatar it shows.
     await page.addInitScript(() => {
-      const frames: { rows: number; tags: number }[] = [];
+      const frames: { rows: number; tags: number; avatar: string }[] = [];
       (window as unknown as { frames_: typeof frames }).frames_ = frames;
       const look = () => {
         const rows = document.querySelectorAll("#note-list .note").length;
         const tags = document.querySelectorAll("#tag-list .filter").length;
-        frames.push({ rows, tags });
+        const avatar = document.getElementById("avatar")?.getAttribute("src") ?? "";
+        frames.push({ rows, tags, avatar });
         if (tags === 0 || rows === 0) requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
@@ -176,10 +180,14 @@ describe.each(MODES)("main page start-up (%s)", (mode) => {
     await waitForListDrawn(page);
     await expect.poll(() => page.locator("#tag-list .filter").count()).toBe(7);
     const frames = await page.evaluate(
-      () => (window as unknown as { frames_: { rows: number; tags: number }[] }).frames_,
+      () => (window as unknown as { frames_: { rows: number; tags: number; avatar: string }[] }).frames_,
     );
     const first = frames.find((f) => f.rows > 0);
-    expect(first).toEqual({ rows: 25, tags: 0 });
+    expect(first).toEqual({ rows: 25, tags: 0, avatar: "img/user.png" });
+    // Then the avatar the profile service answers for the address's key, which the context now offers.
+    const key = bytesToHex(md5(new TextEncoder().encode(user.email.trim().toLowerCase())));
+    await expect.poll(() => page.getAttribute("#avatar", "src")).toMatch(new RegExp(`/avatar/${key}\\.png$`));
+    expect(await page.evaluate((email) => window.Marrow?.gravatarHash?.(email), user.email)).toBe(key);
     assertClean();
     await context.close();
   });

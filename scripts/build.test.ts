@@ -87,6 +87,7 @@ describe("what each page loads at start", () => {
         /password-digest/,
         /src\/device\/(device|browser-bridge|database-client)\.ts$/,
         /src\/screens\/(view-note|edit-note|autocomplete)/,
+        /@noble\/hashes\/legacy/,
         /fflate/,
       ],
     },

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { GRAVATAR_TIMEOUT_MS, gravatarHash, gravatarUrl } from "./gravatar";
+import { GRAVATAR_TIMEOUT_MS, gravatarUrl } from "./gravatar";
+import { gravatarHash } from "./gravatar-hash";
 import { type AppSettings, useSettings } from "./settings";
 
 // The profile service as the app sees it: one answer per address hash, chosen by the test.

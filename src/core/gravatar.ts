@@ -1,25 +1,25 @@
-// The user's avatar: the MD5 key of the e-mail address, and the picture address that the avatar profile
-// service answers for it (its profile endpoint is the `avatarBase` setting).
+// The user's avatar: the picture address that the avatar profile service answers for the e-mail
+// address's key (`gravatar-hash.ts`; its profile endpoint is the `avatarBase` setting).
 
-import { md5 } from "@noble/hashes/legacy.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { joinUrl, settings } from "./settings";
 import { isWebAddress } from "./web-address";
 
 /** How long the profile lookup may take before it counts as failed. */
 export const GRAVATAR_TIMEOUT_MS = 10_000;
 
-/** The avatar key: MD5, in lower-case hex, of the address trimmed and lower-cased. */
-export function gravatarHash(email: string): string {
-  return bytesToHex(
-    md5(
-      utf8ToBytes(
-        String(email ?? "")
-          .trim()
-          .toLowerCase(),
-      ),
-    ),
+type Hash = (email: string) => string;
+let hashing: Promise<Hash> | undefined;
+
+/** The avatar key function, loaded once; a failed load is asked again at the next lookup. */
+export function loadGravatarHash(): Promise<Hash> {
+  hashing ??= import("./gravatar-hash").then(
+    ({ gravatarHash }) => gravatarHash,
+    (error: unknown) => {
+      hashing = undefined;
+      throw error;
+    },
   );
+  return hashing;
 }
 
 export interface GravatarOptions {
@@ -46,7 +46,8 @@ async function lookUp(email: string, options: GravatarOptions): Promise<string |
   try {
     const base = options.base ?? settings().avatarBase;
     const request = options.fetch ?? fetch;
-    const answer = await request(joinUrl(base, `/${gravatarHash(email)}.json`), {
+    const hash = (await loadGravatarHash())(email);
+    const answer = await request(joinUrl(base, `/${hash}.json`), {
       headers: { Accept: "application/json" },
       signal: controller.signal,
     });

@@ -12,7 +12,7 @@ import {
   type PatternTable,
   regexp,
 } from "./entities";
-import { gravatarHash, gravatarUrl } from "./gravatar";
+import { type GravatarOptions, gravatarUrl, loadGravatarHash } from "./gravatar";
 import { HTMLize } from "./html-ize";
 import { kinveyMethodMap, Note } from "./note";
 import { getCaretPosition, installStartsWith, regexIndexOf, regexLastIndexOf, startsWith } from "./text-ops";
@@ -35,7 +35,8 @@ declare module "./context" {
     regexIndexOf: typeof regexIndexOf;
     regexLastIndexOf: typeof regexLastIndexOf;
     getCaretPosition: typeof getCaretPosition;
-    gravatarHash: typeof gravatarHash;
+    /** The avatar key; joins the context with the first avatar lookup, which loads its digest code. */
+    gravatarHash?: (email: string) => string;
     gravatarUrl: typeof gravatarUrl;
   }
 }
@@ -58,8 +59,15 @@ export function installCore(marrow: MarrowContext): void {
   marrow.findEmails = findEmails;
   marrow.findUrls = findUrls;
   marrow.findEntities = findEntities;
-  marrow.gravatarHash = gravatarHash;
-  marrow.gravatarUrl = gravatarUrl;
+  marrow.gravatarUrl = (email: string, callback: (url?: string) => void, options?: GravatarOptions) => {
+    gravatarUrl(email, callback, options);
+    loadGravatarHash().then(
+      (hash) => {
+        marrow.gravatarHash = hash;
+      },
+      () => undefined,
+    );
+  };
   marrow.HTMLize = HTMLize;
   marrow.getCaretPosition = getCaretPosition;
   marrow.Models.Note = Note;

@@ -9,7 +9,6 @@
 import { getBridge } from "../bridge/bridge";
 import { marrow } from "../core/context";
 import { byKind, FILTER_KIND, FILTER_KINDS, type FilterKind } from "../core/filter-kinds";
-import { gravatarUrl } from "../core/gravatar";
 import { View, type ViewOptions } from "../mvc/view";
 import { analyticsEvents, profileValues } from "../services/analytics-events";
 import { byId } from "../shell/by-id";
@@ -125,10 +124,13 @@ export class App extends View<AppOptions> {
     m.headerHeight = header ? header.getBoundingClientRect().height : 0;
     this.updateScrollersHeight();
     window.addEventListener("resize", () => this.updateScrollersHeight());
-    // The name line and the avatar.
+    // The name line and the avatar. Work that the first rows need not wait for is held until they are
+    // painted: the avatar's lookup, the drawer's counts (drawn with the rows, a long tag list would
+    // hold the rows' frame) and the note screens' code.
+    const firstRows = new AfterFirstRows();
     const username = document.getElementById("username");
     if (username) username.textContent = `@${this.user.username}`;
-    this.showAvatar();
+    this.showAvatar(firstRows.wait);
     // The store and the note list.
     m.db = makeStore(m.backend);
     const notes = createNoteList(m, m.db);
@@ -137,10 +139,7 @@ export class App extends View<AppOptions> {
     m.unsentChanges = new UnsentChanges(m.db);
     m.syncStatus = new SyncStatus({ el: byId("sync-status"), notes, unsent: m.unsentChanges });
     new UndoDelete({ el: byId("undo-bar"), notes, unsent: m.unsentChanges, backend: () => m.backend });
-    // The views over them; the note list view reads the first page and starts synchronising. The
-    // drawer's counts wait until the first rows are painted: drawn with them, a long tag list would
-    // hold the first rows' frame.
-    const firstRows = new AfterFirstRows();
+    // The views over them; the note list view reads the first page and starts synchronising.
     m.filterLists = byKind(
       (kind) =>
         new FilterList({
@@ -389,15 +388,18 @@ export class App extends View<AppOptions> {
     m.mp.track("app_loaded", analyticsEvents.appLoaded("resume"));
   }
 
-  private showAvatar(): void {
+  /** The default picture now; the lookup (and the digest code it loads) once the first rows are painted. */
+  private showAvatar(after: (lookUp: () => void) => void): void {
     const avatar = document.getElementById("avatar") as HTMLImageElement | null;
     if (!avatar) return;
     avatar.src = DEFAULT_AVATAR;
     const email = this.user.email;
     if (!email) return;
-    gravatarUrl(email, (url) => {
-      avatar.src = url ?? DEFAULT_AVATAR;
-    });
+    after(() =>
+      marrow().gravatarUrl(email, (url) => {
+        avatar.src = url ?? DEFAULT_AVATAR;
+      }),
+    );
   }
 }
 
