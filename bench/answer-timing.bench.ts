@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generateSettings } from "../server/settings";
 import { passwordDigest } from "../src/core/password-digest";
-import { startProcess } from "./server.bench";
+import { startMarrowpad } from "./server-process";
 
 const ROUNDS = 150;
 const generous = { max: 1_000_000, windowSeconds: 60 };
@@ -56,30 +56,12 @@ export default async function bench(): Promise<void> {
   };
   mkdirSync(dataDir, { mode: 0o700 });
   writeFileSync(join(dataDir, "settings.json"), JSON.stringify(settings));
-  const { child, match } = await startProcess(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "server/main.ts",
-      "--port",
-      "0",
-      "--host",
-      "127.0.0.1",
-      "--data",
-      dataDir,
-      "--dist",
-      root,
-    ],
-    /open (http:\/\/\S+)/,
-  );
+  const server = await startMarrowpad(dataDir);
   try {
-    const base = match[1].replace("localhost", "127.0.0.1");
-    const appAuth = `Basic ${Buffer.from(`${settings.appKey}:${settings.appSecret}`).toString("base64")}`;
     const post = (path: string, body?: unknown) =>
-      fetch(base + path, {
+      fetch(server.base + path, {
         method: "POST",
-        headers: { Authorization: appAuth, "Content-Type": "application/json" },
+        headers: { Authorization: server.appAuth, "Content-Type": "application/json" },
         body: body === undefined ? undefined : JSON.stringify(body),
       }).then((r) => r.text());
     const names = Array.from({ length: 10 }, (_, i) => `known${i}`);
@@ -121,7 +103,7 @@ export default async function bench(): Promise<void> {
       );
     }
   } finally {
-    child.kill("SIGTERM");
+    server.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

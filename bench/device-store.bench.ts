@@ -17,11 +17,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sha1 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildApp } from "../scripts/build";
-import { findChromium } from "../scripts/chromium";
 import { startServer } from "../server/app";
 import { CREATE_TABLES } from "../src/storage/sql-schema";
+import { launchChromium, launchChromiumProfile } from "./browser";
 import { watchFirstRows } from "./first-rows";
 import { fixtureNotes } from "./fixtures";
 
@@ -231,9 +231,7 @@ async function profileBrowser(
   root: string,
 ): Promise<{ context: BrowserContext; page: Page; profile: string }> {
   const profile = mkdtempSync(join(root, "profile-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: ["--disable-gpu"],
+  const context = await launchChromiumProfile(profile, {
     viewport: { width: 375, height: 667 },
     isMobile: true,
   });
@@ -276,7 +274,7 @@ export default async function bench(): Promise<void> {
   const distDir = join(root, "dist");
   await buildApp(distDir, { quiet: true });
   const server = await startServer({ port: 0, dataDir, distDir, quiet: true });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+  const browser = await launchChromium();
   try {
     const user = await signUp(server.url, server.settings);
     const plain = await download(browser, server.url, user, false);

@@ -7,14 +7,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
 import { buildApp } from "../scripts/build";
-import { findChromium } from "../scripts/chromium";
 import { startServer } from "../server/app";
 import { toAppSettings } from "../server/settings";
 import { findEntities } from "../src/core/entities";
 import type { AppSettings } from "../src/core/settings";
 import type { BackendUser } from "../src/sync/backend";
+import { launchChromium } from "./browser";
 import { fixtureNotes } from "./fixtures";
 import { clientFor, digest } from "./sync-server";
 
@@ -56,7 +55,7 @@ export default async function bench(): Promise<void> {
   const distDir = join(root, "dist");
   await buildApp(distDir, { quiet: true });
   const server = await startServer({ port: 0, dataDir, distDir, quiet: true });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+  const browser = await launchChromium();
   try {
     const settings: AppSettings = { ...toAppSettings(server.settings), backendBase: server.url };
     const user = await signUp(settings, `firstsync${Date.now().toString(36)}`);

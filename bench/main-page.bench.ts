@@ -12,11 +12,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sha1 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { buildApp, printSizes } from "../scripts/build";
-import { findChromium } from "../scripts/chromium";
 import { startServer } from "../server/app";
 import { CREATE_TABLES } from "../src/storage/sql-schema";
+import { launchChromium } from "./browser";
 import { watchFirstRows } from "./first-rows";
 import { fixtureNotes } from "./fixtures";
 
@@ -266,7 +266,7 @@ export default async function bench(): Promise<void> {
   await buildApp(distDir, { quiet: true });
   printSizes(distDir);
   const server = await startServer({ port: 0, dataDir, distDir, quiet: true });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+  const browser = await launchChromium();
   try {
     const s = server.settings;
     const basic = `Basic ${Buffer.from(`${s.appKey}:${s.appSecret}`).toString("base64")}`;

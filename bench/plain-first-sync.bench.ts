@@ -8,10 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sha1 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { chromium } from "playwright-core";
 import { buildApp } from "../scripts/build";
-import { findChromium } from "../scripts/chromium";
 import { startServer } from "../server/app";
+import { launchChromium } from "./browser";
 import { fixtureNotes } from "./fixtures";
 
 const NOTES = 50_000;
@@ -32,7 +31,7 @@ export default async function bench(): Promise<void> {
   const distDir = join(root, "dist");
   await buildApp(distDir, { quiet: true });
   const server = await startServer({ port: 0, dataDir, distDir, quiet: true });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+  const browser = await launchChromium();
   try {
     const s = server.settings;
     const basic = `Basic ${Buffer.from(`${s.appKey}:${s.appSecret}`).toString("base64")}`;

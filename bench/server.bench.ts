@@ -4,12 +4,12 @@
 // anchor is pouchdb-server (CouchDB's protocol over LevelDB), installed by this bench into a temporary
 // folder; when it cannot be installed or started, that is printed and our figures still are.
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { loadSettings } from "../server/settings";
 import { type BodyKind, note, runLoad } from "./http-load";
+import { startMarrowpad, startProcess } from "./server-process";
 
 /** Saves measured, after a warm-up that lets every server process compile its hot paths first. */
 const SAVES = { 1: 1000, 50: 20_000 } as const;
@@ -41,35 +41,6 @@ async function call(url: string, init: RequestInit = {}): Promise<Response> {
   return response;
 }
 
-/** Starts a process and answers once `ready` matches its output. */
-export function startProcess(
-  command: string,
-  args: string[],
-  ready: RegExp,
-  cwd?: string,
-): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], cwd });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    let started = false;
-    const timer = setTimeout(() => reject(new Error(`${command} did not start: ${out.slice(-500)}`)), 60_000);
-    // The output is read to its end (a full pipe would stall the process), but kept only until ready.
-    const listen = (chunk: Buffer) => {
-      if (started) return;
-      out += chunk;
-      const match = ready.exec(out);
-      if (match) {
-        started = true;
-        clearTimeout(timer);
-        resolve({ child, match });
-      }
-    };
-    child.stdout?.on("data", listen);
-    child.stderr?.on("data", listen);
-    child.on("exit", (code) => reject(new Error(`${command} exited with ${code}: ${out.slice(-500)}`)));
-  });
-}
-
 /** Our server as its own process; `extra` are more of its options (a database URL, workers). */
 export async function marrowpad(
   root: string,
@@ -77,27 +48,7 @@ export async function marrowpad(
   name = "marrowpad",
   dataDir = join(root, "marrowpad-data"),
 ): Promise<Target> {
-  const settings = loadSettings(dataDir);
-  const { child, match } = await startProcess(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "server/main.ts",
-      "--port",
-      "0",
-      "--host",
-      "127.0.0.1",
-      "--data",
-      dataDir,
-      "--dist",
-      join(root, "none"),
-      ...extra,
-    ],
-    /open (http:\/\/\S+)/,
-  );
-  const base = match[1];
-  const appAuth = `Basic ${Buffer.from(`${settings.appKey}:${settings.appSecret}`).toString("base64")}`;
+  const { base, settings, appAuth, stop } = await startMarrowpad(dataDir, extra);
   const notes = `${base}/appdata/${settings.appKey}/notes`;
   const sessions = new Map<string, string>();
   const headers = (label: string) => ({
@@ -124,7 +75,7 @@ export async function marrowpad(
       const answer = await call(`${notes}?${query}`, { headers: headers(label) });
       return ((await answer.json()) as unknown[]).length;
     },
-    stop: () => child.kill("SIGTERM"),
+    stop,
   };
 }
 
