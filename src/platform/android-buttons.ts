@@ -9,7 +9,7 @@
 
 import { type Bridge, getBridge } from "../bridge/bridge";
 import type { MarrowContext } from "../core/context";
-import type { ModalDialog, ModalHolder } from "../services/dialog";
+import type { ModalDialog, ModalHolder } from "../shell/modal";
 
 /** A screen that goes back one page: the view-note screen, an editor. */
 interface Closable {

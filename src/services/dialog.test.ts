@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Dialog, type DialogServices, type ModalHolder } from "./dialog";
+import type { ModalHolder } from "../shell/modal";
+import { Dialog, type DialogServices } from "./dialog";
 
 const SETTINGS = {
   supportEmail: "help@marrowpad.test",

@@ -11,6 +11,7 @@ import { type Bridge, getBridge } from "../bridge/bridge";
 import { marrow } from "../core/context";
 import { type AppSettings, settings } from "../core/settings";
 import { GESTURE_EVENTS } from "../shell/gestures";
+import type { ModalHolder } from "../shell/modal";
 
 export const DIALOG_TITLE = "we love feedback!";
 export const DIALOG_MESSAGE = [
@@ -23,16 +24,6 @@ export const WINDOW_HEIGHT = 300;
 export const FADE_IN_DELAY_MS = 300;
 /** How long the fade-out lasts before the elements leave the page. */
 export const REMOVE_DELAY_MS = 400;
-
-/** The open modal dialog that the Android back button closes. */
-export interface ModalDialog {
-  hidePopUpMessage(): void;
-}
-
-/** Where the dialog holds itself while it shows on Android. */
-export interface ModalHolder {
-  modal?: ModalDialog;
-}
 
 export interface DialogServices {
   settings: Pick<AppSettings, "supportEmail" | "appStoreUrl" | "playStoreUrl">;
