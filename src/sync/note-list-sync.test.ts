@@ -344,6 +344,44 @@ describe.each(["sql", "memory"] as const)("synchronisation over the %s store", (
     expect(await d.rows({ dirty: true })).toEqual([]);
   });
 
+  // The create reaches the server, its answer is held; a pull brings the note as one of its own.
+  it.each([
+    ["edited", "edited copy", ["edited copy"]],
+    ["deleted", undefined, []],
+  ])(
+    "a pulled copy of a note whose create is unanswered, %s here before the answer, keeps that change",
+    async (_name, edited, expected) => {
+      const user = await freshUser();
+      const d = await device(kind, user);
+      d.http.plan("hold", (r) => r.method === "POST");
+      d.notes.create({ text: "created here", timestamp: at(1) });
+      await vi.waitFor(() => expect(d.http.heldCount).toBe(1));
+      await d.sync();
+      const copy = d.notes.models.find((n) => n.id !== undefined) as Note;
+      expect(d.notes.map((n) => n.get("text"))).toEqual(["created here", "created here"]);
+      // The change of the copy is not sent yet when the create's answer arrives.
+      d.http.offline = true;
+      if (edited) copy.save({ text: edited, timestamp: at(2) });
+      else copy.destroy();
+      await vi.waitFor(async () =>
+        expect((await d.rows({ dirty: true })).map((r) => r.status).sort()).toEqual([
+          "create",
+          edited ? "update" : "delete",
+        ]),
+      );
+      d.http.offline = false;
+      d.http.release();
+      await d.settle();
+      for (let i = 0; i < 2; i++) {
+        await d.sync();
+        await d.settle();
+      }
+      expect(texts(await server.notesOf(user))).toEqual(expected);
+      expect(texts(await d.rows())).toEqual(expected);
+      expect(d.notes.map((n) => n.get("text"))).toEqual(expected);
+    },
+  );
+
   it("never sets a newer edit back when the older answer arrives, and sends the newer edit after it", async () => {
     const user = await freshUser();
     const d = await device(kind, user);

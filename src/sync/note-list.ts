@@ -142,6 +142,10 @@ export class NoteList extends Collection<Note> {
       this.updateCollections();
       this.harmonize();
     };
+    this.writer.onRowDropped = (localID) => {
+      const dropped = this.models.find((n) => n.get("localID") === localID);
+      if (dropped) this.remove(dropped);
+    };
     this.writer.onCopyRemoved = (id, localID) => {
       const copy = this.models.find((n) => n.id === id && n.get("localID") !== localID);
       if (copy) this.remove(copy);

@@ -94,6 +94,8 @@ export class NoteWriter {
   onStoreChanged: (() => void) | undefined;
   /** Told when a pulled copy of one of this device's own notes was removed (the note list drops it). */
   onCopyRemoved: ((id: string, localID: number) => void) | undefined;
+  /** Told when a create's row went because its pulled copy holds a change made here (the list drops it). */
+  onRowDropped: ((localID: number) => void) | undefined;
   /** Told when a local change could not be sent, so that a later run retries it. */
   onUnsent: (() => void) | undefined;
   /** The versions this device saved, which a pull brings back as echoes. */
@@ -299,9 +301,17 @@ export class NoteWriter {
   /**
    * A create sent again after a lost answer, or answered after a merge, may have been pulled meanwhile
    * as a note of its own: that pulled copy is removed before the row takes the note's id, so the note is
-   * held once.
+   * held once. A copy changed here and not yet sent keeps that change: when the row holds nothing newer
+   * than the create, the row goes instead (`instead` runs in place of `then`, the copy is the note now);
+   * when a newer change of the row waits, the copy's edit is kept as a new note (a deletion of the copy
+   * just goes); when the row was deleted, the copy is left to its own send.
    */
-  dropPulledCopies(localID: number | undefined, id: string, then: () => void): void {
+  dropPulledCopies(
+    localID: number | undefined,
+    id: string,
+    then: () => void,
+    how: { superseded?: boolean; destroyed?: boolean; instead?: () => void } = {},
+  ): void {
     const db = this.o.db();
     if (localID === undefined) {
       then();
@@ -317,12 +327,57 @@ export class NoteWriter {
     }
     // The copy may have been edited here meanwhile: its echo must then be merged, not skipped.
     this.ownVersions.forget(id);
-    const done = () => {
+    const removed = () => {
       this.onCopyRemoved?.(id, localID);
       then();
     };
     // The row itself may hold the id by now (a newer local write gave it): only other rows go.
-    this.storeCall(() => db.notes.delete({ id, keepLocalID: localID }, { success: done, error: done }), done);
+    const removeCopy = () =>
+      this.storeCall(
+        () => db.notes.delete({ id, keepLocalID: localID }, { success: removed, error: removed }),
+        removed,
+      );
+    const failed = (error: unknown) => {
+      then();
+      this.o.errors()("Problem dirtying note in database")(error);
+    };
+    this.storeCall(
+      () =>
+        db.notes.get({
+          dirty: true,
+          limit: 1_000_000,
+          success: (rows) => {
+            const copy = rows.find((r) => r.id === id && r.localID !== localID);
+            if (!copy || (how.superseded && copy.status === "delete")) removeCopy();
+            else if (how.destroyed) then();
+            else if (!how.superseded && how.instead) this.keepCopy(db, localID, how.instead);
+            else this.copyAsNew(db, copy, removeCopy);
+          },
+          error: failed,
+        }),
+      failed,
+    );
+  }
+
+  /** The row of a create whose pulled copy holds a change made here goes; the copy is the note. */
+  private keepCopy(db: NoteStore, localID: number, done: () => void): void {
+    const gone = () => {
+      this.keys.forget(localID);
+      this.onRowDropped?.(localID);
+      this.onStoreChanged?.();
+      done();
+    };
+    this.storeCall(() => db.notes.delete({ localID }, { success: gone, error: gone }), gone);
+  }
+
+  /** A pulled copy's edit, beside a newer change of the note's own row, is kept as a new note. */
+  private copyAsNew(db: NoteStore, copy: NoteRow, then: () => void): void {
+    const kept = { text: copy.text, timestamp: copy.timestamp, stashed: copy.stashed ?? {} };
+    const next = () => {
+      this.onStoreChanged?.();
+      then();
+    };
+    this.storeCall(() => db.notes.create(kept, { dirty: true, success: next, error: next }), next);
   }
 
   /** The sync error handler removes the row of a note the server refuses: its create key goes with it. */
@@ -440,11 +495,14 @@ export class NoteWriter {
             if (lmt) this.acceptedBases.set(String(key), lmt);
             // The row keeps its older base: a pull that brings this version brings this device's own.
             if (method === "save" && answer._id) this.ownVersions.wrote(answer._id, answer.text ?? "");
-            this.dropPulledCopies(localID, answer._id, done);
+            this.dropPulledCopies(localID, answer._id, done, { superseded: true });
             return;
           }
           this.acceptedBases.delete(String(key));
-          this.dropPulledCopies(localID, answer._id, () => this.finish(row, method, answer, done, from));
+          this.dropPulledCopies(localID, answer._id, () => this.finish(row, method, answer, done, from), {
+            destroyed: method === "destroy",
+            instead: done,
+          });
         },
         error: (error) => this.refused(row, key, method, error, done, from),
       },
