@@ -12,6 +12,9 @@
 //
 // Every path marks the session ended first: synchronisation steps still under way check `ended` before
 // they write, so a run that outlives the logout never writes the old user's notes into the next store.
+// The user's own local changes are still written while a session that keeps the store for its user ends
+// (the page shows the notes until it goes): `storeClosed` stops them once the store is read to be kept,
+// copied or cleared, at once for the user's own logout, and when another tab takes the store.
 
 import { FILTER_KIND, FILTER_KINDS } from "../core/filter-kinds";
 import type { NoteStore } from "../storage/note-store";
@@ -49,6 +52,8 @@ export class Logout {
   readonly LOGOUT_PREFIX = LOGOUT_PREFIX;
   /** True once a logout has begun; no synchronisation step writes after it. */
   ended = false;
+  /** True once this page no longer writes the store, not even the user's own changes. */
+  storeClosed = false;
   /** True once a logout of the session has begun (a `leave` is not one). */
   private ending = false;
   private readonly options: LogoutOptions;
@@ -94,6 +99,7 @@ export class Logout {
    * page. The session and the store are that tab's business; nothing is cleared or logged out here.
    */
   leave(): void {
+    this.storeClosed = true;
     if (this.ended) return;
     this.ended = true;
     this.options.closeDrawer?.();
@@ -106,6 +112,7 @@ export class Logout {
     if (this.ending) return;
     this.ending = true;
     this.ended = true;
+    if (how === "clear") this.storeClosed = true;
     const local = () => this.cleanUp(user, how, done);
     this.options.backend().logout({ success: local, error: local });
   }
@@ -116,6 +123,7 @@ export class Logout {
     done?: () => void,
   ): void {
     const o = this.options;
+    this.storeClosed = true;
     o.closeDrawer?.();
     const leave = () => {
       this.emptyLists();

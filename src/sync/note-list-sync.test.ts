@@ -266,6 +266,27 @@ describe.each(["sql", "memory"] as const)("synchronisation over the %s store", (
     expect(d.backend.currentUser()).toBeNull();
   });
 
+  it("keeps an edit typed while the end of a revoked session is on its way, and sends it after signing in again", async () => {
+    const user = await freshUser();
+    const d = await device(kind, user);
+    const note = d.notes.create({ text: "v1", timestamp: at(1) });
+    await d.settle();
+    await server.revoke(user);
+    d.http.plan("hold", (r) => r.url.endsWith("/_logout"));
+    note.save({ text: "v2", timestamp: at(2) });
+    await vi.waitFor(() => expect(d.http.heldCount).toBe(1));
+    // The page still shows the note while its session ends: the user goes on typing.
+    note.save({ text: "v3", timestamp: at(3) });
+    await vi.waitFor(async () => expect(texts(await d.rows({ dirty: true }))).toEqual(["v3"]));
+    d.http.release();
+    await vi.waitFor(() => expect(d.loggedOut).toBe(true));
+    await d.signIn(await server.logIn(user.username));
+    await d.sync();
+    await d.settle();
+    expect(texts(await server.notesOf(await server.logIn(user.username)))).toEqual(["v3"]);
+    expect(await d.rows({ dirty: true })).toEqual([]);
+  });
+
   it("creates a note once when its answer was lost and it is pushed again", async () => {
     const user = await freshUser();
     const d = await device(kind, user);

@@ -43,8 +43,10 @@ import type { SyncEvents } from "./sync-events";
 export type LocalOperation = "create" | "update" | "delete";
 
 export interface Session {
-  /** True once a logout has begun: nothing more is written. */
+  /** True once a logout has begun: nothing more is sent, nor written by a synchronisation step. */
   readonly ended: boolean;
+  /** True once the page no longer writes the store, not even the user's own changes. */
+  readonly storeClosed?: boolean;
 }
 
 export interface NoteWriterOptions {
@@ -112,13 +114,19 @@ export class NoteWriter {
     return this.o.session?.()?.ended === true;
   }
 
+  /** A local write still goes to the store while a session that keeps it for its user is ending. */
+  private get storeClosed(): boolean {
+    const session = this.o.session?.();
+    return session?.storeClosed ?? session?.ended === true;
+  }
+
   /** The write path of a note for a local operation. Calls nothing of the caller's back. */
   write(note: Note, operation: LocalOperation): void {
     this.versions.set(note, (this.versions.get(note) ?? 0) + 1);
     const method = kinveyMethodMap[operation];
     this.chain(note, (next) => {
       const db = this.o.db();
-      if (this.ended || !db) {
+      if (this.storeClosed || !db) {
         next();
         return;
       }
@@ -154,7 +162,7 @@ export class NoteWriter {
     this.chain(note, (next) => {
       const db = this.o.db();
       const key = note.get("localID");
-      if (this.ended || !db || key === undefined) {
+      if (this.storeClosed || !db || key === undefined) {
         next();
         return;
       }
