@@ -18,6 +18,10 @@ export interface SyncServer {
   settings: AppSettings;
   /** Signs a user up and answers its record with the session token. */
   signUp(username: string): Promise<BackendUser>;
+  /** Logs a user in again: a session of its own, with a new token. */
+  logIn(username: string): Promise<BackendUser>;
+  /** Ends a session on the server, as a password change elsewhere would: its token stops working. */
+  revoke(user: BackendUser): Promise<void>;
   /** The notes not deleted that the user sees, through the real pull. */
   notesOf(user: BackendUser): Promise<BackendNote[]>;
   close(): Promise<void>;
@@ -45,6 +49,18 @@ export async function startSyncServer(): Promise<SyncServer> {
           { username, email: `${username}@example.com`, password: digest(`${username} password`) },
           { success: resolve, error: (e) => reject(new Error(`${e.error}: ${e.description}`)) },
         ),
+      ),
+    logIn: (username) =>
+      new Promise((resolve, reject) =>
+        clientFor(settings).login(username, digest(`${username} password`), {
+          success: resolve,
+          error: (e) => reject(new Error(`${e.error}: ${e.description}`)),
+        }),
+      ),
+    // A session already ended stays ended.
+    revoke: (user) =>
+      new Promise((resolve) =>
+        clientFor(settings, user).logout({ success: () => resolve(), error: () => resolve() }),
       ),
     notesOf: (user) =>
       new Promise((resolve, reject) =>

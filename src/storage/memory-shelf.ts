@@ -6,7 +6,7 @@ import type { NoteShelf, ShelfBatch, ShelfDone, ShelfRecord } from "./note-shelf
 
 export class MemoryShelf implements NoteShelf {
   private readonly records = new Map<string, { record: ShelfRecord; size: number }>();
-  private used = 0;
+  private usedChars = 0;
   /** Every batch written, in order: lets a test see what an operation wrote. */
   readonly writes: ShelfBatch[] = [];
 
@@ -15,6 +15,11 @@ export class MemoryShelf implements NoteShelf {
   /** Changes the quota (a user freeing space, or filling it). */
   setQuota(quota: number): void {
     this.quota = quota;
+  }
+
+  /** Characters the records take, as the quota counts them. */
+  get used(): number {
+    return this.usedChars;
   }
 
   get size(): number {
@@ -30,7 +35,7 @@ export class MemoryShelf implements NoteShelf {
   }
 
   write(batch: ShelfBatch, done: ShelfDone): void {
-    let used = this.used;
+    let used = this.usedChars;
     const sizes = new Map<string, number>();
     for (const key of batch.remove) {
       if (!sizes.has(key)) used -= this.records.get(key)?.size ?? 0;
@@ -41,7 +46,7 @@ export class MemoryShelf implements NoteShelf {
       used += size - (sizes.get(record.key) ?? this.records.get(record.key)?.size ?? 0);
       sizes.set(record.key, size);
     }
-    if (used > this.quota && used > this.used) {
+    if (used > this.quota && used > this.usedChars) {
       done(new DOMException("The shelf's quota is used up.", "QuotaExceededError"));
       return;
     }
@@ -49,14 +54,14 @@ export class MemoryShelf implements NoteShelf {
     for (const record of batch.put) {
       this.records.set(record.key, { record: structuredClone(record), size: sizes.get(record.key) ?? 0 });
     }
-    this.used = used;
+    this.usedChars = used;
     this.writes.push(batch);
     done();
   }
 
   clear(done: ShelfDone): void {
     this.records.clear();
-    this.used = 0;
+    this.usedChars = 0;
     done();
   }
 }

@@ -1,14 +1,19 @@
 // Randomised, seeded and replayable: three devices (user A on the SQL and the in-memory store, user B on
 // the SQL store, sharing notes through contacts) and the real server, running sequences of creates,
 // edits, deletes, archive changes, syncs (some overlapping) and page reloads, with faults drawn from a
-// table, and each device's clock off by up to a day either way. After quiet syncs with the server up,
-// every device must hold exactly the server's notes visible to its user, with no note twice (conflicted
-// copies are notes of their own), none that the server has deleted, no copy where nothing conflicted,
-// and no change lost where no other change was allowed to win.
+// table, each device's clock off by up to a day either way, sessions revoked on the server (every
+// device of that session then ends it and signs in again later), a second tab signing the other user in
+// on a device (and the device's own user back), and the in-memory device's storage filling up. After
+// quiet syncs with the server up and everyone signed in, every device must hold exactly the server's
+// notes visible to its user, with no note twice (conflicted copies are notes of their own), none that
+// the server has deleted, no copy where nothing conflicted, and no change lost where no other change
+// was allowed to win.
 //
-// By default 12 seeded histories run; SYNC_RUNS=n runs more, and SYNC_SECONDS=s stops after s seconds.
-// Replay a failure with the seed and path that fast-check prints: SYNC_SEED=… SYNC_PATH=… npx vitest run
+// Each seed of SEEDS runs RUNS histories (about two minutes in all); SYNC_SEED=s runs one seed,
+// SYNC_RUNS=n sets the histories per seed, SYNC_SECONDS=s runs as many as fit in s seconds. Replay a
+// failure with the seed and path that fast-check prints: SYNC_SEED=… SYNC_PATH=… npx vitest run
 // src/sync/sync-convergence.test.ts (request timing on loopback still varies; the actions do not).
+// SYNC_DEBUG=1 prints each action, the requests and what each device and the server hold at the end.
 
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
@@ -30,7 +35,11 @@ type Action =
   | { t: "reload"; dev: number }
   | { t: "fault"; dev: number; fault: Fault; method: "GET" | "POST" | "PUT" | "DELETE" | "any" }
   | { t: "release"; dev: number; reverse: boolean }
-  | { t: "offline"; dev: number; on: boolean };
+  | { t: "offline"; dev: number; on: boolean }
+  | { t: "revoke"; dev: number }
+  | { t: "signin"; dev: number }
+  | { t: "tab"; dev: number }
+  | { t: "quota"; dev: number; on: boolean };
 
 /** The fault table: what can go wrong between a device and the server. */
 const FAULTS: { fault: Fault; what: string }[] = [
@@ -38,7 +47,13 @@ const FAULTS: { fault: Fault; what: string }[] = [
   // On a pull: one slower than the request timeout (the server answered, the client gave up).
   { fault: "lose", what: "an answer lost after the server committed" },
   { fault: "hold", what: "an answer delivered late and out of order" },
+  { fault: "late", what: "a request reaching the server late, after later ones" },
+  // On a pull: the run waits for it, then pushes; the write path goes on meanwhile.
+  { fault: "slow", what: "a request slower than the timeout, given up only later" },
 ];
+
+/** The in-memory device's storage when full: room for this many more characters of notes. */
+const QUOTA_ROOM = 4000;
 
 const DAY = 24 * 60 * 60 * 1000;
 /** Each device's clock, off by up to a day in either direction. */
@@ -78,6 +93,10 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.record({ t: fc.constant("release" as const), dev, reverse: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant("offline" as const), dev, on: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("revoke" as const), dev }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("signin" as const), dev }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("tab" as const), dev }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("quota" as const), dev, on: fc.boolean() }) },
 );
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -100,6 +119,8 @@ async function runScenario(actions: Action[], skew: number[]): Promise<void> {
     const a = await server.signUp("anna");
     const b = await server.signUp("boris");
     const users: BackendUser[] = [a, a, b];
+    /** Devices on which a second tab signed the other user in. */
+    const switched = new Set<number>();
     const devices: TestDevice[] = [];
     for (const [i, kind] of (["sql", "memory", "sql"] as const).entries()) {
       const sqlCall =
@@ -127,8 +148,18 @@ async function runScenario(actions: Action[], skew: number[]): Promise<void> {
     const listed = (d: TestDevice, p: number) =>
       d.notes.length ? d.notes.at(p % d.notes.length) : undefined;
 
+    /** Signs the device's own user in again (a session of its own), its second tab closed. */
+    const signInOwn = async (i: number) => {
+      switched.delete(i);
+      await devices[i].signIn(await server.logIn(users[i].username));
+    };
+    // Local writes need the device's own user signed in on its page.
+    const writes = new Set(["create", "edit", "delete", "archive", "reload"]);
+
     for (const act of actions) {
       const d = devices[act.dev];
+      if (process.env.SYNC_DEBUG) console.log("ACT", JSON.stringify(act));
+      if (writes.has(act.t) && (d.loggedOut || d.logout.storeClosed || switched.has(act.dev))) continue;
       switch (act.t) {
         case "create": {
           created += 1;
@@ -183,25 +214,52 @@ async function runScenario(actions: Action[], skew: number[]): Promise<void> {
         case "offline":
           d.http.offline = act.on;
           break;
+        case "revoke": {
+          // A password changed elsewhere: the session ends on the server, unsent changes or not.
+          const current = d.backend.currentUser();
+          if (current) await server.revoke(current);
+          break;
+        }
+        case "signin":
+          if (d.loggedOut || switched.has(act.dev)) await signInOwn(act.dev);
+          break;
+        case "tab":
+          if (d.loggedOut || switched.has(act.dev)) break;
+          switched.add(act.dev);
+          await d.signIn(await server.logIn(other(act.dev).username));
+          break;
+        case "quota":
+          if (d.options.kind === "memory")
+            d.shelf.setQuota(act.on ? d.shelf.used + QUOTA_ROOM : Number.POSITIVE_INFINITY);
+          break;
       }
       await tick();
     }
 
-    // Quiet: faults cleared, held answers delivered, then fresh pages synchronise in rounds.
+    // Quiet: faults cleared, held answers delivered, room in storage, then fresh pages synchronise in
+    // rounds, each device signed in as its own user again where its session ended or another user's
+    // tab took it (a revoked session is found out at a device's next request).
     for (const d of devices) {
       d.http.offline = false;
       d.http.clearPlans();
       d.http.release();
+      d.shelf.setQuota(Number.POSITIVE_INFINITY);
     }
     for (const d of devices) await d.http.settled();
-    for (let round = 0; round < 3; round++) {
-      for (const d of devices) {
-        d.reload();
+    for (let round = 0, ending = true; round < 3 || ending; round++) {
+      if (round > 8) throw new Error("Sessions kept ending during the quiet rounds");
+      ending = false;
+      for (const [i, d] of devices.entries()) {
+        if (d.loggedOut || switched.has(i)) await signInOwn(i);
+        else d.reload();
         await d.sync();
         await d.settle();
+        ending ||= d.loggedOut;
       }
     }
 
+    // The server's notes, read in sessions of their own (the first ones may have been revoked).
+    const readers = [await server.logIn(a.username), await server.logIn(b.username)];
     if (process.env.SYNC_DEBUG) {
       for (const [i, d] of devices.entries()) {
         console.log(
@@ -217,7 +275,7 @@ async function runScenario(actions: Action[], skew: number[]): Promise<void> {
     if (process.env.SYNC_DEBUG)
       console.log(
         "server",
-        JSON.stringify([...serverNotesDebug(await server.notesOf(a), await server.notesOf(b))]),
+        JSON.stringify([...serverNotesDebug(...(await Promise.all(readers.map((r) => server.notesOf(r)))))]),
       );
     const view = (notes: { id?: string; _id?: string; text: string; stashed?: unknown }[]) =>
       notes
@@ -228,7 +286,7 @@ async function runScenario(actions: Action[], skew: number[]): Promise<void> {
         })
         .sort();
     const serverNotes = new Map<string, BackendNote[]>();
-    for (const user of [a, b]) serverNotes.set(user._id, await server.notesOf(user));
+    for (const reader of readers) serverNotes.set(reader._id, await server.notesOf(reader));
 
     for (const [i, d] of devices.entries()) {
       expect(await d.rows({ dirty: true }), `device ${i} has unsent rows`).toEqual([]);
@@ -259,26 +317,32 @@ async function runScenario(actions: Action[], skew: number[]): Promise<void> {
   }
 }
 
+/** The seeds CI runs, each with RUNS histories: a fixed list, so that every failure replays. */
+const SEEDS = [20261223, 4242, 777, 31337];
+const RUNS = 12;
+
 describe("convergence of devices and the server", () => {
-  it("holds for seeded random histories with the fault table and skewed clocks", {
-    timeout: 900_000,
-  }, async () => {
-    const seed = Number(process.env.SYNC_SEED ?? 20261223);
-    const path = process.env.SYNC_PATH;
-    const seconds = process.env.SYNC_SECONDS ? Number(process.env.SYNC_SECONDS) : undefined;
-    await fc.assert(
-      fc.asyncProperty(fc.array(action, { minLength: 10, maxLength: 40 }), skews, (actions, skew) =>
-        runScenario(actions, skew),
-      ),
-      {
-        seed,
-        path,
-        numRuns: Number(process.env.SYNC_RUNS ?? (seconds ? 100_000 : 12)),
-        endOnFailure: true,
-        // A time budget instead of a count: the seeds run so far are a clean pass.
-        interruptAfterTimeLimit: path || !seconds ? undefined : seconds * 1000,
-        markInterruptAsFailure: false,
-      },
-    );
-  });
+  const only = process.env.SYNC_SEED;
+  it.each(only ? [Number(only)] : SEEDS)(
+    "holds for seeded random histories with the fault table, skewed clocks and session ends (seed %i)",
+    { timeout: 900_000 },
+    async (seed) => {
+      const path = process.env.SYNC_PATH;
+      const seconds = process.env.SYNC_SECONDS ? Number(process.env.SYNC_SECONDS) : undefined;
+      await fc.assert(
+        fc.asyncProperty(fc.array(action, { minLength: 10, maxLength: 40 }), skews, (actions, skew) =>
+          runScenario(actions, skew),
+        ),
+        {
+          seed,
+          path,
+          numRuns: Number(process.env.SYNC_RUNS ?? (seconds ? 100_000 : RUNS)),
+          endOnFailure: true,
+          // A time budget instead of a count: the seeds run so far are a clean pass.
+          interruptAfterTimeLimit: path || !seconds ? undefined : seconds * 1000,
+          markInterruptAsFailure: false,
+        },
+      );
+    },
+  );
 });

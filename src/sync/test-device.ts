@@ -8,14 +8,17 @@ import type { HttpFunction } from "../bridge/http";
 import type { AppSettings } from "../core/settings";
 import { Database } from "../storage/database";
 import { FakeDatabase } from "../storage/fake-database";
+import { MemoryShelf } from "../storage/memory-shelf";
 import { MemoryStorage } from "../storage/memory-storage";
 import type { NoteRow, NoteStore } from "../storage/note-store";
 import type { BridgeCall } from "../storage/sql-connection";
 import { ACTIVE_USER_KEY, Backend, type BackendUser } from "./backend";
 import { FaultyHttp } from "./faulty-http";
+import { KeptUnsent } from "./kept-unsent";
 import type { Logout } from "./logout";
 import type { NoteList } from "./note-list";
 import type { NoteWriter } from "./note-writer";
+import { giveBackKept, handStoreTo } from "./store-handover";
 import { createSyncClient } from "./sync-client";
 import { SyncEvents } from "./sync-events";
 import { installWritePath } from "./write-path";
@@ -39,7 +42,11 @@ export interface SeenError {
 
 export class TestDevice {
   readonly storage = new MemoryStorage();
+  /** Where the in-memory store keeps its notes; its quota can be set, as a full browser storage. */
+  readonly shelf = new MemoryShelf();
   readonly http = new FaultyHttp();
+  /** Whose notes the store holds, and the unsent changes kept aside for other users. */
+  readonly kept = new KeptUnsent(this.storage);
   readonly seen: SeenError[] = [];
   /** What the device's pages announce as notes reach the backend (analytics listens here). */
   readonly events = new SyncEvents();
@@ -55,8 +62,44 @@ export class TestDevice {
 
   constructor(readonly options: TestDeviceOptions) {
     installWritePath();
-    if (options.user) this.storage.setItem(ACTIVE_USER_KEY, JSON.stringify(options.user));
+    if (options.user) {
+      this.storage.setItem(ACTIVE_USER_KEY, JSON.stringify(options.user));
+      this.kept.claim(options.user);
+    }
     this.open();
+  }
+
+  /**
+   * `user` signs in on this device, as the login page and the main page do it: the store changes hands
+   * (the unsent changes of the user it served are kept aside for that user), a new page opens, and the
+   * changes kept for `user` come back into the store, unsent. The page open until now stops using the
+   * store, as a tab does when another tab signs in; what it still has on its way reaches it and must
+   * write nothing.
+   */
+  async signIn(user: BackendUser): Promise<void> {
+    this.logout.leave();
+    this.storage.setItem(ACTIVE_USER_KEY, JSON.stringify(user));
+    const previous = this.logout;
+    const handed = await new Promise<boolean>((resolve) =>
+      handStoreTo(
+        user,
+        {
+          kept: this.kept,
+          makeStore: () => this.makeStore(),
+          ask: (_others, go) => go(),
+          afterClear: () => previous.afterClear(),
+          reopen: (done) => void this.createTables().then(done, done),
+        },
+        () => resolve(true),
+        () => resolve(false),
+      ),
+    );
+    if (!handed) throw new Error("The store could not be handed over");
+    // The login page makes the tables after every sign-in (a cleared SQL store has none).
+    await this.createTables();
+    this.loggedOut = false;
+    this.open();
+    await new Promise((resolve) => giveBackKept(user, this.kept, this.db, resolve));
   }
 
   /**
@@ -65,7 +108,7 @@ export class TestDevice {
    */
   reload(): void {
     this.page.closed = true;
-    this.logout.ended = true;
+    this.logout.leave();
     this.open();
   }
 
@@ -136,7 +179,10 @@ export class TestDevice {
       : undefined;
     this.backend = new Backend({ settings: o.settings, storage: this.storage, http, timeout: 10000 });
     this.db = this.makeStore();
-    const endSession = () => this.logout.logout(this.backend.currentUser(), () => (this.loggedOut = true));
+    // A session ends as on the page: its unsent changes stay for the same user's next sign-in.
+    const ended = () => (this.loggedOut = true);
+    const endSession = () => this.logout.endSession(this.backend.currentUser(), ended);
+    const brokenStore = () => this.logout.afterBrokenStore(this.backend.currentUser(), ended);
     const client = createSyncClient({
       storage: this.storage,
       backend: () => this.backend,
@@ -144,8 +190,13 @@ export class TestDevice {
       notes: () => this.notes,
       version: () => "iphone2.2",
       endSession,
-      brokenStore: endSession,
-      logout: { makeStore: () => this.makeStore(), redirect: () => {} },
+      brokenStore,
+      logout: {
+        makeStore: () => this.makeStore(),
+        pageStore: () => this.db,
+        kept: this.kept,
+        redirect: () => {},
+      },
       events: this.events,
       // Every error a step of this page reports is recorded; a closed page's errors reach nobody.
       watchErrors: (errors) => (info, params) => {
@@ -160,11 +211,16 @@ export class TestDevice {
     this.logout = client.logout;
     this.writer = client.writer;
     this.notes = client.noteList(this.db);
+    // Without a signed-in user the main page goes to the login page and never uses the store.
+    if (!this.backend.currentUser()) {
+      this.logout.leave();
+      this.loggedOut = true;
+    }
   }
 
   private makeStore(): NoteStore {
     if (this.options.kind === "memory")
-      return new FakeDatabase(this.backend, { storage: this.storage, notify: () => {} });
+      return new FakeDatabase(this.backend, { storage: this.storage, shelf: this.shelf, notify: () => {} });
     if (!this.pageSqlCall) throw new Error("An SQL device needs a database module");
     return new Database(this.backend, { call: this.pageSqlCall, storage: this.storage });
   }
