@@ -12,7 +12,6 @@ import { joinUrl } from "../core/settings";
 import {
   asError,
   asNote,
-  asNoteList,
   asReaders,
   asTrashList,
   asUser,
@@ -25,8 +24,19 @@ import {
   REQUEST_FAILED,
   type TrashedNote,
 } from "./backend-types";
+import { readNoteList } from "./pull-reader";
 
 export * from "./backend-types";
+
+/** An answer's check, or a reader of a successful answer's text that answers later. */
+type Accept<T> =
+  | ((body: unknown) => T | undefined)
+  | { read: (text: string, answer: (result: T | undefined) => void) => void };
+
+const notUnderstood = (): BackendError => ({
+  error: INVALID_RESPONSE,
+  description: "The backend's answer was not understood",
+});
 
 /** Local-storage key of the current user (with its session token). */
 export const ACTIVE_USER_KEY = "marrow-active-user";
@@ -183,14 +193,9 @@ export class Backend {
       query: JSON.stringify(query),
       sort: JSON.stringify({ "_kmd.lmt": -1 }),
     });
-    this.send(
-      "GET",
-      `/appdata/${this.settings.appKey}/notes?${params}`,
-      "session",
-      undefined,
-      callbacks,
-      asNoteList,
-    );
+    this.send("GET", `/appdata/${this.settings.appKey}/notes?${params}`, "session", undefined, callbacks, {
+      read: readNoteList,
+    });
   }
 
   /** One note as the server holds it now (with `_acl.creatorName`, the creator's user name). */
@@ -260,14 +265,17 @@ export class Backend {
     return `Kinvey ${user._kmd.authtoken}`;
   }
 
-  /** One request; `accept` checks the answer's body and gives the result, or undefined to refuse it. */
+  /**
+   * One request; `accept` checks the answer's body and gives the result, or undefined to refuse it. A
+   * reader instead takes a successful answer's text as it is and answers later (the pull's, in slices).
+   */
   private send<T>(
     method: HttpRequest["method"],
     path: string,
     auth: Auth | { token: string },
     body: unknown,
     callbacks: BackendCallbacks<T>,
-    accept: (body: unknown) => T | undefined,
+    accept: Accept<T>,
     extraHeaders: Record<string, string> = {},
   ): void {
     const authorization = this.authorization(auth);
@@ -285,13 +293,17 @@ export class Backend {
     this.http(request, (response) => this.answer(response, callbacks, accept));
   }
 
-  private answer<T>(
-    response: HttpResponse,
-    callbacks: BackendCallbacks<T>,
-    accept: (body: unknown) => T | undefined,
-  ) {
+  private answer<T>(response: HttpResponse, callbacks: BackendCallbacks<T>, accept: Accept<T>) {
     if (response.status === 0) {
       callbacks.error?.({ error: REQUEST_FAILED, description: "The backend could not be reached" });
+      return;
+    }
+    const understood = (result: T | undefined) => {
+      if (result === undefined) callbacks.error?.(notUnderstood());
+      else callbacks.success?.(result);
+    };
+    if (typeof accept !== "function" && response.status >= 200 && response.status < 300) {
+      accept.read(response.body, understood);
       return;
     }
     let parsed: unknown = null;
@@ -306,15 +318,6 @@ export class Backend {
       callbacks.error?.(asError(response.status, parsed));
       return;
     }
-    const result = parsed === undefined ? undefined : accept(parsed);
-    if (result === undefined) {
-      const error: BackendError = {
-        error: INVALID_RESPONSE,
-        description: "The backend's answer was not understood",
-      };
-      callbacks.error?.(error);
-      return;
-    }
-    callbacks.success?.(result);
+    understood(parsed === undefined || typeof accept !== "function" ? undefined : accept(parsed));
   }
 }
