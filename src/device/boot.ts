@@ -3,6 +3,8 @@
 // survives the redirects between pages; `?device=none` removes it. The device's code (and its SQLite
 // engine) is loaded only when a device is chosen.
 
+import type { DatabaseOpen } from "./database-protocol";
+
 export const DEVICE_KEY = "marrow-device";
 
 export async function bootDevice(): Promise<void> {
@@ -11,9 +13,21 @@ export async function bootDevice(): Promise<void> {
   else if (asked === "android" || asked === "ios") localStorage.setItem(DEVICE_KEY, asked);
   const platform = localStorage.getItem(DEVICE_KEY);
   if (platform !== "android" && platform !== "ios") return;
-  // The database worker starts first: its engine loads while the device's code does.
-  const { startDatabaseWorker } = await import("./database-client");
+  // The database worker starts first, before any of the device's code is fetched: its engine loads
+  // and its database opens while the rest of the page's program does.
   const worker = startDatabaseWorker();
   const { installDevice } = await import("./device");
   await installDevice(platform, worker);
+}
+
+/** Starts the database worker and has it open the database. */
+function startDatabaseWorker(): Worker {
+  const worker = new Worker(new URL("./database-worker.ts", import.meta.url), {
+    type: "module",
+    name: "marrowpad-database",
+  });
+  worker.postMessage({
+    open: { privateFiles: typeof navigator.storage?.getDirectory === "function" },
+  } satisfies DatabaseOpen);
+  return worker;
 }

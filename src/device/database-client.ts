@@ -1,9 +1,9 @@
 // The page's side of the device's database: a native module whose five calls are answered by the
-// database worker (`database-worker.ts`). Calls are posted at once, in order; the worker answers them
-// once its database is open. Its status messages go to `onStatus`.
+// database worker (`database-worker.ts`, started by the device's boot). Calls are posted at once, in
+// order; the worker answers them once its database is open. Its status messages go to `onStatus`.
 
 import type { NativeCallName, NativeError } from "../bridge/bridge";
-import type { DatabaseOpen, DatabaseReply, DatabaseStatus } from "./database-protocol";
+import type { DatabaseReply, DatabaseStatus } from "./database-protocol";
 import type { NativeModule } from "./native-module";
 
 export const DATABASE_CALLS = [
@@ -17,21 +17,6 @@ export const DATABASE_CALLS = [
 interface Pending {
   success?: (result: never) => void;
   error?: (error: NativeError) => void;
-}
-
-/**
- * Starts the database worker and has it open the database; the device's boot calls it before it loads
- * the rest of the device's code, so the engine loads meanwhile.
- */
-export function startDatabaseWorker(): Worker {
-  const worker = new Worker(new URL("./database-worker.ts", import.meta.url), {
-    type: "module",
-    name: "marrowpad-database",
-  });
-  worker.postMessage({
-    open: { privateFiles: typeof navigator.storage?.getDirectory === "function" },
-  } satisfies DatabaseOpen);
-  return worker;
 }
 
 export function workerDatabaseModule(

@@ -11,6 +11,7 @@ import init from "@sqlite.org/sqlite-wasm";
 import type { NativeCallName } from "../bridge/bridge";
 import { hasPrivateFileSystem, type OpenedDatabase, openDeviceDatabase } from "./database-open";
 import type { DatabaseOpen, DatabaseReply, DatabaseRequest } from "./database-protocol";
+import type { SqliteEngine } from "./sqlite-types";
 
 const LOCK = "marrowpad-database";
 
@@ -41,9 +42,7 @@ async function takeLock(): Promise<void> {
  * The pool's file handles of a tab that just let go may close a moment after its lock did; opening is
  * tried again a few times before it fails.
  */
-async function open(pageSeesPrivateFiles: boolean): Promise<OpenedDatabase> {
-  const engine = await init({ print: () => undefined, printErr: (text: string) => console.error(text) });
-  const opfs = pageSeesPrivateFiles && (await hasPrivateFileSystem());
+async function open(engine: SqliteEngine, opfs: boolean): Promise<OpenedDatabase> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await openDeviceDatabase(engine, opfs);
@@ -57,8 +56,12 @@ async function open(pageSeesPrivateFiles: boolean): Promise<OpenedDatabase> {
 let opened: Promise<OpenedDatabase | string> | undefined;
 
 function start(privateFiles: boolean): Promise<OpenedDatabase | string> {
-  return takeLock()
-    .then(() => open(privateFiles))
+  // The engine loads, and the private file system is looked for, while the lock is taken (a page just
+  // reloaded waits for the one before it to let go).
+  const engine = init({ print: () => undefined, printErr: (text: string) => console.error(text) });
+  const opfs = privateFiles ? hasPrivateFileSystem() : Promise.resolve(false);
+  return Promise.all([engine, opfs, takeLock()])
+    .then(([loaded, hasFiles]) => open(loaded, hasFiles))
     .then(
       (database) => {
         post({ status: database.kind, moved: database.moved });
