@@ -3,11 +3,12 @@
 // PostgreSQL cluster with its durable defaults). Saves per second with p50/p99 at 1 and 50 clients,
 // and the first-sync pull of 10,000 and 100,000 notes. SQLite's saves at 50 clients are printed beside
 // the figure before group commit and beside a floor: a bare HTTP server of this bench's own writing the
-// same rows with the same SQLite settings, one transaction per save.
+// same rows with the same SQLite settings, one transaction per save. The machine's load average is
+// printed with each column: on a busy machine the figures say as much about the machine as the server.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createDatabase, startPostgresCluster } from "../server/testing/postgres-cluster";
@@ -27,13 +28,39 @@ const BEFORE = "1,331–1,635/s, p99 58–77 ms";
 interface Figures {
   saves: Record<1 | 50, SaveFigures>;
   pulls: Record<number, number>;
+  /** The lowest and highest load average (over a minute) seen while its figures were taken. */
+  load: [number, number];
 }
 
-async function measure(target: Target): Promise<Figures> {
-  const saves = { 1: await measureSaves(target, 1), 50: await measureSaves(target, 50) };
-  const pulls: Record<number, number> = {};
-  for (const size of PULL_SIZES) pulls[size] = await measurePull(target, size);
-  return { saves, pulls };
+/** Rounds of saves at 50 clients, taken in turn on every target: the best of each counts. */
+const ROUNDS = 2;
+
+/**
+ * Every target's figures. The saves at 50 clients are taken in rounds, one target after the other, so
+ * that a change in the machine's load (it is shared) falls on all of them alike.
+ */
+async function measureAll(targets: Target[]): Promise<Figures[]> {
+  const loads = targets.map(() => [] as number[]);
+  const seen = (i: number) => loads[i].push(loadavg()[0]);
+  const figures: Figures[] = [];
+  for (const [i, target] of targets.entries()) {
+    seen(i);
+    const one = await measureSaves(target, 1);
+    figures.push({ saves: { 1: one, 50: { perSecond: 0, p50: 0, p99: 0 } }, pulls: {}, load: [0, 0] });
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, target] of targets.entries()) {
+      seen(i);
+      const fifty = await measureSaves(target, 50, `saves50r${round}`);
+      if (fifty.perSecond > figures[i].saves[50].perSecond) figures[i].saves[50] = fifty;
+    }
+  }
+  for (const [i, target] of targets.entries()) {
+    for (const size of PULL_SIZES) figures[i].pulls[size] = await measurePull(target, size);
+    seen(i);
+    figures[i].load = [Math.min(...loads[i]), Math.max(...loads[i])];
+  }
+  return figures;
 }
 
 /** The floor: a bare HTTP server saving each note as a notes row and a reader row, one commit each. */
@@ -100,13 +127,15 @@ export default async function scaleOutBench(): Promise<void> {
     } else {
       console.log("PostgreSQL is not installed here: its figures are left out.");
     }
-    for (const [name, start] of runs) {
-      const target = await start();
-      try {
-        results.push([name, await measure(target)]);
-      } finally {
-        target.stop();
-      }
+    const targets: Target[] = [];
+    try {
+      for (const [, start] of runs) targets.push(await start());
+      const figures = await measureAll(targets);
+      runs.forEach(([name], i) => {
+        results.push([name, figures[i]]);
+      });
+    } finally {
+      for (const target of targets) target.stop();
     }
     const floorFigures = await floor(root);
 
@@ -117,6 +146,12 @@ export default async function scaleOutBench(): Promise<void> {
         `first-sync pull of ${size.toLocaleString("en")}`,
         ...results.map(([, f]) => `${f.pulls[size].toFixed(0)} ms`),
       ]),
+      [
+        "load average, before/after",
+        ...results.map(
+          ([, f]) => `${f.load[0].toFixed(1)} / ${f.load[1].toFixed(1)} (${cpus().length} cores)`,
+        ),
+      ],
     ];
     console.log(["figure".padEnd(28), ...results.map(([name]) => name.padEnd(40))].join(""));
     for (const [name, ...cells] of rows)

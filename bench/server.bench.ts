@@ -148,8 +148,12 @@ export async function saveLoad(
   return { perSecond: count / seconds, p50: at(0.5), p99: at(0.99) };
 }
 
-export async function measureSaves(target: Target, clients: 1 | 50): Promise<SaveFigures> {
-  const save = await target.collection(`saves${clients}`);
+export async function measureSaves(
+  target: Target,
+  clients: 1 | 50,
+  label = `saves${clients}`,
+): Promise<SaveFigures> {
+  const save = await target.collection(label);
   await saveLoad(save, WARM_UP[clients], clients);
   return saveLoad(save, SAVES[clients], clients);
 }
