@@ -147,10 +147,8 @@ export default async function scaleOutBench(): Promise<void> {
         ...results.map(([, f]) => `${f.pulls[size].toFixed(0)} ms`),
       ]),
       [
-        "load average, before/after",
-        ...results.map(
-          ([, f]) => `${f.load[0].toFixed(1)} / ${f.load[1].toFixed(1)} (${cpus().length} cores)`,
-        ),
+        `load average (${cpus().length} cores)`,
+        ...results.map(([, f]) => `${f.load[0].toFixed(1)} to ${f.load[1].toFixed(1)}`),
       ],
     ];
     console.log(["figure".padEnd(28), ...results.map(([name]) => name.padEnd(40))].join(""));

@@ -1,29 +1,23 @@
 // Bad input gets a clear 4xx answer and changes nothing: every table's rows are the same afterwards.
 
 import { request as httpRequest } from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
-  type Account,
   asError,
   asNote,
   asNotes,
   noteBody,
   pullQuery,
   type RequestOptions,
-  startTestServer,
-  type TestServer,
+  suiteServer,
 } from "./testing/test-server";
 import { testStores } from "./testing/test-stores";
 
 describe.each(testStores())("on %s", (store) => {
-  let t: TestServer;
-  let user: Account;
+  const { t, users } = suiteServer({ store }, { gil: "Gil" });
   beforeAll(async () => {
-    t = await startTestServer({ store });
-    user = await t.signUp("Gil");
-    await t.request("POST", t.notes(), { auth: user.auth, body: noteBody("the only note @gil #kept") });
+    await t.request("POST", t.notes(), { auth: users.gil.auth, body: noteBody("the only note @gil #kept") });
   });
-  afterAll(() => t.close());
 
   /** Every row of every table, as text. */
   const snapshot = () => t.sql.snapshot();
@@ -203,7 +197,7 @@ describe.each(testStores())("on %s", (store) => {
       async (_name, method, path, options, status, error) => {
         const before = await snapshot();
         const given = typeof options === "function" ? options() : options;
-        const answer = await t.request(method, path(), { auth: user.auth, ...given });
+        const answer = await t.request(method, path(), { auth: users.gil.auth, ...given });
         expect([answer.status, asError(answer).error]).toEqual([status, error]);
         expect(asError(answer).description).toMatch(/\w{3,}/);
         expect(await snapshot()).toBe(before);
@@ -217,7 +211,7 @@ describe.each(testStores())("on %s", (store) => {
       ["GET", "/%2e%2e/data/settings.json"],
     ])("answers %s %s without leaving its place", async (method, path) => {
       const before = await snapshot();
-      const answer = await rawPath(method, path.replaceAll("KEY", key()), user.auth);
+      const answer = await rawPath(method, path.replaceAll("KEY", key()), users.gil.auth);
       expect(answer.status).toBeGreaterThanOrEqual(400);
       expect(answer.status).toBeLessThan(500);
       expect(answer.body).not.toContain(t.settings.appSecret);
@@ -231,15 +225,17 @@ describe.each(testStores())("on %s", (store) => {
         _acl: { creator: other.id },
         _kmd: { lmt: "2999-01-01T00:00:00.000Z" },
       });
-      const note = asNote(await t.request("POST", t.notes(), { auth: user.auth, body: sent }));
+      const note = asNote(await t.request("POST", t.notes(), { auth: users.gil.auth, body: sent }));
       expect(note._id).not.toBe("0123456789abcdef01234567");
-      expect(note._acl?.creator).toBe(user.id);
+      expect(note._acl?.creator).toBe(users.gil.id);
       expect(note._kmd.lmt < "2999").toBe(true);
       expect((await t.request("GET", t.notes(`/${note._id}`), { auth: other.auth })).status).toBe(404);
-      const later = asNote(await t.request("POST", t.notes(), { auth: user.auth, body: noteBody("later") }));
+      const later = asNote(
+        await t.request("POST", t.notes(), { auth: users.gil.auth, body: noteBody("later") }),
+      );
       const since = asNotes(
         await t.request("GET", t.notes(pullQuery({ "_kmd.lmt": { $gt: note._kmd.lmt } })), {
-          auth: user.auth,
+          auth: users.gil.auth,
         }),
       );
       expect(since.map((n) => n._id)).toEqual([later._id]);
@@ -247,7 +243,7 @@ describe.each(testStores())("on %s", (store) => {
 
     it("takes a note of exactly 100,000 characters", async () => {
       const answer = await t.request("POST", t.notes(), {
-        auth: user.auth,
+        auth: users.gil.auth,
         body: noteBody("c".repeat(100_000)),
       });
       expect(answer.status).toBe(201);

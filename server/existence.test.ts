@@ -1,27 +1,12 @@
 // Nothing tells a caller whether an account or a note exists beyond sign-up's "taken": the answers for a
 // known and an unknown user or note are byte for byte the same.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Account,
-  type Answer,
-  asNote,
-  noteBody,
-  startTestServer,
-  type TestServer,
-} from "./testing/test-server";
+import { describe, expect, it } from "vitest";
+import { type Answer, asNote, noteBody, suiteServer } from "./testing/test-server";
 import { testStores } from "./testing/test-stores";
 
 describe.each(testStores())("on %s", (store) => {
-  let t: TestServer;
-  let owner: Account;
-  let stranger: Account;
-  beforeAll(async () => {
-    t = await startTestServer({ store, cost: "default" });
-    owner = await t.signUp("Ivo");
-    stranger = await t.signUp("Jo");
-  });
-  afterAll(() => t.close());
+  const { t, users } = suiteServer({ store, cost: "default" }, { owner: "Ivo", stranger: "Jo" });
 
   /** What a caller can see of an answer: status, body and the headers that are not per-request. */
   const visible = (a: Answer) => {
@@ -51,7 +36,7 @@ describe.each(testStores())("on %s", (store) => {
 
     it("a note the caller may not see reads the same as a missing one, for every operation", async () => {
       const note = asNote(
-        await t.request("POST", t.notes(), { auth: owner.auth, body: noteBody("private") }),
+        await t.request("POST", t.notes(), { auth: users.owner.auth, body: noteBody("private") }),
       );
       const missing = "0123456789abcdef01234567";
       for (const [method, body] of [
@@ -59,11 +44,11 @@ describe.each(testStores())("on %s", (store) => {
         ["PUT", noteBody("taken over")],
         ["DELETE", undefined],
       ] as const) {
-        const hidden = await t.request(method, t.notes(`/${note._id}`), { auth: stranger.auth, body });
-        const absent = await t.request(method, t.notes(`/${missing}`), { auth: stranger.auth, body });
+        const hidden = await t.request(method, t.notes(`/${note._id}`), { auth: users.stranger.auth, body });
+        const absent = await t.request(method, t.notes(`/${missing}`), { auth: users.stranger.auth, body });
         expect(visible(hidden)).toEqual(visible(absent));
       }
-      expect(asNote(await t.request("GET", t.notes(`/${note._id}`), { auth: owner.auth })).text).toBe(
+      expect(asNote(await t.request("GET", t.notes(`/${note._id}`), { auth: users.owner.auth })).text).toBe(
         "private",
       );
     });
