@@ -4,6 +4,7 @@
 // notes runs in slices of `MERGE_SLICE`, one task each, so the page never freezes. See `note-store.ts`
 // for how its answers differ from the SQL store's.
 
+import { ENTITY_KINDS, type Entities } from "../core/entities";
 import { FILTER_KINDS } from "../core/filter-kinds";
 import { noteFields, stashMap } from "../core/note-fields";
 import type { FakeNoteMap, StoredNote } from "./fake-note-map";
@@ -76,14 +77,11 @@ const failure = (options: { error?: (e: { message: string }) => void }) => (erro
 /** A copy for the caller, so that changing an answer never changes the map. */
 function copy(note: StoredNote): NoteRow {
   const result: NoteRow = { ...note };
-  if (note.entities) {
-    const e = note.entities;
-    result.entities = {
-      hashtags: [...e.hashtags],
-      attags: [...e.attags],
-      emails: [...e.emails],
-      urls: [...e.urls],
-    };
+  const e = note.entities;
+  if (e) {
+    const entities = {} as Entities;
+    for (const kind of ENTITY_KINDS) entities[kind] = [...e[kind]];
+    result.entities = entities;
   }
   if (note.stashed) result.stashed = { ...note.stashed };
   return result;
