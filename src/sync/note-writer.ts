@@ -73,18 +73,16 @@ export class NoteWriter {
   /** Count of saves per note: an answer to an older save must not overwrite a newer one. */
   private readonly versions = new WeakMap<Note, number>();
   /**
-   * Per note (gate key): the server version of this device's last accepted save whose clean was skipped
-   * for a newer change. That change was made on this version, so its send names it as the base.
+   * What this page knows of each note's changes on their way, one record per note (by gate key). What
+   * must outlive the page is kept elsewhere: the base in the note's row, the create's key in `keys`, the
+   * versions this device saved in `ownVersions`.
    */
-  private readonly acceptedBases = new Map<string, string>();
-  /** Local ids whose create was sent again after an answer that never came. */
-  private readonly resent = new Set<string>();
+  private readonly states = new Map<string, SendState>();
   /** Pulls sent so far, and for each note destroyed since the last one left, the pulls sent before. */
   private pulls = 0;
   private readonly destroyed = new Map<string, number>();
-  /** Merges of pulled notes so far, and how many there had been when each create left. */
+  /** Merges of pulled notes so far (a create's record tells how many there had been when it left). */
   private merges = 0;
-  private readonly sentAtMerge = new Map<string, number>();
   /**
    * Told when a create's answer gives a local row its backend id: other records of the same row (the
    * note list may have read it again meanwhile) take the id too, so none of them creates the note anew.
@@ -209,8 +207,9 @@ export class NoteWriter {
       if (!entity._id && localID !== undefined) {
         // A create sent again, or one whose answer a merge may overtake: its note may be pulled as a
         // note of its own before the row learns the id.
-        if (this.keys.wasSent(localID)) this.resent.add(String(localID));
-        this.sentAtMerge.set(String(localID), this.merges);
+        const state = this.state(localID);
+        if (this.keys.wasSent(localID)) state.resent = true;
+        state.sentAtMerge = this.merges;
       }
       const key = entity._id || localID === undefined ? undefined : this.keys.keyFor(localID);
       // Its answer may never reach this page: a pull or a refusal that brings this text brings this save.
@@ -254,7 +253,7 @@ export class NoteWriter {
       return;
     }
     // A pull may have brought the note as one of its own meanwhile: that copy goes with the row.
-    this.resent.add(String(localID));
+    this.state(localID).resent = true;
     backend.saveNote(
       entity,
       { idempotencyKey: this.keys.keyFor(localID) },
@@ -325,10 +324,14 @@ export class NoteWriter {
       then();
       return;
     }
-    const k = String(localID);
-    const resent = this.resent.delete(k);
-    const mergedSince = this.sentAtMerge.has(k) && this.sentAtMerge.get(k) !== this.merges;
-    this.sentAtMerge.delete(k);
+    const state = this.states.get(String(localID));
+    const resent = state?.resent === true;
+    const mergedSince = state?.sentAtMerge !== undefined && state.sentAtMerge !== this.merges;
+    if (state) {
+      state.resent = undefined;
+      state.sentAtMerge = undefined;
+      this.settleState(localID);
+    }
     if ((!resent && !mergedSince) || !db || this.ended) {
       then();
       return;
@@ -500,13 +503,17 @@ export class NoteWriter {
             // A newer local change is on its way: only the id is taken, the newer write carries the rest,
             // made on the version just accepted.
             const lmt = answer._kmd?.lmt;
-            if (lmt) this.acceptedBases.set(String(key), lmt);
+            if (lmt) this.state(key).acceptedBase = lmt;
             // The row keeps its older base: a pull that brings this version brings this device's own.
             if (method === "save" && answer._id) this.ownVersions.wrote(answer._id, answer.text ?? "");
             this.dropPulledCopies(localID, answer._id, done, { superseded: true });
             return;
           }
-          this.acceptedBases.delete(String(key));
+          const state = this.states.get(String(key));
+          if (state) {
+            state.acceptedBase = undefined;
+            this.settleState(key);
+          }
           this.dropPulledCopies(localID, answer._id, () => this.finish(row, method, answer, done, from), {
             destroyed: method === "destroy",
             instead: done,
@@ -520,7 +527,7 @@ export class NoteWriter {
 
   /** The base version a row's send names: its stored base, or a newer save of this device accepted since. */
   private baseOf(row: NoteRow, key: GateKey): string | undefined {
-    const accepted = this.acceptedBases.get(String(key));
+    const accepted = this.states.get(String(key))?.acceptedBase;
     if (accepted && (!row.baseLmt || accepted > row.baseLmt)) return accepted;
     return row.baseLmt;
   }
@@ -675,6 +682,24 @@ export class NoteWriter {
     });
   }
 
+  /** The record of a note's changes on their way, made when first needed. */
+  private state(key: GateKey): SendState {
+    const k = String(key);
+    let state = this.states.get(k);
+    if (!state) {
+      state = {};
+      this.states.set(k, state);
+    }
+    return state;
+  }
+
+  /** A record left with nothing in it goes, so the records stay as many as the notes on their way. */
+  private settleState(key: GateKey): void {
+    const k = String(key);
+    const state = this.states.get(k);
+    if (state && Object.values(state).every((v) => v === undefined)) this.states.delete(k);
+  }
+
   /** Runs the step now when no local write of the note is running, else after the ones before it. */
   private chain(note: Note, step: Step): void {
     const queue = this.queues.get(note);
@@ -697,6 +722,19 @@ export class NoteWriter {
       else this.queues.delete(note);
     });
   }
+}
+
+/** What the write path knows of one note's changes on their way (see `NoteWriter.states`). */
+interface SendState {
+  /**
+   * The server version of this device's last accepted save whose clean was skipped for a newer change.
+   * That change was made on this version, so its send names it as the base.
+   */
+  acceptedBase?: string;
+  /** The create was sent again after an answer that never came (a delete may learn its id so too). */
+  resent?: boolean;
+  /** How many merges of pulled notes had run when the create left. */
+  sentAtMerge?: number;
 }
 
 /** Where a send comes from: the write path names the record it saves and which of its saves it is. */
