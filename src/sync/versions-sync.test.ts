@@ -98,6 +98,30 @@ describe.each([
     }
   });
 
+  it("an archive flag set here with an edit that conflicts stays on the note, on the server too", async () => {
+    const u = await user();
+    const a = await device(one, u);
+    const b = await device(two, u);
+    a.notes.create({ text: "base", timestamp: clock(0) });
+    await quiet(a, b);
+    a.http.offline = true;
+    const note = a.notes.models.find((n) => n.get("text") === "base") as Note;
+    note.save({ text: "mine", stashed: { [u._id]: true }, timestamp: clock(0) });
+    await a.settle();
+    edit(b, "base", "theirs", 0);
+    await b.settle();
+    a.http.offline = false;
+    await quiet(a, b);
+    const archived = (notes: { text: string; stashed?: unknown }[]) =>
+      notes.map((n) => [n.text, (n.stashed as Record<string, boolean> | undefined)?.[u._id] === true]).sort();
+    const expected = [
+      ["Conflicted copy\nmine", true],
+      ["theirs", true],
+    ];
+    expect(archived(await server.notesOf(u))).toEqual(expected);
+    for (const d of [a, b]) expect(archived(await d.rows()), `${d.options.kind} device`).toEqual(expected);
+  });
+
   it("a device whose clock is a day ahead takes a later edit from elsewhere, and never overwrites it", async () => {
     const u = await user();
     const ahead = await device(one, u);
