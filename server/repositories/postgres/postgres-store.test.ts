@@ -103,13 +103,17 @@ describe.skipIf(!inject("postgresAdminUrl"))("the PostgreSQL store", () => {
     if (!note) throw new Error("no note");
     await admin.query("BEGIN");
     await admin.query("SELECT 1 FROM note_readers WHERE note_id = $1 FOR UPDATE", [note.id]);
-    const edit = repos.notes.update(note.id, "di", fields("never"), []);
+    // The failure is caught at once: it can arrive before the terminate's own answer does.
+    const edit = repos.notes.update(note.id, "di", fields("never"), []).then(
+      () => null,
+      (error: unknown) => error,
+    );
     const pid = await waitForBlockedWriter(admin);
     const later = await repos.notes.create(creator, fields("later"), []);
     expect((await pullAll(repos, "di")).map((n) => n.id)).not.toContain(later?.id);
     // The writer's connection dies mid-write: its edit is not stored, and pulls go on at once.
     await admin.query("SELECT pg_terminate_backend($1)", [pid]);
-    await expect(edit).rejects.toThrow();
+    expect(await edit).toBeInstanceOf(Error);
     await admin.query("COMMIT");
     const pulled = await pullAll(repos, "di");
     expect(pulled.map((n) => n.id)).toContain(later?.id);
