@@ -1,12 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
-import { FakeDatabase } from "./fake-database";
+import { COUNT_SLICE, FakeDatabase } from "./fake-database";
 import { FAKE_DB_BACKUP_KEY, FAKE_DB_KEY } from "./fake-note-map";
-import { MERGE_SLICE } from "./fake-notes";
+import { MERGE_SLICE, READ_SLICE } from "./fake-notes";
 import { MemoryShelf } from "./memory-shelf";
 import { MemoryStorage } from "./memory-storage";
 import type { NoteShelf, ShelfBatch, ShelfDone, ShelfRecord } from "./note-shelf";
-import { LAST_UPDATE_KEY } from "./note-store";
+import { type GetOptions, LAST_UPDATE_KEY, type NoteRow, type UnsentKey } from "./note-store";
 import { STORAGE_FULL_MESSAGE } from "./storage-notifier";
 import { counts, create, minute, note, page, pulled, run, runStoreSuite } from "./store-suite";
 
@@ -384,6 +384,135 @@ describe("FakeDatabase: a shelf that answers later", () => {
     expect(Object.values(await tagCounts).reduce((a, b) => a + b, 0)).toBe(many.length);
     expect(shelf.writes).toHaveLength(1);
     expect(shelf.size).toBe(many.length);
+  });
+});
+
+describe("FakeDatabase: a large map answers reads and counts in slices", () => {
+  // Notes of a few minutes only (many of one time), some archived, some waiting to be sent or deleted.
+  const SIZE = Math.max(READ_SLICE, COUNT_SLICE) * 2 + 7;
+  const fill = async () => {
+    const db = new FakeDatabase(OWNER, { storage: new MemoryStorage(), shelf: new MemoryShelf() });
+    await run((cb) =>
+      db.notes.create(
+        Array.from({ length: SIZE }, (_, i) =>
+          pulled(
+            `p${i}`,
+            `note ${i} #t${i % 7}${i % 5 === 0 ? " @ann" : ""}${i % 11 === 0 ? " #Rare" : ""}`,
+            minute(i % 13),
+            {
+              stashed: { u1: i % 4 === 0 },
+            },
+          ),
+        ),
+        cb,
+      ),
+    );
+    await run((cb) => db.notes.update(pulled("p3", "edited #t3", minute(20)), { dirty: true, ...cb }));
+    await run((cb) => db.notes.delete(pulled("p6", "note 6 #t6", minute(6)), { dirty: true, ...cb }));
+    return db;
+  };
+  // The notes in creation order, as the read must list them: newest first, one time's in creation order.
+  const expected = (keep: (i: number, text: string) => boolean, query: GetOptions) => {
+    const rows: { text: string; time: string; i: number }[] = [];
+    for (let i = 0; i < SIZE; i++) {
+      if (i === 6) continue;
+      const text =
+        i === 3
+          ? "edited #t3"
+          : `note ${i} #t${i % 7}${i % 5 === 0 ? " @ann" : ""}${i % 11 === 0 ? " #Rare" : ""}`;
+      if (keep(i, text)) rows.push({ text, time: i === 3 ? minute(20) : minute(i % 13), i });
+    }
+    rows.sort((a, b) => b.time.localeCompare(a.time) || a.i - b.i);
+    const skip = query.skip ?? 0;
+    const end = query.limit === undefined ? undefined : skip + query.limit;
+    return rows.slice(skip, end).map((r) => r.text);
+  };
+  const feed = (i: number) => i % 4 !== 0;
+
+  it.each<[string, GetOptions, (i: number, text: string) => boolean]>([
+    ["the first page of the feed", { limit: 25, stashed: false }, feed],
+    ["a later page of the archive", { skip: 40, limit: 30, stashed: true }, (i) => !feed(i)],
+    ["every note, feed and archive", {}, () => true],
+    [
+      "a tag in any case, with a contact",
+      { hashtags: ["#rare"], attags: ["@ann"], limit: 50 },
+      (i) => i % 55 === 0,
+    ],
+    ["a search, past the picked pages", { search: "note 1", limit: 3000 }, (_, t) => t.includes("note 1")],
+  ])("%s: the same rows in the same order as over every note at once", async (_, query, keep) => {
+    const db = await fill();
+    let answered = false;
+    const read = run<NoteRow[]>((cb) => {
+      db.notes.get({ ...query, ...cb });
+      answered = false;
+    }).then((rows) => {
+      answered = true;
+      return rows;
+    });
+    expect(answered).toBe(false);
+    expect((await read).map((r) => r.text)).toEqual(expected(keep, query));
+  });
+
+  it("a write asked during a read waits for its answer, and the next read has it", async () => {
+    const db = await fill();
+    const first = page(db, { limit: 1 });
+    const written = run((cb) =>
+      db.notes.update(pulled("p1", "newest #t1", minute(30)), { dirty: true, ...cb }),
+    );
+    expect((await first).map((r) => r.text)).toEqual(["edited #t3"]);
+    await written;
+    expect((await page(db, { limit: 2 })).map((r) => r.text)).toEqual(["newest #t1", "edited #t3"]);
+  });
+
+  it("counts in slices as over every note at once, names in the order first met, and follow a write asked meanwhile", async () => {
+    const db = await fill();
+    const tally = (keep: (i: number) => boolean) => {
+      const seen = new Map<string, number>();
+      for (let i = 0; i < SIZE; i++) {
+        if (i === 6 || !keep(i)) continue;
+        const names = i === 3 ? ["#t3"] : [`#t${i % 7}`, ...(i % 11 === 0 ? ["#rare"] : [])];
+        for (const name of names) seen.set(name, (seen.get(name) ?? 0) + 1);
+      }
+      return [...seen];
+    };
+    const feedCounts = run<{ name: string; count: number }[]>((cb) =>
+      db.hashtags.get({ stashed: false, ...cb }),
+    );
+    const archiveCounts = counts(db, "hashtags", { stashed: true });
+    const written = run((cb) =>
+      db.notes.update(pulled("p8", "#late", minute(8), { stashed: { u1: true } }), { dirty: true, ...cb }),
+    );
+    const archive = tally((i) => !feed(i));
+    expect((await feedCounts).map((c) => [c.name, c.count])).toEqual(tally(feed));
+    expect(Object.entries(await archiveCounts)).toEqual(archive);
+    await written;
+    const t1 = new Map(archive).get("#t1") ?? 0;
+    expect(await counts(db, "hashtags", { stashed: true })).toMatchObject({ "#late": 1, "#t1": t1 - 1 });
+  });
+});
+
+describe("FakeDatabase: the unsent questions read only the dirty notes", () => {
+  it("lists the dirty notes in the map's order: number-like keys by number, then others as first stored", async () => {
+    const db = new FakeDatabase(OWNER, { storage: new MemoryStorage(), shelf: new MemoryShelf() });
+    await create(db, note("thirty", 1, { localID: 30 }));
+    await create(db, note("five", 2, { localID: 5 }));
+    await create(db, [note("b-synced", 3, { id: "b1" }), note("c-synced", 4, { id: "c1" })], false);
+    await create(db, note("a-dirty", 5, { id: "a2" }));
+    // A synced note made dirty keeps its first place; a note that goes and comes back takes the last.
+    await run((cb) => db.notes.update(note("b-edited", 3, { id: "b1" }), { dirty: true, ...cb }));
+    await run((cb) => db.notes.delete(note("c-synced", 4, { id: "c1" }), cb));
+    await create(db, note("c-again", 6, { id: "c1" }));
+    const keys = await run<UnsentKey[]>((cb) => db.notes.unsentKeys(cb));
+    expect(keys.map((k) => k.id ?? k.localID)).toEqual([5, 30, "b1", "a2", "c1"]);
+    expect(await run<number>((cb) => db.notes.countUnsent(cb))).toBe(5);
+    // Of one time, the dirty rows come in that order too.
+    const same = new FakeDatabase(OWNER, { storage: new MemoryStorage(), shelf: new MemoryShelf() });
+    await create(same, [
+      note("z", 1, { id: "z1" }),
+      note("n", 1, { localID: 7 }),
+      note("y", 1, { id: "y1" }),
+    ]);
+    expect((await page(same, { dirty: true })).map((r) => r.text)).toEqual(["n", "z", "y"]);
   });
 });
 

@@ -10,11 +10,12 @@
 import { byKind, FILTER_KINDS, type FilterKind } from "../core/filter-kinds";
 import type { CountOptions, EntityCount, EntityCounter } from "../core/filter-list";
 import { CountingSet } from "./counting-set";
-import { FAKE_DB_KEY, FakeNoteMap } from "./fake-note-map";
+import { FAKE_DB_KEY, FakeNoteMap, type StoredNote } from "./fake-note-map";
 import { FakeNotes, inArchiveView } from "./fake-notes";
 import { IndexedDbShelf } from "./indexeddb-shelf";
 import { MemoryShelf } from "./memory-shelf";
 import type { NoteShelf } from "./note-shelf";
+import { nextTask } from "./note-shelf";
 import {
   type ClearOptions,
   LAST_UPDATE_KEY,
@@ -60,9 +61,13 @@ type Tally = Record<View, Record<FilterKind, CountingSet>>;
 const viewOf = (stashed: boolean | undefined): View =>
   stashed === undefined ? "all" : stashed ? "archive" : "feed";
 
+/** Notes counted per task when the counts are made anew over a large map. */
+export const COUNT_SLICE = 5000;
+
 /**
  * Both kinds' counts in the feed, the archive and over all notes, made in one pass over the map and kept
  * until the map or the signed-in user changes: a filter tap asks for both kinds, in its view and in all.
+ * Over more than `COUNT_SLICE` notes the pass is made a slice per task (`countInSlices`).
  */
 class FakeCounts {
   private kept: { version: number; owner?: string; tally: Tally } | undefined;
@@ -72,33 +77,70 @@ class FakeCounts {
     private readonly owner: () => string | undefined,
   ) {}
 
-  of(kind: FilterKind, stashed: boolean | undefined): EntityCount[] {
-    const owner = this.owner();
-    let kept = this.kept;
-    if (!kept || kept.version !== this.store.version || kept.owner !== owner) {
-      kept = { version: this.store.version, owner, tally: this.count(owner) };
-      this.kept = kept;
-    }
-    return kept.tally[viewOf(stashed)][kind].get();
+  private fresh(owner: string | undefined): boolean {
+    return this.kept !== undefined && this.kept.version === this.store.version && this.kept.owner === owner;
   }
 
-  private count(owner: string | undefined): Tally {
-    const sets = () => byKind(() => new CountingSet());
-    const tally: Tally = { feed: sets(), archive: sets(), all: sets() };
-    for (const key in this.store.map) {
-      const note = this.store.map[key];
-      const entities = note.entities;
-      if (note.status === "delete" || !entities) continue;
-      const view = inArchiveView(note, true, owner) ? tally.archive : tally.feed;
-      for (const kind of FILTER_KINDS)
-        for (const value of entities[kind]) {
-          const name = value.toLowerCase();
-          view[kind].add(name);
-          tally.all[kind].add(name);
-        }
+  of(kind: FilterKind, stashed: boolean | undefined): EntityCount[] {
+    const owner = this.owner();
+    if (!this.fresh(owner)) {
+      const tally = emptyTally();
+      for (const key in this.store.map) countNote(tally, this.store.map[key], owner);
+      this.kept = { version: this.store.version, owner, tally };
     }
-    return tally;
+    return (this.kept as { tally: Tally }).tally[viewOf(stashed)][kind].get();
   }
+
+  /** Whether counting now would go over more notes than one task should. */
+  wantsSlices(): boolean {
+    return !this.fresh(this.owner()) && this.store.size > COUNT_SLICE;
+  }
+
+  /**
+   * Makes the counts a slice of notes per task, then calls `done` in a task of its own; the caller holds
+   * the map meanwhile, so it cannot change between the slices.
+   */
+  countInSlices(done: () => void, failed: (error: Error) => void): void {
+    const owner = this.owner();
+    const version = this.store.version;
+    const map = this.store.map;
+    const keys = Object.keys(map);
+    const tally = emptyTally();
+    const step = (from: number) => {
+      const end = Math.min(from + COUNT_SLICE, keys.length);
+      try {
+        for (let i = from; i < end; i++) countNote(tally, map[keys[i]], owner);
+      } catch (error) {
+        failed(error as Error);
+        return;
+      }
+      if (end < keys.length) {
+        nextTask(() => step(end));
+        return;
+      }
+      this.kept = { version, owner, tally };
+      nextTask(done);
+    };
+    step(0);
+  }
+}
+
+function emptyTally(): Tally {
+  const sets = () => byKind(() => new CountingSet());
+  return { feed: sets(), archive: sets(), all: sets() };
+}
+
+/** Counts one note's values into its view and into all; a note waiting to be deleted is not counted. */
+function countNote(tally: Tally, note: StoredNote, owner: string | undefined): void {
+  const entities = note.entities;
+  if (note.status === "delete" || !entities) return;
+  const view = inArchiveView(note, true, owner) ? tally.archive : tally.feed;
+  for (const kind of FILTER_KINDS)
+    for (const value of entities[kind]) {
+      const name = value.toLowerCase();
+      view[kind].add(name);
+      tally.all[kind].add(name);
+    }
 }
 
 /**
@@ -113,10 +155,29 @@ class FakeEntityCounter implements EntityCounter {
   ) {}
 
   get(options: CountOptions = {}): void {
-    this.store.run(
-      () => options.success?.(this.counts.of(this.kind, options.stashed), options),
-      (error) => options.error?.({ message: error.message }),
-    );
+    const failed = (error: Error) => options.error?.({ message: error.message });
+    this.store.run(() => {
+      const answer = () => options.success?.(this.counts.of(this.kind, options.stashed), options);
+      if (!this.counts.wantsSlices()) {
+        answer();
+        return;
+      }
+      // Other operations wait until the counts have answered.
+      this.store.hold();
+      this.counts.countInSlices(
+        () => {
+          try {
+            answer();
+          } finally {
+            this.store.release();
+          }
+        },
+        (error) => {
+          this.store.release();
+          failed(error);
+        },
+      );
+    }, failed);
   }
 }
 

@@ -46,6 +46,10 @@ export interface StoredBound {
   floor?: string;
 }
 
+/** Keys an object lists first, in number order: the canonical texts of integers below 2^32 - 1. */
+const INDEX_KEY = /^(?:0|[1-9][0-9]*)$/;
+const MAX_INDEX = 2 ** 32 - 1;
+
 export class FakeNoteMap {
   readonly map: NoteMap = Object.create(null);
   /** Raised on every change of the map: lets readers keep answers computed over it. */
@@ -61,6 +65,15 @@ export class FakeNoteMap {
   private readonly waiting: (() => void)[] = [];
   /** The server version of entries, where known. */
   private readonly lmts = new Map<string, string>();
+  /**
+   * The keys of entries not "synced", each with the place of its key in the map's order (an object
+   * lists index-like keys first, by number, then the others as they were added): the unsent questions
+   * read these few instead of every note.
+   */
+  private readonly unsent = new Map<string, number>();
+  /** Each key's place among the map's keys, given when the key is added. */
+  private readonly added = new Map<string, number>();
+  private addedCount = 0;
   private readonly touched = new Set<string>();
   private readonly onShelf = new Set<string>();
   /** Notes from the server held in memory only: key to server version (undefined when unknown). */
@@ -103,11 +116,12 @@ export class FakeNoteMap {
 
   /**
    * The merge has ended: the operations that waited for it run one per task (each with the page's
-   * work its answer starts), so a queue of reads after a large merge never makes one long task.
+   * work its answer starts), from the next task on, so a queue of reads after a large merge never makes
+   * one long task, nor joins the work of the merge's answer.
    */
   release(): void {
     this.held = false;
-    this.drainInTasks();
+    nextTask(() => this.drainInTasks());
   }
 
   private drainInTasks(): void {
@@ -136,7 +150,7 @@ export class FakeNoteMap {
         globalThis.performance?.mark?.("marrow:notes-read");
         for (const record of records) {
           if (!isRecord(record) || typeof record.key !== "string" || !isRecord(record.note)) continue;
-          this.map[record.key] = storedNote(record.note as unknown as Record<string, unknown>);
+          this.place(record.key, storedNote(record.note as unknown as Record<string, unknown>));
           if (typeof record.lmt === "string") this.lmts.set(record.key, record.lmt);
           this.onShelf.add(record.key);
         }
@@ -183,7 +197,7 @@ export class FakeNoteMap {
     const put: ShelfRecord[] = [];
     for (const [key, note] of Object.entries(parsed)) {
       if (!isRecord(note) || this.onShelf.has(key)) continue;
-      this.map[key] = storedNote(note);
+      this.place(key, storedNote(note));
       put.push({ key, note: this.map[key] });
     }
     this.version += 1;
@@ -212,7 +226,7 @@ export class FakeNoteMap {
 
   /** Stores `note` under `key` (written with the operation's batch); `lmt` is its server version when known. */
   set(key: string, note: StoredNote, lmt?: string): void {
-    this.map[key] = note;
+    this.place(key, note);
     if (lmt !== undefined) this.lmts.set(key, lmt);
     this.touch(key);
   }
@@ -222,9 +236,37 @@ export class FakeNoteMap {
     if (!(key in this.map)) return;
     const lmt = this.lmts.get(key);
     delete this.map[key];
+    this.added.delete(key);
+    this.unsent.delete(key);
     this.lmts.delete(key);
     if (to !== undefined && lmt !== undefined && !this.lmts.has(to)) this.lmts.set(to, lmt);
     this.touch(key);
+  }
+
+  /** Puts the entry in the map, keeping the unsent keys and the keys' order in step. */
+  private place(key: string, note: StoredNote): void {
+    if (!(key in this.map)) this.added.set(key, this.addedCount++);
+    this.map[key] = note;
+    if (note.status === "synced") this.unsent.delete(key);
+    else this.unsent.set(key, this.added.get(key) ?? 0);
+  }
+
+  /** The number of entries in the map. */
+  get size(): number {
+    return this.added.size;
+  }
+
+  /** The entries not "synced", in the map's order (as `Object.values` lists them). */
+  unsentNotes(): StoredNote[] {
+    const keys = [...this.unsent.keys()];
+    const index = (key: string) => (INDEX_KEY.test(key) && Number(key) < MAX_INDEX ? Number(key) : -1);
+    keys.sort((a, b) => {
+      const x = index(a);
+      const y = index(b);
+      if (x >= 0 || y >= 0) return x < 0 ? 1 : y < 0 ? -1 : x - y;
+      return (this.unsent.get(a) ?? 0) - (this.unsent.get(b) ?? 0);
+    });
+    return keys.map((key) => this.map[key]);
   }
 
   private touch(key: string): void {

@@ -1,8 +1,9 @@
 // The `notes` group of the in-memory store. Once the map is loaded, every operation runs to its end at
 // once and calls `success` before it returns, and failures are raised; an operation asked for before (or
-// during a merge given in slices) runs when it may, and a failure then goes to `error`. A merge of many
-// notes runs in slices of `MERGE_SLICE`, one task each, so the page never freezes. See `note-store.ts`
-// for how its answers differ from the SQL store's.
+// during an operation given in slices) runs when it may, and a failure then goes to `error`. A merge of
+// many notes runs in slices of `MERGE_SLICE`, and a read of a large map in slices of `READ_SLICE`, one
+// task each, so the page never freezes; the unsent questions read only the map's dirty notes. See
+// `note-store.ts` for how its answers differ from the SQL store's.
 
 import { ENTITY_KINDS, type Entities } from "../core/entities";
 import { FILTER_KINDS } from "../core/filter-kinds";
@@ -42,21 +43,27 @@ function allNewest(notes: StoredNote[]): Timed[] {
 /** A page read up to this many notes picks them in one pass instead of sorting every note. */
 const TOP_SELECTION = 2000;
 
-/** The `count` newest notes, in the order `allNewest` gives them, in one pass over the notes. */
-function topNewest(notes: StoredNote[], count: number): Timed[] {
+/**
+ * Picks the `count` newest of the notes offered one by one, in the order `allNewest` gives them, in one
+ * pass over the notes.
+ */
+function newestPicker(count: number): { offer(note: StoredNote): void; best: Timed[] } {
   const best: Timed[] = [];
-  if (count <= 0) return best;
-  for (const note of notes) {
+  const offer = (note: StoredNote) => {
+    if (count <= 0) return;
     const time = timeOf(note);
     // A later note of the same time goes after the ones already chosen, as a stable sort puts it.
-    if (best.length === count && time <= best[count - 1].time) continue;
+    if (best.length === count && time <= best[count - 1].time) return;
     let at = best.length;
     while (at > 0 && best[at - 1].time < time) at -= 1;
     best.splice(at, 0, { note, time });
     if (best.length > count) best.pop();
-  }
-  return best;
+  };
+  return { offer, best };
 }
+
+/** Notes a read goes over per task in a large map (the read answers once it has gone over all). */
+export const READ_SLICE = 10_000;
 
 /** Pulled notes merged per task. */
 export const MERGE_SLICE = 2000;
@@ -295,7 +302,8 @@ export class FakeNotes implements NotesGroup {
           });
         });
       };
-      step(0);
+      // The first slice too has a task of its own, apart from the caller's work on the pull's answer.
+      nextTask(() => step(0));
     }, failure(options));
   }
 
@@ -382,7 +390,7 @@ export class FakeNotes implements NotesGroup {
   countUnsent(options: UnsentCountOptions = {}): void {
     this.store.run(() => {
       let count = 0;
-      for (const note of Object.values(this.map)) {
+      for (const note of this.store.unsentNotes()) {
         // A deletion counts, also one without a backend id: such a row is kept only while its create
         // may have reached the server (its answer lost), where the note must still be destroyed.
         if (note.status === "create" || note.status === "update" || note.status === "delete") count += 1;
@@ -394,8 +402,7 @@ export class FakeNotes implements NotesGroup {
   unsentKeys(options: UnsentKeysOptions = {}): void {
     this.store.run(() => {
       const keys: UnsentKey[] = [];
-      for (const note of Object.values(this.map)) {
-        if (note.status === "synced") continue;
+      for (const note of this.store.unsentNotes()) {
         const key: UnsentKey = {};
         if (note.localID !== undefined) key.localID = note.localID;
         if (note.id !== undefined) key.id = note.id;
@@ -425,10 +432,47 @@ export class FakeNotes implements NotesGroup {
    * waiting to be deleted are listed only among the dirty ones, so a deleted note never shows again.
    */
   get(options: GetOptions = {}): void {
-    this.store.run(() => this.read(options), failure(options));
+    this.store.run(() => {
+      // The dirty notes are the few the map keeps apart; a read of a small map goes over it at once.
+      if (options.dirty === true || this.store.size <= READ_SLICE) {
+        const reader = this.reader(options);
+        const notes = options.dirty === true ? this.store.unsentNotes() : Object.values(this.map);
+        for (const note of notes) reader.offer(note);
+        options.success?.(reader.page(), options);
+        return;
+      }
+      // Other operations wait until the read has answered, so the map stays as it was between slices.
+      this.store.hold();
+      const reader = this.reader(options);
+      const map = this.map;
+      const keys = Object.keys(map);
+      const step = (from: number) => {
+        const end = Math.min(from + READ_SLICE, keys.length);
+        try {
+          for (let i = from; i < end; i++) reader.offer(map[keys[i]]);
+        } catch (error) {
+          this.store.release();
+          failure(options)(error as Error);
+          return;
+        }
+        if (end < keys.length) {
+          nextTask(() => step(end));
+          return;
+        }
+        nextTask(() => {
+          try {
+            options.success?.(reader.page(), options);
+          } finally {
+            this.store.release();
+          }
+        });
+      };
+      step(0);
+    }, failure(options));
   }
 
-  private read(options: GetOptions): void {
+  /** Takes the notes offered that pass the read's filters; `page` is its answer over them. */
+  private reader(options: GetOptions): { offer(note: StoredNote): void; page(): NoteRow[] } {
     const wanted = FILTER_KINDS.map((kind) => ({ kind, names: lower(options[kind]) })).filter(
       ({ names }) => names.length > 0,
     );
@@ -438,17 +482,29 @@ export class FakeNotes implements NotesGroup {
       const have = new Set(lower(values));
       return wanted.every((w) => have.has(w));
     };
-    const passing = Object.values(this.map).filter(
-      (n) =>
-        wanted.every(({ kind, names }) => hasAll(n.entities?.[kind], names)) &&
-        (!search || n.text.includes(search)) &&
-        (dirty === true ? n.status !== "synced" : n.status !== "delete") &&
-        inArchiveView(n, stashed, owner),
-    );
+    const passes = (n: StoredNote) =>
+      wanted.every(({ kind, names }) => hasAll(n.entities?.[kind], names)) &&
+      (!search || n.text.includes(search)) &&
+      (dirty === true ? n.status !== "synced" : n.status !== "delete") &&
+      inArchiveView(n, stashed, owner);
     const skip = options.skip ?? 0;
     const end = options.limit === undefined ? undefined : skip + options.limit;
-    const newest = end !== undefined && end <= TOP_SELECTION ? topNewest(passing, end) : allNewest(passing);
-    const page: NoteRow[] = newest.slice(skip, end).map(({ note }) => copy(note));
-    options.success?.(page, options);
+    const pick = (newest: Timed[]) => newest.slice(skip, end).map(({ note }) => copy(note));
+    if (end !== undefined && end <= TOP_SELECTION) {
+      const picker = newestPicker(end);
+      return {
+        offer: (note) => {
+          if (passes(note)) picker.offer(note);
+        },
+        page: () => pick(picker.best),
+      };
+    }
+    const passing: StoredNote[] = [];
+    return {
+      offer: (note) => {
+        if (passes(note)) passing.push(note);
+      },
+      page: () => pick(allNewest(passing)),
+    };
   }
 }

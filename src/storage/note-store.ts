@@ -15,7 +15,9 @@
 // | failures                          | `error` callback                 | thrown (*)                         |
 //
 // (*) Once its notes are loaded. An operation asked for while they load, or while a merge of more than
-// 2,000 pulled notes runs in slices, answers when it runs, and its failure goes to `error`.
+// 2,000 pulled notes, a read of a map of more than 10,000 notes or new counts over more than 5,000 run
+// in slices, answers when it runs, and its failure goes to `error`. Such a read or count answers later,
+// and a failure in its slices goes to `error` as well.
 
 import type { NativeError } from "../bridge/bridge";
 import type { Entities } from "../core/entities";
