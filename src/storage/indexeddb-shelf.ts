@@ -7,8 +7,10 @@ import type { NoteShelf, ShelfBatch, ShelfDone, ShelfRecord } from "./note-shelf
 
 export const SHELF_DATABASE = "marrow-notes";
 const NOTES = "notes";
-/** Records read or placed per task. */
+/** Records read per task. */
 const SLICE = 1000;
+/** Records placed per task: each is copied as it is placed, so a slice of them takes longer to place. */
+const PLACE_SLICE = 500;
 
 export class IndexedDbShelf implements NoteShelf {
   private opened: Promise<IDBDatabase> | undefined;
@@ -94,7 +96,7 @@ export class IndexedDbShelf implements NoteShelf {
       tx.onerror = (event) => event.preventDefault(); // the transaction's abort answers
       for (const key of batch.remove) store.delete(key);
       const place = (from: number) => {
-        const end = Math.min(from + SLICE, batch.put.length);
+        const end = Math.min(from + PLACE_SLICE, batch.put.length);
         let last: IDBRequest | undefined;
         try {
           for (let i = from; i < end; i++) last = store.put(batch.put[i]);
