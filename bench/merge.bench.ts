@@ -54,36 +54,42 @@ async function prepared(kind: "sql" | "memory", conflicts: number): Promise<Note
   return store;
 }
 
-async function merge(kind: "sql" | "memory", conflicts: number): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    const store = await prepared(kind, conflicts);
-    const notes = Array.from({ length: NOTES }, (_, i) => pulled(2, i, second(i)));
-    const start = performance.now();
-    await run((cb) => store.notes.sync(notes, cb));
-    times.push(performance.now() - start);
-    const copies = await run<NoteRow[]>((cb) =>
-      store.notes.get({ limit: 2 * NOTES, search: "Conflicted copy", ...cb }),
-    );
-    if (copies.length !== conflicts)
-      throw new Error(`${kind}: ${copies.length} conflicted copies, expected ${conflicts}`);
-  }
-  return times.sort((a, b) => a - b)[1];
+/** One merge of the pull into a freshly prepared store; its time in milliseconds. */
+async function mergeOnce(kind: "sql" | "memory", conflicts: number): Promise<number> {
+  const store = await prepared(kind, conflicts);
+  const notes = Array.from({ length: NOTES }, (_, i) => pulled(2, i, second(i)));
+  const start = performance.now();
+  await run((cb) => store.notes.sync(notes, cb));
+  const time = performance.now() - start;
+  const copies = await run<NoteRow[]>((cb) =>
+    store.notes.get({ limit: 2 * NOTES, search: "Conflicted copy", ...cb }),
+  );
+  if (copies.length !== conflicts)
+    throw new Error(`${kind}: ${copies.length} conflicted copies, expected ${conflicts}`);
+  return time;
 }
+
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
 export default async function mergeBench(): Promise<void> {
   for (const kind of ["sql", "memory"] as const) {
-    const clean = await merge(kind, 0);
-    const conflicted = await merge(kind, CONFLICTS);
+    // The two merges take turns, so the heap and the compiled code left by the runs before weigh on both
+    // alike (run one after the other, the second paid for the first one's garbage).
+    const clean: number[] = [];
+    const conflicted: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      clean.push(await mergeOnce(kind, 0));
+      conflicted.push(await mergeOnce(kind, CONFLICTS));
+    }
     const name = kind === "sql" ? "SQL store" : "in-memory store";
     console.log(
       `merge of ${NOTES} pulled notes, ${name}, no conflicts`.padEnd(70),
-      `${clean.toFixed(0)} ms`.padStart(9),
+      `${median(clean).toFixed(0)} ms`.padStart(9),
     );
     console.log(
       `merge of ${NOTES} pulled notes, ${name}, ${CONFLICTS} conflicting`.padEnd(70),
-      `${conflicted.toFixed(0)} ms`.padStart(9),
-      `  ratio ${(conflicted / clean).toFixed(2)} (goal <= 1.5)`,
+      `${median(conflicted).toFixed(0)} ms`.padStart(9),
+      `  ratio ${(median(conflicted) / median(clean)).toFixed(2)} (goal <= 1.5)`,
     );
   }
 }
