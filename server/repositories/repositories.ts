@@ -3,15 +3,11 @@
 // machines. Every operation is asynchronous so that a networked store fits the same contract; an
 // operation added here is added to both stores.
 
-import type { AnalyticsLog } from "../standins/analytics-store";
+import { findContacts } from "../../src/core/entities";
+import type { NoteFields } from "../schemas/note-fields";
+import type { AnalyticsLog } from "./analytics-log";
 
-/** The fields of a note that a client may set. */
-export interface NoteFields {
-  text: string;
-  timestamp: string;
-  entities: { hashtags: string[]; attags: string[]; emails: string[]; urls: string[] };
-  stashed?: Record<string, boolean> | string;
-}
+export type { NoteFields } from "../schemas/note-fields";
 
 export interface StoredNote {
   id: string;
@@ -31,6 +27,9 @@ export interface StoredNote {
 export interface SavedNote extends StoredNote {
   sharedWith: string[];
 }
+
+/** The user names a note's text shares it with: its contacts without "@", lower case. */
+export const contactsOf = (text: string): string[] => [...new Set(findContacts(text).map((c) => c.slice(1)))];
 
 /** The readers of a save besides the creator, in the order of their UTF-8 bytes (SQLite's and "C"). */
 export function sharedNames(readers: string[], creatorName: string): string[] {

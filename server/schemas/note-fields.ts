@@ -4,7 +4,13 @@
 // to every reader. The save's schema, the body and field types and `noteFields` derive from this table:
 // a new synced field is one row here (and its row in the client's own table).
 
-import type { NoteFields } from "../repositories/repositories";
+/** The fields of a note that a client may set. */
+export interface NoteFields {
+  text: string;
+  timestamp: string;
+  entities: { hashtags: string[]; attags: string[]; emails: string[]; urls: string[] };
+  stashed?: Record<string, boolean> | string;
+}
 
 const stringList = { type: "array", items: { type: "string", maxLength: 100000 }, maxItems: 100000 } as const;
 

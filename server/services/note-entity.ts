@@ -1,10 +1,11 @@
 // Notes as the protocol shows them, and what the server keeps of a client's note: the fields a client
 // may set, with entities extracted afresh by the app's own code, and the contacts that decide access.
 
-import { findContacts, findEntities } from "../../src/core/entities";
+import { findEntities } from "../../src/core/entities";
 import type { NoteFields, PulledNote, StoredNote } from "../repositories/repositories";
 import { NOTE_FIELD_NAMES, NOTE_FIELDS, type NoteBody, type NoteFieldName } from "../schemas/note-fields";
 
+export { contactsOf } from "../repositories/repositories";
 export type { NoteBody } from "../schemas/note-fields";
 
 /** What each field made from the text is made of. */
@@ -22,9 +23,6 @@ export function noteFields(body: NoteBody): NoteFields {
   }
   return fields as unknown as NoteFields;
 }
-
-/** The user names a note's text shares it with: its contacts without "@", lower case. */
-export const contactsOf = (text: string): string[] => [...new Set(findContacts(text).map((c) => c.slice(1)))];
 
 /**
  * The note entity; a tombstone shows only its id, creator and times. A single note's answer also names,

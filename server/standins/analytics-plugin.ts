@@ -22,17 +22,12 @@
 //     first, and the user's profile {"distinctId", "properties"}.
 
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { type AnalyticsKind, type AnalyticsLog, MAX_LIST, type Values } from "../repositories/analytics-log";
 import type { RateLimitRepository } from "../repositories/repositories";
 import { analyticsSignature } from "../services/analytics-signature";
 import { RateLimiter } from "../services/rate-limiter";
 import type { ServerSettings } from "../settings";
-import {
-  type AnalyticsKind,
-  type AnalyticsLog,
-  fileAnalytics,
-  MAX_LIST,
-  type Values,
-} from "./analytics-store";
+import { fileAnalytics } from "./analytics-store";
 import { secretEquals } from "./secret-equals";
 import { type Authenticate, signedInUser } from "./signed-in-user";
 import { jsonErrorHandler, StandinError } from "./standin-error";

@@ -3,10 +3,10 @@
 // avatar profiles (`/avatar`). Each plugin's file describes its wire format.
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { AnalyticsLog } from "../repositories/analytics-log";
 import type { RateLimitRepository } from "../repositories/repositories";
 import type { ServerSettings } from "../settings";
 import { analyticsPlugin } from "./analytics-plugin";
-import type { AnalyticsLog } from "./analytics-store";
 import { avatarPlugin } from "./avatar-plugin";
 import { previewPlugin } from "./preview-plugin";
 import { productSearchPlugin } from "./product-search-plugin";

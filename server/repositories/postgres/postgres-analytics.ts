@@ -11,7 +11,7 @@ import {
   eventTime,
   MAX_LIST,
   type Values,
-} from "../../standins/analytics-store";
+} from "../analytics-log";
 import { inTransaction } from "./transaction";
 
 interface Row {

@@ -12,7 +12,6 @@
 // replaces.
 
 import type pg from "pg";
-import { mergeStashMaps } from "../../services/stash-merge";
 import {
   type DestroyOptions,
   type NoteFields,
@@ -37,6 +36,7 @@ import {
   wantedReaders,
   withStash,
 } from "../rows";
+import { mergeStashMaps } from "../stash-merge";
 import { prepared } from "./prepared";
 
 /** Registers the write and takes its time (see the top of this file). */

@@ -6,8 +6,8 @@
 
 import type Database from "better-sqlite3";
 import { findEntities } from "../../../src/core/entities";
-import { LmtClock } from "../../services/lmt-clock";
-import { contactsOf } from "../../services/note-entity";
+import { LmtClock } from "../lmt-clock";
+import { contactsOf } from "../repositories";
 
 interface Row {
   id: string;

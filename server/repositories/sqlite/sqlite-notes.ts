@@ -6,8 +6,7 @@
 // answers the note as a tombstone.
 
 import type Database from "better-sqlite3";
-import { LmtClock } from "../../services/lmt-clock";
-import { mergeStashMaps } from "../../services/stash-merge";
+import { LmtClock } from "../lmt-clock";
 import {
   type DestroyOptions,
   type NoteFields,
@@ -33,6 +32,7 @@ import {
   wantedReaders,
   withStash,
 } from "../rows";
+import { mergeStashMaps } from "../stash-merge";
 import { GroupCommit } from "./group-commit";
 
 export class SqliteNotes implements NoteRepository {

@@ -2,7 +2,7 @@
 // a save carries the saver's whole map as that device last saw it, so the other entries it holds may be
 // old, and taking them would undo another user's archiving.
 
-import type { NoteFields } from "../repositories/repositories";
+import type { NoteFields } from "./repositories";
 
 type Stashed = NoteFields["stashed"];
 
