@@ -21,6 +21,18 @@
 // and art scripts import the app and the server but never the tests or the benchmarks; `e2e/` and `bench/`
 // sit on top and may import anything.
 //
+// The server's own folders import in one direction too, so that no two of them depend on each other:
+//
+//   testing                       the test server and the stores' test setups, above all the rest
+//   routes | standins             the endpoints | the outside services' stand-ins (built with the plugins)
+//   plugins                       authentication, bodies, errors, the request log, the services' wiring
+//   services                      note answers and queries, limits, passwords, tokens, mail, redaction
+//   repositories                  the storage interface, its rows, clock and analytics log; sqlite/, postgres/
+//   schemas                       the request schemas and the one table of note fields
+//
+// At the server's top, `app.ts` and `main.ts` wire these together; `settings.ts` and `http-error.ts` are
+// the settings and the error answer any of them may use.
+//
 // Tests (`*.test.ts`) and the helpers only tests use are left out: they run the real parts of any layer (the
 // device's SQLite engine under a store's tests, the real server under the sync tests).
 
@@ -84,11 +96,10 @@ module.exports = {
     },
     {
       name: "no-folder-cycle",
-      comment:
-        "no two folders import each other, directly or through others (the server's own folders aside)",
+      comment: "no two folders import each other, directly or through others",
       severity: SEVERITY,
       scope: "folder",
-      from: { path: "^(src|scripts|e2e|bench)" },
+      from: { path: "^(src|scripts|e2e|bench|server)" },
       to: { circular: true },
     },
     {

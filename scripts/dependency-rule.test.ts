@@ -86,12 +86,16 @@ describe("the import rule", () => {
     else expect(refused).toContain(rule);
   });
 
-  it("refuses two folders that import each other", async () => {
-    const base = join(root, "cycle");
-    mkdirSync(join(base, "e2e"), { recursive: true });
-    mkdirSync(join(base, "bench"), { recursive: true });
-    writeFileSync(join(base, "e2e", "a.ts"), 'import "../bench/b";\nexport const a = 1;\n');
-    writeFileSync(join(base, "bench", "b.ts"), 'import "../e2e/a";\nexport const b = 1;\n');
+  it.each([
+    ["e2e", "bench"],
+    ["server/repositories", "server/services"],
+  ])("refuses %s and %s importing each other", async (one, other) => {
+    const base = join(root, `cycle-${one.replace(/\//g, "-")}`);
+    mkdirSync(join(base, one), { recursive: true });
+    mkdirSync(join(base, other), { recursive: true });
+    const up = (folder: string) => folder.replace(/[^/]+/g, "..");
+    writeFileSync(join(base, one, "a.ts"), `import "${up(one)}/${other}/b";\nexport const a = 1;\n`);
+    writeFileSync(join(base, other, "b.ts"), `import "${up(other)}/${one}/a";\nexport const b = 1;\n`);
     const result = await cruise(
       ["."],
       { baseDir: base, validate: true, ruleSet: { forbidden: config.forbidden } },
