@@ -175,8 +175,9 @@ export interface NoteRepository {
   /**
    * Creates a note readable by its creator and by those of `contacts` (user names) that name an account
    * existing at the save, decided inside the save's transaction. With an
-   * idempotency key the creator used before, saves into the note that key made instead; null when that
-   * note has since been deleted. The answer names whom the note is shared with after the save.
+   * idempotency key the creator used before, saves into the note that key made instead, while that note's `lmt` is
+   * still the one the key's last save produced (else throws `VersionConflictError` and changes nothing);
+   * null when that note has since been deleted. The answer names whom the note is shared with after the save.
    */
   create(
     creator: { id: string; name: string },

@@ -75,15 +75,37 @@ export class PostgresNotes implements NoteRepository {
           ),
         );
         if (claimed.rowCount === 0) {
-          const { rows } = await client.query<{ note_id: string }>(
-            prepared("SELECT note_id FROM idempotency_keys WHERE user_id = $1 AND key = $2", [
-              creator.id,
-              idempotencyKey,
-            ]),
+          // The key's row is held to the commit, so retries with one key save one after the other. A
+          // retry saves only over the version the key's last save made; a note saved since is refused.
+          const { rows } = await client.query<{ note_id: string; lmt: string | null }>(
+            prepared(
+              `SELECT k.note_id, coalesce(k.lmt, n.ect) AS lmt FROM idempotency_keys k
+               LEFT JOIN notes n ON n.id = k.note_id WHERE k.user_id = $1 AND k.key = $2 FOR UPDATE OF k`,
+              [creator.id, idempotencyKey],
+            ),
           );
-          return this.saveInto(client, takeTime, rows[0].note_id, creatorName, fields, contacts, {
-            saverId: creator.id,
-          });
+          const saved = await this.saveInto(
+            client,
+            takeTime,
+            rows[0].note_id,
+            creatorName,
+            fields,
+            contacts,
+            {
+              saverId: creator.id,
+              ifMatch: rows[0].lmt ?? "",
+            },
+          );
+          if (saved) {
+            await client.query(
+              prepared("UPDATE idempotency_keys SET lmt = $1 WHERE user_id = $2 AND key = $3", [
+                saved.lmt,
+                creator.id,
+                idempotencyKey,
+              ]),
+            );
+          }
+          return saved;
         }
       }
       const own = withStash(fields, mergeStashMaps(undefined, fields.stashed, creator.id));

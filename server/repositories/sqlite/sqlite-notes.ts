@@ -47,6 +47,7 @@ export class SqliteNotes implements NoteRepository {
   private readonly touchReaders;
   private readonly keyNote;
   private readonly insertKey;
+  private readonly moveKey;
   private readonly countAll;
   private readonly accounts;
   private readonly readerNames;
@@ -79,8 +80,14 @@ export class SqliteNotes implements NoteRepository {
        WHERE note_id = ? AND revoked = 0 AND reader NOT IN (SELECT value FROM json_each(?))`,
     );
     this.touchReaders = db.prepare("UPDATE note_readers SET lmt = ? WHERE note_id = ? AND revoked = 0");
-    this.keyNote = db.prepare("SELECT note_id FROM idempotency_keys WHERE user_id = ? AND key = ?").pluck();
-    this.insertKey = db.prepare("INSERT INTO idempotency_keys (user_id, key, note_id) VALUES (?, ?, ?)");
+    this.keyNote = db.prepare(
+      `SELECT k.note_id, coalesce(k.lmt, n.ect) AS lmt FROM idempotency_keys k
+       LEFT JOIN notes n ON n.id = k.note_id WHERE k.user_id = ? AND k.key = ?`,
+    );
+    this.insertKey = db.prepare(
+      "INSERT INTO idempotency_keys (user_id, key, note_id, lmt) VALUES (?, ?, ?, ?)",
+    );
+    this.moveKey = db.prepare("UPDATE idempotency_keys SET lmt = ? WHERE user_id = ? AND key = ?");
     this.countAll = db.prepare("SELECT count(*) FROM notes").pluck();
     this.accounts = db
       .prepare("SELECT username_lc FROM users WHERE username_lc IN (SELECT value FROM json_each(?))")
@@ -116,9 +123,18 @@ export class SqliteNotes implements NoteRepository {
   ): Promise<SavedNote | null> {
     return this.commits.run((): SavedNote | null => {
       if (idempotencyKey !== undefined) {
-        const existing = this.keyNote.get(creator.id, idempotencyKey) as string | undefined;
-        if (existing !== undefined)
-          return this.write(existing, creator.name.toLowerCase(), fields, contacts, { saverId: creator.id });
+        const existing = this.keyNote.get(creator.id, idempotencyKey) as
+          | { note_id: string; lmt: string | null }
+          | undefined;
+        if (existing !== undefined) {
+          // A retry saves only over the version the key's last save made; a note saved since is refused.
+          const saved = this.write(existing.note_id, creator.name.toLowerCase(), fields, contacts, {
+            saverId: creator.id,
+            ifMatch: existing.lmt ?? "",
+          });
+          if (saved) this.moveKey.run(saved.lmt, creator.id, idempotencyKey);
+          return saved;
+        }
       }
       const id = newId();
       const lmt = this.clock.next();
@@ -127,7 +143,7 @@ export class SqliteNotes implements NoteRepository {
       this.insertNote.run(id, creator.id, creatorName, JSON.stringify(own), lmt, lmt);
       const readers = this.readersOf(creatorName, contacts);
       for (const reader of readers) this.grant.run(reader, id, lmt);
-      if (idempotencyKey !== undefined) this.insertKey.run(creator.id, idempotencyKey, id);
+      if (idempotencyKey !== undefined) this.insertKey.run(creator.id, idempotencyKey, id, lmt);
       return { ...toNote(this.byId.get(id) as NoteRow), sharedWith: sharedNames(readers, creatorName) };
     });
   }

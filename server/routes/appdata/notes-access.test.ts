@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { asError, asNote, asNotes, noteBody, pullQuery, suiteServer } from "../../testing/test-server";
+import {
+  asError,
+  asNote,
+  asNotes,
+  type NoteAnswer,
+  noteBody,
+  pullQuery,
+  suiteServer,
+} from "../../testing/test-server";
 import { testStores } from "../../testing/test-stores";
 
 describe.each(testStores())("on %s", (store) => {
@@ -128,6 +136,62 @@ describe.each(testStores())("on %s", (store) => {
       const all = await pull("creator", { "_kmd.lmt": { $gt: first._kmd.lmt.slice(0, 4) } });
       const mine = all.filter((n) => n.text?.startsWith("first try"));
       expect(mine.map((n) => [n._id, n.text])).toEqual([[first._id, "first try, edited"]]);
+    });
+
+    // Steps after the first create with the key: "retry" sends the create again with the key, "edit" is
+    // another device's save (PUT with `If-Match` of the version it pulled). A retry saves only while
+    // nothing but the key's own saves changed the note since.
+    const retries: [string, ("retry" | "edit")[], number[], string][] = [
+      ["a retry with nothing between saves into the note", ["retry"], [201], "retry 1"],
+      ["retries one after the other each save", ["retry", "retry"], [201, 201], "retry 2"],
+      [
+        "an edit elsewhere between: the retry is refused and the edit stays",
+        ["edit", "retry"],
+        [200, 409],
+        "edit 1",
+      ],
+      [
+        "an edit after a saved retry: the next retry is refused",
+        ["retry", "edit", "retry"],
+        [201, 200, 409],
+        "edit 2",
+      ],
+    ];
+    it.each(retries)("%s", async (_name, steps, statuses, finalText) => {
+      const key = `retry-${steps.join("-")}`;
+      const first = asNote(await create(users.creator.auth, `${key} created`, key));
+      let current = first;
+      const seen: number[] = [];
+      for (const [i, step] of steps.entries()) {
+        const text = `${key} ${step} ${i + 1}`;
+        const answer =
+          step === "retry"
+            ? await create(users.creator.auth, text, key)
+            : await t.request("PUT", t.notes(`/${first._id}`), {
+                auth: users.creator.auth,
+                body: noteBody(text),
+                headers: { "If-Match": current._kmd.lmt },
+              });
+        seen.push(answer.status);
+        if (answer.status === 409) {
+          const body = answer.body as { error: string; description: string; note: NoteAnswer };
+          expect([body.error, body.note._id, body.note._kmd.lmt]).toEqual([
+            "VersionConflict",
+            first._id,
+            current._kmd.lmt,
+          ]);
+          expect(body.note.text).toBe(current.text);
+          expect(body.description).toMatch(/changed/);
+        } else {
+          current = asNote(answer);
+          expect(current._id).toBe(first._id);
+        }
+      }
+      expect(seen).toEqual(statuses);
+      const stored = asNote(await t.request("GET", t.notes(`/${first._id}`), { auth: users.creator.auth }));
+      expect([stored.text, stored._kmd.lmt]).toEqual([`${key} ${finalText}`, current._kmd.lmt]);
+      const all = await pull("creator", { "_kmd.lmt": { $gte: first._kmd.lmt } });
+      expect(all.filter((n) => n.text?.startsWith(key)).map((n) => n._id)).toEqual([first._id]);
     });
 
     it("keys are per user, and a key whose note was deleted answers EntityNotFound", async () => {

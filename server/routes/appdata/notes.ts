@@ -2,7 +2,8 @@
 //
 // A note a user may not access answers `EntityNotFound`, exactly like a missing one. A create may carry
 // an `Idempotency-Key` header naming the note: sent again (its answer lost, maybe after a further edit),
-// it saves into the note that key made. A single note's answer names whom it is shared with
+// it saves into the note that key made while that note is still at the version the key's last save
+// made; a note saved since (another device's edit) answers `VersionConflict` like a stale `If-Match`. A single note's answer names whom it is shared with
 // (`_acl.readers`: the accounts that really have access). A pull answers every match in one streamed JSON
 // array, newest change first, with no cap.
 
@@ -97,7 +98,17 @@ export default async function notesRoutes(app: FastifyInstance) {
       const user = request.user!;
       const key = request.headers["idempotency-key"];
       const creator = { id: user.id, name: user.username };
-      const note = await notes.create(creator, noteFields(request.body), contactsOf(request.body.text), key);
+      let note: SavedNote | null;
+      try {
+        note = await notes.create(creator, noteFields(request.body), contactsOf(request.body.text), key);
+      } catch (error) {
+        if (!(error instanceof VersionConflictError)) throw error;
+        reply.code(409);
+        return conflictAnswer(
+          error.current,
+          "The note this create made has changed since; nothing was saved",
+        );
+      }
       if (!note) throw entityNotFound();
       reply.code(201);
       return noteEntity(note, note.sharedWith);
