@@ -549,19 +549,26 @@ export class NoteWriter {
       // version is this device's own save whose answer never came, the row's change goes on it.
       const current = error.current;
       const merge = () => this.mergeIn(db, [current], () => this.sendStored(key, done, {}), done);
-      if (row.id || method !== "destroy") {
+      if (row.id) {
         merge();
         return;
       }
-      // The delete of a create never answered: its row takes the note's id first, so that the merge
-      // finds it (the edit elsewhere then brings the note back) and no create is sent again.
-      if (localID !== undefined) this.keys.forget(localID);
+      // A create never answered, sent again (or its delete) after the note was edited elsewhere: its row
+      // takes the note's id first, so that the merge finds it and no create is sent again. The edit
+      // elsewhere then brings a deleted note back; a changed text merges with it, and with no base known
+      // here it is kept as a conflicted copy where it differs.
+      if (localID !== undefined) {
+        this.keys.forget(localID);
+        this.onIdLearned?.(localID, current._id);
+      }
       const failed = (e: unknown) => {
         done();
         this.o.errors()("Problem dirtying note in database")(e);
       };
+      const withId = { ...row, id: current._id };
+      const options = { dirty: true, success: merge, error: failed };
       this.storeCall(
-        () => db.notes.delete({ ...row, id: current._id }, { dirty: true, success: merge, error: failed }),
+        () => (method === "destroy" ? db.notes.delete(withId, options) : db.notes.update(withId, options)),
         failed,
       );
       return;

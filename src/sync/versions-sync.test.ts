@@ -349,6 +349,48 @@ describe.each([
       expect(texts(await d.rows()), `${d.options.kind} device`).toEqual(["edited elsewhere"]);
   });
 
+  // A create whose answer was lost, edited further here while offline, and edited elsewhere before it
+  // is sent again with its key: the server refuses the retry, and the row merges with the note.
+  const retryAfterEdit: [string, string, string, string[]][] = [
+    [
+      "a different text: the edit elsewhere stays the note, this one a conflicted copy (no base known)",
+      "first line, here\nmiddle\nlast line",
+      "first line\nmiddle\nlast line, there",
+      ["Conflicted copy\nfirst line, here\nmiddle\nlast line", "first line\nmiddle\nlast line, there"],
+    ],
+    [
+      "the same text typed on both: the one note",
+      "first line, both\nmiddle\nlast line",
+      "first line, both\nmiddle\nlast line",
+      ["first line, both\nmiddle\nlast line"],
+    ],
+  ];
+  it.each(retryAfterEdit)(
+    "a create sent again after an edit elsewhere, %s",
+    async (_name, mine, theirs, expected) => {
+      const u = await user();
+      const a = await device(one, u);
+      const b = await device(two, u);
+      a.http.plan("lose", (r) => r.method === "POST" && r.url.endsWith("/notes"));
+      a.notes.create({ text: ORIGINAL, timestamp: clock(0) });
+      await a.settle();
+      a.http.offline = true;
+      edit(a, ORIGINAL, mine, 0);
+      await a.settle();
+      await quiet(b);
+      edit(b, ORIGINAL, theirs, 0);
+      await b.settle();
+      expect(texts(await server.notesOf(u))).toEqual([theirs]);
+      a.http.offline = false;
+      await quiet(a, b, a);
+      expect(texts(await server.notesOf(u))).toEqual(expected);
+      for (const d of [a, b]) {
+        expect(texts(await d.rows()), `${d.options.kind} device`).toEqual(expected);
+        expect(await d.rows({ dirty: true })).toEqual([]);
+      }
+    },
+  );
+
   it("a deletion here while an edit elsewhere is on the server, not yet pulled here: the note comes back with the edit", async () => {
     const u = await user();
     const a = await device(one, u);
