@@ -12,16 +12,13 @@
 // under 300 ms at 100,000; tag counts under 50 ms at 100,000. The figures of the previous device (sql.js,
 // the whole image written to IndexedDB after every change), measured on this machine, are printed beside.
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { sha1 } from "@noble/hashes/legacy.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { buildApp } from "../scripts/build";
-import { startServer } from "../server/app";
+import type { RunningServer } from "../server/app";
 import { CREATE_TABLES } from "../src/storage/sql-schema";
-import { launchChromium, launchChromiumProfile } from "./browser";
+import { signUpAccount, withAppServer } from "./app-server";
+import { launchChromiumProfile } from "./browser";
 import { watchFirstRows } from "./first-rows";
 import { fixtureNotes } from "./fixtures";
 
@@ -51,21 +48,9 @@ function line(name: string, value: number, unit: string, before?: number, goal?:
 
 type Db = NonNullable<NonNullable<typeof window.Marrow>["db"]>;
 
-async function signUp(base: string, s: { appKey: string; appSecret: string }): Promise<object> {
-  const username = `benchdev${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
-  const answer = await fetch(`${base}/user/${s.appKey}/`, {
-    method: "POST",
-    headers: {
-      Authorization: `Basic ${Buffer.from(`${s.appKey}:${s.appSecret}`).toString("base64")}`,
-      "Content-Type": "application/json",
-    },
-    body: JSON.stringify({
-      username,
-      email: `${username}@example.com`,
-      password: bytesToHex(sha1(utf8ToBytes("pw"))),
-    }),
-  });
-  return (await answer.json()) as object;
+/** A new account of its own for each run. */
+function signUp(server: RunningServer): Promise<object> {
+  return signUpAccount(server, `benchdev${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`);
 }
 
 /** Opens the main page on the device with `count` notes in its store, as a pull would have put them. */
@@ -269,14 +254,8 @@ async function download(browser: Browser, base: string, user: object, device: bo
 }
 
 export default async function bench(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), "marrowpad-device-bench-"));
-  const dataDir = join(root, "data");
-  const distDir = join(root, "dist");
-  await buildApp(distDir, { quiet: true });
-  const server = await startServer({ port: 0, dataDir, distDir, quiet: true });
-  const browser = await launchChromium();
-  try {
-    const user = await signUp(server.url, server.settings);
+  await withAppServer("marrowpad-device-bench-", async ({ root, server, browser }) => {
+    const user = await signUp(server);
     const plain = await download(browser, server.url, user, false);
     const device = await download(browser, server.url, user, true);
     console.log(
@@ -285,7 +264,7 @@ export default async function bench(): Promise<void> {
     const saves: Record<number, number> = {};
     for (const size of SIZES) {
       const { context, page, profile } = await profileBrowser(root);
-      await filled(page, server.url, await signUp(server.url, server.settings), size);
+      await filled(page, server.url, await signUp(server), size);
       const times = await storeTimes(page);
       const start = await coldStart(page);
       const heap = await heapMb(page);
@@ -325,9 +304,5 @@ export default async function bench(): Promise<void> {
     console.log(
       `save at 100,000 / save at 1,000: ${ratio.toFixed(2)}x   goal <= 1.5x ${ratio <= 1.5 ? "ok" : "MISSED"}`,
     );
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(root, { recursive: true, force: true });
-  }
+  });
 }

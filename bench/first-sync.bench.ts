@@ -4,16 +4,11 @@
 //
 // Goal: no main-thread task over 100 ms, so that the page never freezes while the notes arrive.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { buildApp } from "../scripts/build";
-import { startServer } from "../server/app";
 import { toAppSettings } from "../server/settings";
 import { findEntities } from "../src/core/entities";
 import type { AppSettings } from "../src/core/settings";
 import type { BackendUser } from "../src/sync/backend";
-import { launchChromium } from "./browser";
+import { withAppServer } from "./app-server";
 import { fixtureNotes } from "./fixtures";
 import { clientFor, digest } from "./sync-server";
 
@@ -50,13 +45,7 @@ async function seed(settings: AppSettings, user: BackendUser): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), "marrowpad-first-sync-"));
-  const dataDir = join(root, "data");
-  const distDir = join(root, "dist");
-  await buildApp(distDir, { quiet: true });
-  const server = await startServer({ port: 0, dataDir, distDir, quiet: true });
-  const browser = await launchChromium();
-  try {
+  await withAppServer("marrowpad-first-sync-", async ({ server, browser }) => {
     const settings: AppSettings = { ...toAppSettings(server.settings), backendBase: server.url };
     const user = await signUp(settings, `firstsync${Date.now().toString(36)}`);
     const seeding = performance.now();
@@ -118,9 +107,5 @@ export default async function bench(): Promise<void> {
       `  main-thread tasks over 50 ms: ${tasks.length}; longest ${longest.toFixed(0)} ms; over ${LONG_TASK_GOAL_MS} ms: ${over}   goal: none ${over === 0 ? "ok" : "MISSED"}`,
     );
     await context.close();
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(root, { recursive: true, force: true });
-  }
+  });
 }

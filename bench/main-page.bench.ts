@@ -7,16 +7,10 @@
 // Goals: first rows under 300 ms (online and from the service worker); a filter tap or a search repaint
 // under 50 ms after the store answers; the main page's JavaScript under 55 KB gzipped.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { sha1 } from "@noble/hashes/legacy.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import type { BrowserContext, Page } from "playwright-core";
-import { buildApp, printSizes } from "../scripts/build";
-import { startServer } from "../server/app";
+import { printSizes } from "../scripts/build";
 import { CREATE_TABLES } from "../src/storage/sql-schema";
-import { launchChromium } from "./browser";
+import { signUpAccount, withAppServer } from "./app-server";
 import { watchFirstRows } from "./first-rows";
 import { fixtureNotes } from "./fixtures";
 
@@ -260,28 +254,10 @@ async function coldStart(context: BrowserContext, address: string, stopWorker: b
 }
 
 export default async function bench(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), "marrowpad-main-bench-"));
-  const dataDir = join(root, "data");
-  const distDir = join(root, "dist");
-  await buildApp(distDir, { quiet: true });
-  printSizes(distDir);
-  const server = await startServer({ port: 0, dataDir, distDir, quiet: true });
-  const browser = await launchChromium();
-  try {
-    const s = server.settings;
-    const basic = `Basic ${Buffer.from(`${s.appKey}:${s.appSecret}`).toString("base64")}`;
+  await withAppServer("marrowpad-main-bench-", async ({ distDir, server, browser }) => {
+    printSizes(distDir);
     for (const mode of ["plain", "android"] as const) {
-      const username = `bench${mode}${Date.now().toString(36)}`;
-      const answer = await fetch(`${server.url}/user/${s.appKey}/`, {
-        method: "POST",
-        headers: { Authorization: basic, "Content-Type": "application/json" },
-        body: JSON.stringify({
-          username,
-          email: `${username}@example.com`,
-          password: bytesToHex(sha1(utf8ToBytes("pw"))),
-        }),
-      });
-      const user = (await answer.json()) as object;
+      const user = await signUpAccount(server, `bench${mode}${Date.now().toString(36)}`);
       const context = await browser.newContext({
         viewport: { width: 375, height: 667 },
         hasTouch: true,
@@ -294,9 +270,5 @@ export default async function bench(): Promise<void> {
       await measure(context, page, server.url, mode, user, new Date().toISOString());
       await context.close();
     }
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(root, { recursive: true, force: true });
-  }
+  });
 }

@@ -3,14 +3,7 @@
 // recorded from the start of the page until every pulled note is stored. Goal: no task of the main
 // thread over 100 ms (the merge runs in slices, the IndexedDB batch is placed a slice at a time).
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { sha1 } from "@noble/hashes/legacy.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { buildApp } from "../scripts/build";
-import { startServer } from "../server/app";
-import { launchChromium } from "./browser";
+import { signUpAccount, withAppServer } from "./app-server";
 import { fixtureNotes } from "./fixtures";
 
 const NOTES = 50_000;
@@ -26,26 +19,8 @@ function watchLongTasks(): void {
 }
 
 export default async function bench(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), "marrowpad-first-sync-bench-"));
-  const dataDir = join(root, "data");
-  const distDir = join(root, "dist");
-  await buildApp(distDir, { quiet: true });
-  const server = await startServer({ port: 0, dataDir, distDir, quiet: true });
-  const browser = await launchChromium();
-  try {
-    const s = server.settings;
-    const basic = `Basic ${Buffer.from(`${s.appKey}:${s.appSecret}`).toString("base64")}`;
-    const username = `benchsync${Date.now().toString(36)}`;
-    const answer = await fetch(`${server.url}/user/${s.appKey}/`, {
-      method: "POST",
-      headers: { Authorization: basic, "Content-Type": "application/json" },
-      body: JSON.stringify({
-        username,
-        email: `${username}@example.com`,
-        password: bytesToHex(sha1(utf8ToBytes("pw"))),
-      }),
-    });
-    const user = (await answer.json()) as { _id: string };
+  await withAppServer("marrowpad-first-sync-bench-", async ({ server, browser }) => {
+    const user = await signUpAccount(server, `benchsync${Date.now().toString(36)}`);
     const pulled = JSON.stringify(
       fixtureNotes(NOTES, 11).map((n) => ({ ...n, stashed: { [user._id]: false } })),
     );
@@ -111,9 +86,5 @@ export default async function bench(): Promise<void> {
       `  long tasks (start ms: duration ms): ${tasks.map((t) => `${t.start.toFixed(0)}: ${t.duration.toFixed(0)}`).join(", ")}`,
     );
     await context.close();
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
