@@ -97,6 +97,53 @@ describe.skipIf(!inject("postgresAdminUrl"))("the PostgreSQL store", () => {
     });
   });
 
+  describe("a write that takes a note from a reader, still in flight while the reader pulls", () => {
+    const ann = { id: "u6", name: "ann" };
+    beforeAll(async () => {
+      await repos.users.create({
+        username: "Fay",
+        email: "fay@example.com",
+        emailMd5: "0",
+        passwordHash: "x",
+      });
+    });
+    // Each write takes its time, then waits for the note's reader rows that another connection holds.
+    const writes: [string, (id: string, key: string) => Promise<unknown>][] = [
+      ["a destroy", (id) => repos.notes.destroy(id, "ann")],
+      ["an edit that no longer names the reader", (id) => repos.notes.update(id, "ann", fields("mine"), [])],
+      [
+        "a create sent again with its key, no longer naming the reader",
+        (_id, key) => repos.notes.create(ann, fields("mine"), [], key),
+      ],
+    ];
+    it.each(writes)(
+      "%s reaches the reader as a tombstone after the time of a pull it outlasted",
+      async (name, write) => {
+        const key = `key ${name}`;
+        const note = await repos.notes.create(ann, fields("for @fay"), ["fay"], key);
+        if (!note) throw new Error("no note");
+        const before = await pullAll(repos, "fay");
+        expect(before[0].id).toBe(note.id);
+        await admin.query("BEGIN");
+        await admin.query("SELECT 1 FROM note_readers WHERE note_id = $1 FOR UPDATE", [note.id]);
+        const pending = write(note.id, key);
+        await waitForBlockedWriter(admin);
+        // A later write commits first, with a later time: the reader's pull must not answer up to it.
+        const fast = await repos.notes.create(ann, fields("fast @fay"), ["fay"]);
+        const seen = await pullAll(repos, "fay", before[0].lmt);
+        expect(seen.map((n) => n.id)).not.toContain(fast?.id);
+        const cursor = seen.length > 0 ? seen[0].lmt : before[0].lmt;
+        await admin.query("COMMIT");
+        await pending;
+        const next = await pullAll(repos, "fay", cursor);
+        expect(next.map((n) => [n.id, n.state])).toEqual([
+          [fast?.id, null],
+          [note.id, "deleted"],
+        ]);
+      },
+    );
+  });
+
   it("a write whose connection died holds no pull back", async () => {
     const creator = { id: "u4", name: "di" };
     const note = await repos.notes.create(creator, fields("held"), []);

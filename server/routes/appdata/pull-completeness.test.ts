@@ -1,6 +1,8 @@
 // A reader that pulls "everything after the newest time I have seen", while other users create, edit,
 // share, unshare and delete notes concurrently, ends up with exactly what a fresh first sync shows: on
 // SQLite, on PostgreSQL, and on PostgreSQL with two and four server processes sharing the writes.
+// Replay a failure with the seed and path that fast-check prints: PULL_SEED=… PULL_PATH=… (PULL_RUNS=n
+// sets the number of histories); the writes' timing still differs from run to run.
 
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -62,6 +64,31 @@ describe.each(setups)("on $name", ({ store, workers }) => {
     return notes;
   }
 
+  // The reader's first sync answered empty (nothing was stored yet), then two first syncs in one batch
+  // were answered before and after the destroy of a note shared with the reader.
+  const firstSyncsAroundADestroy: Op[][] = [
+    [
+      { kind: "destroy", note: 2147483639, by: 0 },
+      { kind: "create", by: 2, shares: [false, true, false] },
+      { kind: "pull" },
+      { kind: "update", note: 2147483647, by: 0, shares: [false, true, true] },
+      { kind: "create", by: 1, shares: [true, true, true] },
+    ],
+    [
+      { kind: "destroy", note: 1888555175, by: 1 },
+      { kind: "pull" },
+      { kind: "update", note: 809993062, by: 2, shares: [false, true, true] },
+      { kind: "update", note: 1074604799, by: 2, shares: [false, true, false] },
+      { kind: "create", by: 1, shares: [false, true, true] },
+      { kind: "pull" },
+    ],
+    [
+      { kind: "destroy", note: 81841364, by: 1 },
+      { kind: "create", by: 2, shares: [false, false, false] },
+      { kind: "destroy", note: 1713469660, by: 2 },
+    ],
+  ];
+
   it("incremental pulls under concurrent writers miss nothing", async () => {
     let run = 0;
     await fc.assert(
@@ -73,9 +100,15 @@ describe.each(setups)("on $name", ({ store, workers }) => {
           const local = new Map<string, string | null>();
           let cursor: string | null = null;
           const sync = async () => {
-            const notes = await pull(
-              cursor ? { "_kmd.lmt": { $gt: cursor } } : { state: { $ne: "deleted" } },
-            );
+            const first = cursor === null;
+            const notes = await pull(first ? { state: { $ne: "deleted" } } : { "_kmd.lmt": { $gt: cursor } });
+            // A first sync leaves deletions out: its answer is the whole picture at its moment and
+            // replaces what the reader holds, sync time included. Kept beside an earlier first sync's
+            // answer, a note deleted between the two would stay while the later time passes its tombstone.
+            if (first) {
+              local.clear();
+              cursor = null;
+            }
             // Oldest first, so that a newer version of a note wins.
             for (const note of [...notes].reverse())
               local.set(note._id, note.state === "deleted" ? null : (note.text ?? ""));
@@ -118,7 +151,13 @@ describe.each(setups)("on $name", ({ store, workers }) => {
           expect(kept).toEqual(fresh);
         },
       ),
-      { numRuns: 25 },
+      {
+        numRuns: Number(process.env.PULL_RUNS ?? 25),
+        seed: process.env.PULL_SEED === undefined ? undefined : Number(process.env.PULL_SEED),
+        path: process.env.PULL_PATH,
+        // First, on a store with no notes yet, as it was found (a replay's path counts it too).
+        examples: [[firstSyncsAroundADestroy]],
+      },
     );
     // Hundreds of requests through several processes: on a busy machine this takes a while.
   }, 120_000);
