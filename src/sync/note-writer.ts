@@ -37,6 +37,7 @@ import type { Backend, BackendCallbacks, BackendError, BackendNote } from "./bac
 import type { CreateKeys } from "./create-keys";
 import { OwnVersions } from "./own-versions";
 import type { GateKey, SendGate } from "./send-gate";
+import { StoreTurns } from "./store-turns";
 import type { SyncErrorClosure } from "./sync-error-closure";
 import type { SyncEvents } from "./sync-events";
 
@@ -100,6 +101,11 @@ export class NoteWriter {
   onUnsent: (() => void) | undefined;
   /** The versions this device saved, which a pull brings back as echoes. */
   readonly ownVersions: OwnVersions;
+  /**
+   * Where the steps that read the store and write by what they read take turns (the run's merge among
+   * them): two merges of one conflict must not both read the row before either wrote.
+   */
+  readonly turns = new StoreTurns();
 
   constructor(options: NoteWriterOptions) {
     this.o = options;
@@ -474,6 +480,8 @@ export class NoteWriter {
     }
     const entity = withStashMap(dbToKinvey(row as LocalNoteRow));
     const creating = method === "save" && !entity._id;
+    // A create, or a delete that learns the note's id through the create sent again.
+    const unnamed = !entity._id;
     const model = from.model;
     this.backendWrite(
       localID,
@@ -506,7 +514,9 @@ export class NoteWriter {
             if (lmt) this.state(key).acceptedBase = lmt;
             // The row keeps its older base: a pull that brings this version brings this device's own.
             if (method === "save" && answer._id) this.ownVersions.wrote(answer._id, answer.text ?? "");
-            this.dropPulledCopies(localID, answer._id, done, { superseded: true });
+            this.afterAnswer(unnamed, done, (end) =>
+              this.dropPulledCopies(localID, answer._id, end, { superseded: true }),
+            );
             return;
           }
           const state = this.states.get(String(key));
@@ -514,14 +524,34 @@ export class NoteWriter {
             state.acceptedBase = undefined;
             this.settleState(key);
           }
-          this.dropPulledCopies(localID, answer._id, () => this.finish(row, method, answer, done, from), {
-            destroyed: method === "destroy",
-            instead: done,
-          });
+          this.afterAnswer(unnamed, done, (end) =>
+            this.dropPulledCopies(localID, answer._id, () => this.finish(row, method, answer, end, from), {
+              destroyed: method === "destroy",
+              instead: end,
+            }),
+          );
         },
         error: (error) => this.refused(row, key, method, error, done, from),
       },
       this.baseOf(row, key),
+    );
+  }
+
+  /**
+   * What follows an accepted send, `step`, then `done`. After a send without the note's id (a create,
+   * or a delete that learned the id through one) it takes a turn: until its row holds the id, a merge would take the pulled note for
+   * a note of its own, and one that read the store before the copies were looked for would add it after.
+   */
+  private afterAnswer(creating: boolean, done: () => void, step: (end: () => void) => void): void {
+    if (!creating) {
+      step(done);
+      return;
+    }
+    this.turns.take((end) =>
+      step(() => {
+        end();
+        done();
+      }),
     );
   }
 
@@ -548,9 +578,9 @@ export class NoteWriter {
       // and the row (merged, or now clean beside its conflicted copy) goes again. When the current
       // version is this device's own save whose answer never came, the row's change goes on it.
       const current = error.current;
-      const merge = () => this.mergeIn(db, [current], () => this.sendStored(key, done, {}), done);
+      const sendAgain = () => this.sendStored(key, done, {});
       if (row.id) {
-        merge();
+        this.mergeIn(db, [current], sendAgain, done);
         return;
       }
       // A create never answered, sent again (or its delete) after the note was edited elsewhere: its row
@@ -561,21 +591,43 @@ export class NoteWriter {
         this.keys.forget(localID);
         this.onIdLearned?.(localID, current._id);
       }
-      const failed = (e: unknown) => {
-        done();
-        this.o.errors()("Problem dirtying note in database")(e);
-      };
-      const withId = { ...row, id: current._id };
-      const options = { dirty: true, success: merge, error: failed };
-      this.storeCall(
-        () => (method === "destroy" ? db.notes.delete(withId, options) : db.notes.update(withId, options)),
-        failed,
-      );
+      this.turns.take((end) => {
+        const failed = (e: unknown) => {
+          end();
+          done();
+          this.o.errors()("Problem dirtying note in database")(e);
+        };
+        const merge = () => this.syncIn(db, [current], end, sendAgain, done);
+        // The row as it is now: a newer edit may have been stored since this send read it.
+        const takeId = (held: NoteRow | undefined) => {
+          if (!held) {
+            end();
+            done();
+            return;
+          }
+          const withId = { ...held, id: current._id };
+          const options = { dirty: true, success: merge, error: failed };
+          this.storeCall(
+            () =>
+              held.status === "delete" ? db.notes.delete(withId, options) : db.notes.update(withId, options),
+            failed,
+          );
+        };
+        this.storeCall(
+          () => db.notes.find({ localID: localID ?? -1 }, { success: takeId, error: failed }),
+          failed,
+        );
+      });
       return;
     }
     if (!this.ended && db && error.error === "EntityNotFound" && method === "save" && row.id) {
       // Deleted elsewhere (or no longer shared): the unsent edit is kept as a new note of this user's.
-      this.keepAsNew(db, row, key, done);
+      this.turns.take((end) =>
+        this.keepAsNew(db, row, key, () => {
+          end();
+          done();
+        }),
+      );
       return;
     }
     from.failed?.();
@@ -593,7 +645,8 @@ export class NoteWriter {
   /**
    * An edit the server refused because the note is gone: the row (with any newer edit) becomes a new
    * note. If a pulled deletion already took the row, it kept a newer edit waiting behind this one as a
-   * new note (that one carries this edit on), or else the edit as sent is written as a new note.
+   * new note (that one carries this edit on), or else the edit as sent is written as a new note. Runs in
+   * a turn of the store's.
    */
   private keepAsNew(db: NoteStore, row: NoteRow, key: GateKey, done: () => void): void {
     const fail = (error: unknown) => {
@@ -610,7 +663,7 @@ export class NoteWriter {
             success: (held) => {
               if (held) {
                 const gone = { _id: row.id, text: "", timestamp: row.timestamp, state: "deleted" };
-                this.mergeIn(db, [gone as BackendNote], done, done);
+                this.syncIn(db, [gone as BackendNote], () => {}, done, done);
                 return;
               }
               if (this.gate.superseded(key)) {
@@ -638,9 +691,21 @@ export class NoteWriter {
     );
   }
 
-  /** Merges backend notes into the store as a pull does; the list reads the store again. */
+  /** Merges backend notes into the store as a pull does, in a turn; the list reads the store again. */
   private mergeIn(db: NoteStore, notes: BackendNote[], then: () => void, failed: () => void): void {
+    this.turns.take((end) => this.syncIn(db, notes, end, then, failed));
+  }
+
+  /** The merge of `mergeIn` within a turn already taken: `end` once the store has answered. */
+  private syncIn(
+    db: NoteStore,
+    notes: BackendNote[],
+    end: () => void,
+    then: () => void,
+    failed: () => void,
+  ): void {
     const fail = (error: unknown) => {
+      end();
       failed();
       this.o.errors()("Couldn't update database with changes from server")(error);
     };
@@ -649,6 +714,7 @@ export class NoteWriter {
         db.notes.sync(notes as unknown as Record<string, unknown>[], {
           ownVersion: this.ownVersion,
           success: () => {
+            end();
             this.onStoreChanged?.();
             then();
           },

@@ -229,16 +229,26 @@ export class SyncRun {
       return;
     }
     this.host.writer.noteMerge();
-    this.host.writer.storeCall(
-      () =>
-        this.host.db.notes.sync(pulled as unknown as Record<string, unknown>[], {
-          error: failed,
-          success: merged,
-          inFlight: (localID, id) => this.host.writer.inFlight(localID, id),
-          ownVersion: this.host.writer.ownVersion,
-        }),
-      failed,
-    );
+    // In the store's turn: a refused save's merge of the same note must not read the rows meanwhile.
+    this.host.writer.turns.take((end) => {
+      const fail = (error: unknown) => {
+        end();
+        failed(error);
+      };
+      this.host.writer.storeCall(
+        () =>
+          this.host.db.notes.sync(pulled as unknown as Record<string, unknown>[], {
+            error: fail,
+            success: () => {
+              end();
+              merged();
+            },
+            inFlight: (localID, id) => this.host.writer.inFlight(localID, id),
+            ownVersion: this.host.writer.ownVersion,
+          }),
+        fail,
+      );
+    });
   }
 
   /** Sends the rows side by side; `unreached` hears of each send that got no answer. */

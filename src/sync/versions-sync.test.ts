@@ -8,6 +8,8 @@ import type { Note } from "../core/note";
 import { loadNodeEngine } from "../device/database-engine-node";
 import { openDatabaseModule } from "../device/database-module";
 import { moduleCall } from "../device/module-call";
+import { conflictedCopy } from "../storage/pull-merge";
+import type { BridgeCall } from "../storage/sql-connection";
 import type { BackendUser } from "./backend";
 import { type StoreKind, TestDevice } from "./test-device";
 
@@ -435,5 +437,105 @@ describe("a shared note edited by its creator and a contact", () => {
     expect(texts(await server.notesOf(creator))).toEqual([merged]);
     expect(texts(await c.rows())).toEqual([merged]);
     expect(texts(await k.rows())).toEqual([merged]);
+  });
+});
+
+/**
+ * A database module whose next answer to a call of `name` is kept back, as a bridge's answer still on
+ * its way: the call has run, its answer comes when the next call of that name is made (which then sees
+ * the store as the held call left it) or when `release` says so.
+ */
+function heldAnswers(inner: BridgeCall) {
+  let holdNext: string | undefined;
+  let held: (() => void) | undefined;
+  const release = () => {
+    const answer = held;
+    held = undefined;
+    answer?.();
+  };
+  const call: BridgeCall = (name, args, callbacks) => {
+    if (held && name === "database.multiQuery") {
+      inner(name, args, callbacks);
+      release();
+      return;
+    }
+    if (holdNext !== name) {
+      inner(name, args, callbacks);
+      return;
+    }
+    holdNext = undefined;
+    inner(name, args, {
+      success: (result) => {
+        held = () => callbacks?.success?.(result);
+      },
+      error: (error) => {
+        held = () => callbacks?.error?.(error);
+      },
+    });
+  };
+  return {
+    call,
+    hold: (name: string) => {
+      holdNext = name;
+    },
+    get holding() {
+      return held !== undefined;
+    },
+    release,
+  };
+}
+
+/** Every step started by what has just arrived has run (answers, store calls and their answers). */
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("an overlapping edit met by a pull and by the refusal of its own save at once", () => {
+  // The save goes on base v1 while the other device's v2 is already on the server: its refusal brings
+  // v2, which the pull brings too. The SQL store's answers come later, so the two merges can overlap.
+  const orders: [string, "pull" | "refusal"][] = [
+    ["the pull's read of the row answered after the refusal arrived", "pull"],
+    ["the refusal's read of the row answered after the pull arrived", "refusal"],
+  ];
+  it.each(orders)("one conflicted copy, on the device and the server: %s", async (_name, first) => {
+    const u = await user();
+    const module = heldAnswers(moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() })));
+    const a = new TestDevice({ settings: server.settings, kind: "sql", sqlCall: module.call, user: u });
+    await a.createTables();
+    const b = await device("memory", u);
+    const mine = "first line, here\nmiddle\nlast line";
+    const theirs = "first line, there\nmiddle\nlast line";
+    a.notes.create({ text: ORIGINAL, timestamp: clock(0) });
+    await quiet(a, b);
+    edit(b, ORIGINAL, theirs, 0);
+    await b.settle();
+    a.http.plan("hold", (r) => r.method === "PUT");
+    edit(a, ORIGINAL, mine, 0);
+    await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
+    module.hold("database.multiQuery");
+    if (first === "pull") {
+      const synced = a.sync();
+      await vi.waitFor(() => expect(module.holding).toBe(true));
+      a.http.release();
+      await a.http.settled();
+      await turn();
+      module.release();
+      await synced;
+    } else {
+      a.http.release();
+      await vi.waitFor(() => expect(module.holding).toBe(true));
+      const synced = a.sync();
+      await vi.waitFor(() => expect(a.http.count((r) => r.method === "GET")).toBeGreaterThan(0));
+      await a.http.settled();
+      await turn();
+      module.release();
+      await synced;
+    }
+    await a.settle();
+    await quiet(a, b);
+    const expected = [conflictedCopy(mine), theirs];
+    expect(texts(await server.notesOf(u))).toEqual(expected);
+    for (const d of [a, b]) {
+      expect(texts(await d.rows()), `${d.options.kind} device`).toEqual(expected);
+      expect(await d.rows({ dirty: true })).toEqual([]);
+    }
   });
 });
