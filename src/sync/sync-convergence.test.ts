@@ -7,7 +7,8 @@
 // quiet syncs with the server up and everyone signed in, every device must hold exactly the server's
 // notes visible to its user, with no note twice (conflicted copies are notes of their own), none that
 // the server has deleted, no copy where nothing conflicted, and no change lost where no other change
-// was allowed to win.
+// was allowed to win. The first SQL device's store answers a turn later, as over a phone's bridge, so
+// that answers from the server arrive between a store read and the writes that follow it.
 //
 // Each seed of SEEDS runs RUNS histories (about two minutes in all); SYNC_SEED=s runs one seed,
 // SYNC_RUNS=n sets the histories per seed, SYNC_SECONDS=s runs as many as fit in s seconds. Replay a
@@ -22,6 +23,7 @@ import { type Note, readStashed } from "../core/note";
 import { loadNodeEngine } from "../device/database-engine-node";
 import { openDatabaseModule } from "../device/database-module";
 import { moduleCall } from "../device/module-call";
+import type { BridgeCall } from "../storage/sql-connection";
 import type { BackendNote, BackendUser } from "./backend";
 import type { Fault } from "./faulty-http";
 import { TestDevice } from "./test-device";
@@ -101,6 +103,34 @@ const action: fc.Arbitrary<Action> = fc.oneof(
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
+/**
+ * A database module whose answers come in a later task, in the order of the calls, as a bridge's do.
+ * `quiet` waits until no answer is on its way: a page closed before its write reached the store loses
+ * that write on a phone too, so the history closes a page only once what it wrote has arrived.
+ */
+function overBridge(inner: BridgeCall): { call: BridgeCall; quiet: () => Promise<void> } {
+  let waiting = 0;
+  const later =
+    <T>(answer: ((value: T) => void) | undefined) =>
+    (value: T) => {
+      setTimeout(() => {
+        waiting -= 1;
+        answer?.(value);
+      }, 0);
+    };
+  const call: BridgeCall = (name, args, callbacks) => {
+    waiting += 1;
+    inner(name, args, { success: later(callbacks?.success), error: later(callbacks?.error) });
+  };
+  const quiet = async () => {
+    // An answer may start the next call (a migration's steps): quiet once a whole task saw none.
+    for (let i = 0; i < 10_000 && waiting > 0; i++) await tick();
+    await tick();
+    if (waiting > 0) await quiet();
+  };
+  return { call, quiet };
+}
+
 /** One history of writes per note, by its creation token ("n7"). */
 interface History {
   devices: Set<number>;
@@ -122,9 +152,14 @@ async function runScenario(actions: Action[], skew: number[]): Promise<void> {
     /** Devices on which a second tab signed the other user in. */
     const switched = new Set<number>();
     const devices: TestDevice[] = [];
+    // What each device's store still has to answer before its page may close (only the bridge's lags).
+    const stored: (() => Promise<void>)[] = [];
     for (const [i, kind] of (["sql", "memory", "sql"] as const).entries()) {
-      const sqlCall =
+      const module =
         kind === "sql" ? moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() })) : undefined;
+      const bridge = module && i === 0 ? overBridge(module) : undefined;
+      stored.push(bridge?.quiet ?? (() => Promise.resolve()));
+      const sqlCall = bridge?.call ?? module;
       const d = new TestDevice({ settings: server.settings, kind, sqlCall, user: users[i] });
       await d.createTables();
       devices.push(d);
@@ -151,6 +186,7 @@ async function runScenario(actions: Action[], skew: number[]): Promise<void> {
     /** Signs the device's own user in again (a session of its own), its second tab closed. */
     const signInOwn = async (i: number) => {
       switched.delete(i);
+      await stored[i]();
       await devices[i].signIn(await server.logIn(users[i].username));
     };
     // Local writes need the device's own user signed in on its page.
@@ -201,6 +237,7 @@ async function runScenario(actions: Action[], skew: number[]): Promise<void> {
           break;
         }
         case "reload":
+          await stored[act.dev]();
           d.reload();
           break;
         case "fault":
@@ -226,6 +263,7 @@ async function runScenario(actions: Action[], skew: number[]): Promise<void> {
         case "tab":
           if (d.loggedOut || switched.has(act.dev)) break;
           switched.add(act.dev);
+          await stored[act.dev]();
           await d.signIn(await server.logIn(other(act.dev).username));
           break;
         case "quota":
@@ -251,7 +289,10 @@ async function runScenario(actions: Action[], skew: number[]): Promise<void> {
       ending = false;
       for (const [i, d] of devices.entries()) {
         if (d.loggedOut || switched.has(i)) await signInOwn(i);
-        else d.reload();
+        else {
+          await stored[i]();
+          d.reload();
+        }
         await d.sync();
         await d.settle();
         ending ||= d.loggedOut;
@@ -298,6 +339,9 @@ async function runScenario(actions: Action[], skew: number[]): Promise<void> {
     // Conflicted copies are notes of their own (both versions kept); every other note exists once.
     const tokens = [...everyNote.values()].filter((n) => !isCopy(n.text)).map((n) => token(n.text));
     expect(new Set(tokens).size, "a note exists twice on the server").toBe(tokens.length);
+    // Every edit writes a text of its own, so one conflict kept twice is the only way to two equal copies.
+    const copies = [...everyNote.values()].filter((n) => isCopy(n.text)).map((n) => n.text);
+    expect(new Set(copies).size, "a conflicted copy exists twice on the server").toBe(copies.length);
 
     for (const [tok, h] of histories) {
       if (h.devices.size !== 1) continue;
