@@ -114,6 +114,9 @@ async function measure(
       }),
     [notes, lmt] as const,
   );
+  // The in-memory store writes a pull's notes to a log and folds it into its blocks when the page is
+  // idle: the starts measured are those of a store at rest, so the reloads wait for the fold.
+  if (mode === "plain") await page.waitForFunction(logFolded, undefined, { polling: 100, timeout: 60_000 });
 
   const firstRows: number[] = [];
   for (let run = 0; run < 5; run++) {
@@ -204,6 +207,23 @@ async function measure(
     );
   }
   await context.setOffline(false);
+}
+
+/** In the page: whether the in-memory store's log in IndexedDB is empty (every entry in the blocks). */
+function logFolded(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const open = indexedDB.open("marrow-notes");
+    open.onerror = () => resolve(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      const count = db.transaction("notes").objectStore("notes").count();
+      count.onsuccess = () => {
+        db.close();
+        resolve(count.result === 0);
+      };
+      count.onerror = () => resolve(false);
+    };
+  });
 }
 
 /** The steps of one start, in ms from navigation. */

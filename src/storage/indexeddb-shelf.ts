@@ -1,28 +1,66 @@
-// The in-memory store's notes in the browser's IndexedDB: one record per note in the object store "notes"
-// of the database "marrow-notes". Each batch is one transaction; a large batch is placed a slice at a
-// time, each slice from the answer to the one before it, so the transaction stays one (all or nothing)
-// while no task of the page's main thread takes long. The load reads in slices the same way.
+// The in-memory store's notes in the browser's IndexedDB (database "marrow-notes"), grouped into blocks
+// (`shelf-blocks.ts`): the object store "blocks" holds one JSON text per block, and "notes" is the log of
+// per-note entries each batch writes (one transaction per batch, so a save writes only what changed and
+// is stored when it is answered). A start reads the blocks and the log and lays the log over them; a
+// fold, when the page is idle, writes the log into the blocks and empties it in one transaction.
+//
+//   batch --> log entries --(log found at start, or FOLD_AT entries written)--> idle --> fold --> blocks
+//
+// The log has the layout of the earlier one-record-per-note database, so a database of that layout is
+// moved by its first fold, in one transaction: nothing is lost if the page closes before it ends.
+// A refused batch (storage full) starts a fold before it is answered: the fold frees what replaced and
+// removed notes hold in the log, so the store's next try (making room for unsent changes) finds it.
+// Large reads and writes go a slice per callback, so no task of the page's main thread takes long.
 
 import type { NoteShelf, ShelfBatch, ShelfDone, ShelfRecord } from "./note-shelf";
+import { isQuotaError, nextTask } from "./note-shelf";
+import {
+  applyLog,
+  BLOCK_COUNT,
+  type BlockValue,
+  blockOf,
+  foldBlock,
+  type LogEntry,
+  readBlock,
+} from "./shelf-blocks";
 
 export const SHELF_DATABASE = "marrow-notes";
-const NOTES = "notes";
-/** Records read per task. */
+const VERSION = 2;
+const LOG = "notes";
+const BLOCKS = "blocks";
+/** Log entries read per callback. */
 const SLICE = 1000;
-/** Records placed per task: each is copied as it is placed, so a slice of them takes longer to place. */
+/** Entries placed per callback: each is copied as it is placed, so a slice of them takes longer to place. */
 const PLACE_SLICE = 500;
+/** Characters of block text parsed per task at a start. */
+const PARSE_CHARS = 1_000_000;
+/** Work done per callback of a fold. */
+const FOLD_BUDGET_MS = 8;
+/** Log entries written in a page's life after which a fold is due. */
+export const FOLD_AT = 200;
+
+const whenIdle = (step: () => void) => {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(step, { timeout: 2000 });
+  else setTimeout(step, 50);
+};
 
 export class IndexedDbShelf implements NoteShelf {
   private opened: Promise<IDBDatabase> | undefined;
+  /** Log entries written since the last fold ended (those found at the start included). */
+  private logged = 0;
+  private foldState: "none" | "due" | "folding" = "none";
+  private foldAgain = false;
 
   constructor(private readonly factory: IDBFactory = globalThis.indexedDB) {}
 
   private database(): Promise<IDBDatabase> {
     this.opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.factory.open(SHELF_DATABASE, 1);
+      const request = this.factory.open(SHELF_DATABASE, VERSION);
       request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(NOTES))
-          request.result.createObjectStore(NOTES, { keyPath: "key" });
+        // From version 1 the log is kept as it is: its entries reach the blocks with the first fold.
+        const names = request.result.objectStoreNames;
+        if (!names.contains(LOG)) request.result.createObjectStore(LOG, { keyPath: "key" });
+        if (!names.contains(BLOCKS)) request.result.createObjectStore(BLOCKS, { keyPath: "block" });
       };
       request.onsuccess = () => {
         const db = request.result;
@@ -43,10 +81,11 @@ export class IndexedDbShelf implements NoteShelf {
   }
 
   /**
-   * Runs `use` in a new transaction on the notes; a database that cannot be opened, or a transaction
-   * that cannot be begun (the database closing), goes to `failed` instead.
+   * Runs `use` in a new transaction; a database that cannot be opened, or a transaction that cannot be
+   * begun (the database closing), goes to `failed` instead.
    */
   private transaction(
+    stores: string[],
     mode: IDBTransactionMode,
     failed: (error: Error) => void,
     use: (tx: IDBTransaction) => void,
@@ -54,7 +93,7 @@ export class IndexedDbShelf implements NoteShelf {
     this.database().then((db) => {
       let tx: IDBTransaction;
       try {
-        tx = db.transaction(NOTES, mode);
+        tx = db.transaction(stores, mode);
       } catch (error) {
         failed(error as Error);
         return;
@@ -63,38 +102,66 @@ export class IndexedDbShelf implements NoteShelf {
     }, failed);
   }
 
-  load(done: (records: ShelfRecord[]) => void, failed: (error: Error) => void): void {
-    this.transaction("readonly", failed, (tx) => {
-      const records: ShelfRecord[] = [];
-      const store = tx.objectStore(NOTES);
-      const next = (after?: IDBValidKey) => {
-        const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
-        const request = store.getAll(range, SLICE);
-        request.onsuccess = () => {
-          const slice = request.result as ShelfRecord[];
-          for (const record of slice) records.push(record);
-          if (slice.length === SLICE) next(slice[slice.length - 1].key);
-        };
+  /** Reads the whole log in `tx`, a slice per callback, then gives it to `then` (still in `tx`). */
+  private readLog(tx: IDBTransaction, then: (log: LogEntry[]) => void): void {
+    const log: LogEntry[] = [];
+    const store = tx.objectStore(LOG);
+    const next = (after?: IDBValidKey) => {
+      const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+      const request = store.getAll(range, SLICE);
+      request.onsuccess = () => {
+        const slice = request.result as LogEntry[];
+        for (const entry of slice) if (isEntry(entry)) log.push(entry);
+        if (slice.length === SLICE) next((slice[slice.length - 1] as { key: IDBValidKey }).key);
+        else then(log);
       };
-      next();
-      tx.oncomplete = () => done(records);
+    };
+    next();
+  }
+
+  load(done: (records: ShelfRecord[]) => void, failed: (error: Error) => void): void {
+    this.transaction([BLOCKS, LOG], "readonly", failed, (tx) => {
+      let blocks: BlockValue[] = [];
+      let log: LogEntry[] = [];
+      const request = tx.objectStore(BLOCKS).getAll();
+      request.onsuccess = () => {
+        blocks = request.result as BlockValue[];
+      };
+      this.readLog(tx, (entries) => {
+        log = entries;
+      });
+      tx.oncomplete = () =>
+        parseBlocks(
+          blocks,
+          (parsed) => {
+            this.logged += log.length;
+            if (log.length > 0) this.foldWhenIdle();
+            done(applyLog(parsed, log));
+          },
+          failed,
+        );
       tx.onabort = () => failed(tx.error ?? new Error("The notes could not be read"));
     });
   }
 
   write(batch: ShelfBatch, done: ShelfDone): void {
-    this.transaction("readwrite", done, (tx) => {
-      const store = tx.objectStore(NOTES);
+    this.transaction([LOG], "readwrite", done, (tx) => {
+      const store = tx.objectStore(LOG);
       let answered = false;
       const answer = (error?: Error) => {
         if (answered) return;
         answered = true;
+        if (error && isQuotaError(error)) this.fold();
         done(error);
       };
-      tx.oncomplete = () => answer();
+      tx.oncomplete = () => {
+        this.logged += batch.remove.length + batch.put.length;
+        if (this.logged >= FOLD_AT) this.foldWhenIdle();
+        answer();
+      };
       tx.onabort = () => answer(tx.error ?? new Error("The notes could not be written"));
       tx.onerror = (event) => event.preventDefault(); // the transaction's abort answers
-      for (const key of batch.remove) store.delete(key);
+      for (const key of batch.remove) store.put({ key, gone: true });
       const place = (from: number) => {
         const end = Math.min(from + PLACE_SLICE, batch.put.length);
         let last: IDBRequest | undefined;
@@ -113,10 +180,138 @@ export class IndexedDbShelf implements NoteShelf {
   }
 
   clear(done: ShelfDone): void {
-    this.transaction("readwrite", done, (tx) => {
-      tx.objectStore(NOTES).clear();
-      tx.oncomplete = () => done();
+    this.transaction([BLOCKS, LOG], "readwrite", done, (tx) => {
+      tx.objectStore(LOG).clear();
+      tx.objectStore(BLOCKS).clear();
+      tx.oncomplete = () => {
+        this.logged = 0;
+        done();
+      };
       tx.onabort = () => done(tx.error ?? new Error("The notes could not be removed"));
     });
   }
+
+  private foldWhenIdle(): void {
+    if (this.foldState !== "none") {
+      if (this.foldState === "folding") this.foldAgain = true;
+      return;
+    }
+    this.foldState = "due";
+    whenIdle(() => this.fold());
+  }
+
+  /**
+   * Writes the log into the blocks and empties it, in one transaction: the touched blocks are read, then
+   * changed and written a few per callback (about `FOLD_BUDGET_MS` of work each, so the page stays
+   * responsive and the transaction stays alive between them). A block whose text cannot be read is left
+   * as it is, with its entries kept in the log (its notes are pulled again: the start that met it said so).
+   */
+  private fold(): void {
+    if (this.foldState === "folding") {
+      this.foldAgain = true;
+      return;
+    }
+    this.foldState = "folding";
+    const ended = () => {
+      this.foldState = "none";
+      if (this.foldAgain) {
+        this.foldAgain = false;
+        this.foldWhenIdle();
+      }
+    };
+    this.transaction([BLOCKS, LOG], "readwrite", ended, (tx) => {
+      let read = 0;
+      tx.oncomplete = () => {
+        this.logged = Math.max(0, this.logged - read);
+        ended();
+      };
+      tx.onabort = () => ended();
+      tx.onerror = (event) => event.preventDefault();
+      const blocks = tx.objectStore(BLOCKS);
+      const log = tx.objectStore(LOG);
+      this.readLog(tx, (entries) => {
+        read = entries.length;
+        if (entries.length === 0) return;
+        const byBlock = new Map<number, LogEntry[]>();
+        for (const entry of entries) {
+          const block = blockOf(entry.key);
+          const list = byBlock.get(block);
+          if (list) list.push(entry);
+          else byBlock.set(block, [entry]);
+        }
+        const order = [...byBlock.keys()].sort((a, b) => a - b);
+        const texts = new Map<number, string | undefined>();
+        const kept = new Set<string>();
+        const finish = () => {
+          if (kept.size === 0) log.clear();
+          else for (const entry of entries) if (!kept.has(entry.key)) log.delete(entry.key);
+        };
+        const work = (from: number) => {
+          const began = performance.now();
+          let at = from;
+          let last: IDBRequest | undefined;
+          while (at < order.length && (at === from || performance.now() - began < FOLD_BUDGET_MS)) {
+            const block = order[at++];
+            const entriesOfBlock = byBlock.get(block) ?? [];
+            let records: string | undefined;
+            try {
+              records = foldBlock(texts.get(block), entriesOfBlock);
+            } catch {
+              for (const entry of entriesOfBlock) kept.add(entry.key);
+            }
+            if (records !== undefined) last = blocks.put({ block, records } satisfies BlockValue);
+          }
+          if (at === order.length) finish();
+          else if (last) last.onsuccess = () => work(at);
+          else work(at);
+        };
+        // Many touched blocks: all of them in one read; a few: each on its own.
+        if (order.length > BLOCK_COUNT / 4) {
+          const request = blocks.getAll();
+          request.onsuccess = () => {
+            for (const value of request.result as BlockValue[]) texts.set(value.block, value.records);
+            work(0);
+          };
+          return;
+        }
+        let last: IDBRequest | undefined;
+        for (const block of order) {
+          const request = blocks.get(block);
+          request.onsuccess = () => texts.set(block, (request.result as BlockValue | undefined)?.records);
+          last = request;
+        }
+        if (last) last.addEventListener("success", () => work(0));
+      });
+    });
+  }
+}
+
+const isEntry = (value: unknown): value is LogEntry =>
+  typeof value === "object" && value !== null && typeof (value as { key?: unknown }).key === "string";
+
+/** Parses the blocks' texts in block order, about `PARSE_CHARS` per task; an unreadable block fails the start. */
+function parseBlocks(
+  blocks: BlockValue[],
+  done: (parsed: ShelfRecord[][]) => void,
+  failed: (error: Error) => void,
+): void {
+  const parsed: ShelfRecord[][] = [];
+  const step = (from: number) => {
+    let chars = 0;
+    let at = from;
+    try {
+      for (; at < blocks.length && chars < PARSE_CHARS; at++) {
+        const text = blocks[at]?.records;
+        if (typeof text !== "string") throw new Error("A block of stored notes has no text");
+        parsed.push(readBlock(text));
+        chars += text.length;
+      }
+    } catch (error) {
+      failed(error as Error);
+      return;
+    }
+    if (at < blocks.length) nextTask(() => step(at));
+    else done(parsed);
+  };
+  step(0);
 }
