@@ -189,7 +189,7 @@ describe("the plain browser's note store", () => {
     await stored(page);
     // The pull's entries are folded into the blocks while the page is idle.
     await folded(page);
-    expect(await shelfLayout(page)).toMatchObject({ version: 2, blocks: 64, inBlocks: 100_000, log: 0 });
+    expect(await shelfLayout(page)).toMatchObject({ version: 2, blocks: 32, inBlocks: 100_000, log: 0 });
     for (let start = 0; start < 2; start++) {
       await page.reload();
       await waitForListDrawn(page);

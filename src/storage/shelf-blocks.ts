@@ -6,7 +6,7 @@
 
 import type { ShelfRecord } from "./note-shelf";
 
-export const BLOCK_COUNT = 64;
+export const BLOCK_COUNT = 32;
 
 /** A block as IndexedDB keeps it. */
 export interface BlockValue {
