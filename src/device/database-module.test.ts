@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Bridge, NativeError } from "../bridge/bridge";
 import { loadNodeEngine } from "./database-engine-node";
 import { createDatabaseModule, type DatabaseChange, type DatabaseModuleOptions } from "./database-module";
@@ -235,5 +235,82 @@ describe("database module: changes kept before they are committed", () => {
     expect(copy.selectValue("SELECT text FROM Notes")).toBe("from the image");
     const damaged = new TextEncoder().encode("this is not an SQLite database, just text that got stored");
     expect(() => imageDatabase(engine, damaged)).toThrow();
+  });
+});
+
+describe("database module: the write-ahead log checkpointed when calls pause", () => {
+  const IDLE = 1000;
+  let file = 0;
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A database file with a write-ahead log, as the browser device opens one, in the engine's memory. */
+  async function logged(keep?: DatabaseModuleOptions["keep"]) {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const engine = await loadNodeEngine();
+    const db = new engine.oo1.DB(`/checkpoint-${++file}.sqlite3`, "c");
+    db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL");
+    const call = moduleCall(createDatabaseModule(engine, db, { checkpointWhenIdle: IDLE, keep }));
+    await ask<void>((cb) => call("database.createTables", { schema: SCHEMA }, cb));
+    const writeAll = (queries: { query: string; args: unknown[] }[]) =>
+      ask((cb) => call("database.writeAll", { queries }, cb));
+    const query = (q: string) => ask((cb) => call("database.query", { query: q, args: [] }, cb));
+    /** Pages still in the log (the check itself checkpoints, so it ends a case). */
+    const inLog = () => Number(db.selectArrays("PRAGMA wal_checkpoint(PASSIVE)")[0][1]);
+    return { writeAll, query, inLog };
+  }
+
+  it.each<[string, (d: Awaited<ReturnType<typeof logged>>) => Promise<void>, "empty" | "kept"]>([
+    ["writes, then a pause", async () => void vi.advanceTimersByTime(IDLE), "empty"],
+    ["writes, and the pause not over yet", async () => void vi.advanceTimersByTime(IDLE - 1), "kept"],
+    [
+      "writes, a read before the pause is over, then as long again",
+      async ({ query }) => {
+        vi.advanceTimersByTime(IDLE - 1);
+        await query("SELECT COUNT(*) AS n FROM Notes");
+        vi.advanceTimersByTime(IDLE - 1);
+      },
+      "kept",
+    ],
+    [
+      "writes, a read before the pause is over, then a whole pause after it",
+      async ({ query }) => {
+        vi.advanceTimersByTime(IDLE - 1);
+        await query("SELECT COUNT(*) AS n FROM Notes");
+        vi.advanceTimersByTime(IDLE);
+      },
+      "empty",
+    ],
+  ])("%s: the log is %s", async (_name, then, expected) => {
+    const d = await logged();
+    await d.writeAll([insert("a"), insert("b")]);
+    await d.writeAll([insert("c")]);
+    await then(d);
+    expect(d.inLog() === 0 ? "empty" : "kept").toBe(expected);
+    expect(await d.query("SELECT text FROM Notes ORDER BY localID")).toEqual([
+      { text: "a" },
+      { text: "b" },
+      { text: "c" },
+    ]);
+  });
+
+  it("never checkpoints inside a change that is still open, and commits it whole", async () => {
+    let release: () => void = () => undefined;
+    let holding = false;
+    const d = await logged(async () => {
+      if (holding) await new Promise<void>((resolve) => (release = resolve));
+    });
+    await d.writeAll([insert("before")]);
+    holding = true;
+    const held = d.writeAll([insert("held 1"), insert("held 2")]);
+    await Promise.resolve();
+    vi.advanceTimersByTime(IDLE * 3);
+    release();
+    expect(await held).toEqual([2, 3]);
+    vi.advanceTimersByTime(IDLE);
+    expect(d.inLog()).toBe(0);
+    expect(await d.query("SELECT COUNT(*) AS n FROM Notes")).toEqual([{ n: 3 }]);
   });
 });

@@ -24,7 +24,19 @@ export interface DatabaseChange {
 export interface DatabaseModuleOptions {
   /** Keeps a change before it is committed; a rejection rolls the change back and fails the call. */
   keep?: (change: DatabaseChange) => Promise<void>;
+  /**
+   * For a database with a write-ahead log: once no call has come for this many milliseconds after a
+   * change, the log is copied into the database and emptied (a checkpoint). Saves then find a short
+   * log and never pay for a checkpoint inside their commit, and the next start reads no long log.
+   */
+  checkpointWhenIdle?: number;
 }
+
+/**
+ * Pages the log may hold before a commit checkpoints it anyway (the engine's default is 1,000): only a
+ * long run of writes without a pause reaches it, such as a first synchronisation.
+ */
+export const AUTOCHECKPOINT_PAGES = 4000;
 
 /**
  * One connection holds the database for good (`locking_mode` EXCLUSIVE: SQLite stops checking for other
@@ -110,6 +122,42 @@ export function createDatabaseModule(
   db.exec(ENGINE_PRAGMAS);
   // Calls run one after another: a change that waits for `keep` holds its transaction open meanwhile.
   let queue: Promise<void> = Promise.resolve();
+  /** Calls queued or running. */
+  let busy = 0;
+  // A start may find what a closed page left in the log: the first pause checkpoints it too.
+  let logged = options.checkpointWhenIdle !== undefined;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  if (options.checkpointWhenIdle !== undefined)
+    db.exec(`PRAGMA wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+
+  /** Runs between calls only, when no transaction is open. */
+  function checkpoint(): void {
+    idle = undefined;
+    if (busy > 0 || !logged) return;
+    logged = false;
+    try {
+      db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+    } catch (error) {
+      // The log stays as it is; commits go on appending to it and the next pause tries again.
+      logged = true;
+      console.warn(
+        `The database log could not be checkpointed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  function called(): void {
+    busy++;
+    clearTimeout(idle);
+    idle = undefined;
+  }
+
+  function answered(): void {
+    busy--;
+    if (busy === 0 && logged && options.checkpointWhenIdle !== undefined) {
+      idle = setTimeout(checkpoint, options.checkpointWhenIdle);
+    }
+  }
 
   function prepared(sql: string): SqliteStatement {
     let statement = cache.get(sql);
@@ -216,6 +264,7 @@ export function createDatabaseModule(
       }
     }
     db.exec("COMMIT");
+    logged = true;
     return result;
   }
 
@@ -277,6 +326,7 @@ export function createDatabaseModule(
       args: unknown,
       callbacks: { success?: (r: never) => void; error?: (e: NativeError) => void } = {},
     ) => {
+      called();
       queue = queue.then(async () => {
         let result: unknown;
         try {
@@ -285,6 +335,8 @@ export function createDatabaseModule(
           const failure = toNativeError(error);
           queueMicrotask(() => callbacks.error?.(failure));
           return;
+        } finally {
+          answered();
         }
         queueMicrotask(() => callbacks.success?.(result as never));
       });

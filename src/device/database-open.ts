@@ -28,6 +28,8 @@ export interface OpenedDatabase {
 const FILE = "/marrowpad.sqlite3";
 /** Changes kept in IndexedDB after which a start folds them into its image. */
 const FOLD_AFTER = 200;
+/** The pause after a change before the database's log is checkpointed (ms). */
+const CHECKPOINT_AFTER_MS = 1000;
 
 /** A database in memory holding a copy of `image`; throws when the bytes are not an SQLite database. */
 export function imageDatabase(engine: SqliteEngine, image: Uint8Array): SqliteDb {
@@ -121,30 +123,37 @@ export async function openDeviceDatabase(engine: SqliteEngine, opfs: boolean): P
     };
   }
   // The pool opens a handle on each of its files at every start: the database, its log and a spare.
+  // Whether IndexedDB holds an old copy is asked meanwhile.
+  const kept = idb.exists();
   const pool = await engine.installOpfsSAHPoolVfs({ directory: ".marrowpad-database", initialCapacity: 4 });
   const exists = pool.getFileNames().includes(FILE);
   let moved = 0;
   let copyMoved = false;
-  if (await idb.exists()) {
-    const kept = await keptDatabase(engine, idb);
-    if (!exists && !kept.empty) {
-      moved = noteCount(kept.db);
-      await pool.importDb(FILE, engine.capi.sqlite3_js_db_export(kept.db));
+  if (await kept) {
+    const copy = await keptDatabase(engine, idb);
+    if (!exists && !copy.empty) {
+      moved = noteCount(copy.db);
+      await pool.importDb(FILE, engine.capi.sqlite3_js_db_export(copy.db));
     }
-    kept.db.close();
+    copy.db.close();
     // With the file there already, a copy is what a move cut off before its removal left behind. An
     // unreadable image stays where it was kept aside.
-    copyMoved = !kept.empty;
+    copyMoved = !copy.empty;
   }
   const db = new pool.OpfsSAHPoolDb(FILE);
   // Write-ahead log, kept in the pool beside the file: a commit is one append to the log and one flush
   // of it before success is answered (a rollback journal costs three flushes), and a page closed
   // mid-commit leaves the last whole commit at the next start. Without the shared memory a WAL
   // normally needs, the one connection holds the database exclusively, set before the log is first
-  // touched; the log is cut back after a checkpoint, so a start never reads a long one.
+  // touched. The log is checkpointed and emptied once calls pause (not inside a save's commit), and
+  // cut back after a checkpoint a long run of writes made, so a start seldom reads a long one.
   db.exec(
     "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA journal_size_limit = 4194304",
   );
   if (copyMoved) await idb.remove();
-  return { module: createDatabaseModule(engine, db), kind: "opfs", moved };
+  return {
+    module: createDatabaseModule(engine, db, { checkpointWhenIdle: CHECKPOINT_AFTER_MS }),
+    kind: "opfs",
+    moved,
+  };
 }
