@@ -7,10 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sha1 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildApp } from "../scripts/build";
 import { type RunningServer, startServer } from "../server/app";
-import { launchChromium } from "./browser";
+import { launchChromium, launchChromiumProfile } from "./browser";
 
 export interface AppBench {
   /** A temporary folder removed afterwards (it holds the build and the data folder). */
@@ -56,4 +56,22 @@ export async function signUpAccount(server: RunningServer, username: string): Pr
     }),
   });
   return (await answer.json()) as { _id: string };
+}
+
+/**
+ * A browser of its own on a new profile folder under `root`, on disk as an installed app's is. The
+ * browser device's database lives in the profile's private file system: in a private (incognito)
+ * context that file system stays in the browser process's memory and every read and write of the
+ * database file is a round trip to it (about 1.5 ms each), which no installed app pays.
+ */
+export async function profileBrowser(
+  root: string,
+  options: Parameters<typeof launchChromiumProfile>[1] = {},
+): Promise<{ context: BrowserContext; page: Page; profile: string }> {
+  const profile = mkdtempSync(join(root, "profile-"));
+  const context = await launchChromiumProfile(profile, options);
+  // The benchmarks run through tsx, which names functions with a helper that the page does not have.
+  await context.addInitScript({ content: "window.__name = (f) => f;" });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page, profile };
 }

@@ -1,8 +1,10 @@
 // The browser device's store (`?device=android`, the SQL store over the device's database module) in
 // Chromium, at 1,000, 10,000 and 100,000 realistic notes: one note's save until `success` (durable),
-// cold start to the first 25 rows painted, tag counts through the store, a search for a word no note
-// holds beside one that many hold, the page's JS heap and its renderer process's memory, and the
-// page's whole download (device code, engine and WASM, as served) beside the plain page's.
+// cold start to the first 25 rows painted (the app opened in a new tab; a reload beside it, which also
+// takes the page before it down: at 100,000 notes that page lays out a drawer of thousands of tags
+// first), tag counts through the store, a search for a word no note holds beside one that many hold,
+// the page's JS heap and its renderer process's memory, and the page's whole download (device code,
+// engine and WASM, as served) beside the plain page's.
 //
 // Each size runs in a browser profile on disk, as an installed app's is: in a private (incognito)
 // context the private file system lives in the browser process's memory and every read and write of
@@ -12,18 +14,16 @@
 // under 300 ms at 100,000; tag counts under 50 ms at 100,000. The figures of the previous device (sql.js,
 // the whole image written to IndexedDB after every change), measured on this machine, are printed beside.
 
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { readdirSync, readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { RunningServer } from "../server/app";
 import { CREATE_TABLES } from "../src/storage/sql-schema";
-import { signUpAccount, withAppServer } from "./app-server";
-import { launchChromiumProfile } from "./browser";
+import { profileBrowser, signUpAccount, withAppServer } from "./app-server";
 import { watchFirstRows } from "./first-rows";
 import { fixtureNotes } from "./fixtures";
 
 const SIZES = [1_000, 10_000, 100_000] as const;
-const RUNS = 7;
+const RUNS = 15;
 
 /** The sql.js device's figures at each size (ms, ms, ms, MB), measured before it was replaced. */
 const PREVIOUS: Record<number, { save: number; start: number; counts: number; heap: number }> = {
@@ -163,15 +163,36 @@ function storeTimes(page: Page): Promise<StoreTimes> {
   );
 }
 
-async function coldStart(page: Page): Promise<number> {
-  const times: number[] = [];
-  await page.addInitScript(watchFirstRows);
+const firstRowsAt = async (page: Page) => {
+  await page.waitForFunction(() => (window as unknown as { firstRows?: number }).firstRows !== undefined);
+  return page.evaluate(() => (window as unknown as { firstRows: number }).firstRows);
+};
+
+/**
+ * Starts of the main page until its first 25 rows are painted, five of each kind: a cold start, the
+ * app opened in a new tab once the one before is closed (its database released); and a reload, whose
+ * time also holds the page before it being taken down. Answers the medians and the last tab.
+ */
+async function starts(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ cold: number; reload: number; page: Page }> {
+  await context.addInitScript(watchFirstRows);
+  const reloads: number[] = [];
   for (let run = 0; run < 5; run++) {
     await page.reload();
-    await page.waitForFunction(() => (window as unknown as { firstRows?: number }).firstRows !== undefined);
-    times.push(await page.evaluate(() => (window as unknown as { firstRows: number }).firstRows));
+    reloads.push(await firstRowsAt(page));
   }
-  return median(times);
+  const address = page.url();
+  const colds: number[] = [];
+  let tab = page;
+  for (let run = 0; run < 5; run++) {
+    await tab.close();
+    tab = await context.newPage();
+    await tab.goto(address);
+    colds.push(await firstRowsAt(tab));
+  }
+  return { cold: median(colds), reload: median(reloads), page: tab };
 }
 
 async function heapMb(page: Page): Promise<number> {
@@ -209,20 +230,6 @@ function rendererMb(profile: string): number {
     }
   }
   return largest;
-}
-
-/** A browser on a profile of its own on disk, as an installed app runs. */
-async function profileBrowser(
-  root: string,
-): Promise<{ context: BrowserContext; page: Page; profile: string }> {
-  const profile = mkdtempSync(join(root, "profile-"));
-  const context = await launchChromiumProfile(profile, {
-    viewport: { width: 375, height: 667 },
-    isMobile: true,
-  });
-  await context.addInitScript({ content: "window.__name = (f) => f;" });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page, profile };
 }
 
 /** Bytes served for a first visit of the main page (a signed-in user), in a fresh context. */
@@ -263,10 +270,17 @@ export default async function bench(): Promise<void> {
     );
     const saves: Record<number, number> = {};
     for (const size of SIZES) {
-      const { context, page, profile } = await profileBrowser(root);
-      await filled(page, server.url, await signUp(server), size);
-      const times = await storeTimes(page);
-      const start = await coldStart(page);
+      const {
+        context,
+        page: first,
+        profile,
+      } = await profileBrowser(root, {
+        viewport: { width: 375, height: 667 },
+        isMobile: true,
+      });
+      await filled(first, server.url, await signUp(server), size);
+      const times = await storeTimes(first);
+      const { cold, reload, page } = await starts(context, first);
       const heap = await heapMb(page);
       const renderer = rendererMb(profile);
       saves[size] = times.save;
@@ -281,12 +295,13 @@ export default async function bench(): Promise<void> {
         big ? ["< 5 ms", times.save < 5] : undefined,
       );
       line(
-        `${n} notes: cold start to 25 rows (median of 5)`,
-        start,
+        `${n} notes: cold start (new tab) to 25 rows (median of 5)`,
+        cold,
         "ms",
-        was?.start,
-        big ? ["< 300 ms", start < 300] : undefined,
+        undefined,
+        big ? ["< 300 ms", cold < 300] : undefined,
       );
+      line(`${n} notes: reload to 25 rows (median of 5)`, reload, "ms", was?.start);
       line(
         `${n} notes: tag counts (median of ${RUNS})`,
         times.counts,

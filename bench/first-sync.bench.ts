@@ -8,7 +8,7 @@ import { toAppSettings } from "../server/settings";
 import { findEntities } from "../src/core/entities";
 import type { AppSettings } from "../src/core/settings";
 import type { BackendUser } from "../src/sync/backend";
-import { withAppServer } from "./app-server";
+import { profileBrowser, withAppServer } from "./app-server";
 import { fixtureNotes } from "./fixtures";
 import { clientFor, digest } from "./sync-server";
 
@@ -45,7 +45,7 @@ async function seed(settings: AppSettings, user: BackendUser): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
-  await withAppServer("marrowpad-first-sync-", async ({ server, browser }) => {
+  await withAppServer("marrowpad-first-sync-", async ({ root, server }) => {
     const settings: AppSettings = { ...toAppSettings(server.settings), backendBase: server.url };
     const user = await signUp(settings, `firstsync${Date.now().toString(36)}`);
     const seeding = performance.now();
@@ -53,9 +53,12 @@ export default async function bench(): Promise<void> {
     console.log(
       `  ${NOTES.toLocaleString("en-US")} notes saved on the server in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
     );
-    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true });
-    await context.addInitScript({ content: "window.__name = (f) => f;" });
-    const page = await context.newPage();
+    // On a profile on disk, as an installed app's: the device's database file is in its private file
+    // system (a private context keeps that in the browser's memory, a round trip per file access).
+    const { context, page } = await profileBrowser(root, {
+      viewport: { width: 375, height: 667 },
+      isMobile: true,
+    });
     await page.goto(`${server.url}/login.html?device=android`);
     await page.waitForFunction(() => Boolean(window.marrowBridge && window.Marrow?.Database));
     await page.evaluate(

@@ -7,10 +7,10 @@
 // Goals: first rows under 300 ms (online and from the service worker); a filter tap or a search repaint
 // under 50 ms after the store answers; the main page's JavaScript under 55 KB gzipped.
 
-import type { BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { printSizes } from "../scripts/build";
 import { CREATE_TABLES } from "../src/storage/sql-schema";
-import { signUpAccount, withAppServer } from "./app-server";
+import { profileBrowser, signUpAccount, withAppServer } from "./app-server";
 import { watchFirstRows } from "./first-rows";
 import { fixtureNotes } from "./fixtures";
 
@@ -273,22 +273,26 @@ async function coldStart(context: BrowserContext, address: string, stopWorker: b
   return steps;
 }
 
+const PHONE = { viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+
 export default async function bench(): Promise<void> {
-  await withAppServer("marrowpad-main-bench-", async ({ distDir, server, browser }) => {
+  await withAppServer("marrowpad-main-bench-", async ({ root, distDir, server, browser }) => {
     printSizes(distDir);
     for (const mode of ["plain", "android"] as const) {
       const user = await signUpAccount(server, `bench${mode}${Date.now().toString(36)}`);
-      const context = await browser.newContext({
-        viewport: { width: 375, height: 667 },
-        hasTouch: true,
-        isMobile: true,
-        deviceScaleFactor: 2,
-      });
-      // The bench runs through tsx, which names functions with a helper that the page does not have.
-      await context.addInitScript({ content: "window.__name = (f) => f;" });
-      const page = await context.newPage();
+      // The device's database is a file in the profile's private file system: on a profile on disk,
+      // as an installed app's is (a private context keeps that file system in the browser's memory).
+      const { context, page } =
+        mode === "android" ? await profileBrowser(root, PHONE) : await privateContext(browser);
       await measure(context, page, server.url, mode, user, new Date().toISOString());
       await context.close();
     }
   });
+}
+
+async function privateContext(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(PHONE);
+  // The bench runs through tsx, which names functions with a helper that the page does not have.
+  await context.addInitScript({ content: "window.__name = (f) => f;" });
+  return { context, page: await context.newPage() };
 }
