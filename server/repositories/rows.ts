@@ -5,8 +5,20 @@
 import { randomBytes } from "node:crypto";
 import type { NoteFields, PulledNote, StoredNote, TrashedNote, UserRecord } from "./repositories";
 
-/** 24 hexadecimal digits, the id form of the hosted backend. */
-export const newId = () => randomBytes(12).toString("hex");
+/** This process's part of every id it makes, and where its counter starts. */
+const processPart = randomBytes(5).toString("hex");
+let counter = randomBytes(3).readUIntBE(0, 3);
+
+/**
+ * 24 hexadecimal digits in the layout of the hosted backend's ids: the second it was made, a random value
+ * of this process and a counter. One process's ids rise, so new rows go to the end of the indexes keyed
+ * by id instead of to a random page each (a save writing a dozen pages instead of one or two).
+ */
+export function newId(): string {
+  counter = (counter + 1) % 0x1000000;
+  const seconds = Math.floor(Date.now() / 1000) % 0x100000000;
+  return seconds.toString(16).padStart(8, "0") + processPart + counter.toString(16).padStart(6, "0");
+}
 
 export interface UserRow {
   id: string;
