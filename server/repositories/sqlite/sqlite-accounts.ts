@@ -137,7 +137,9 @@ export class SqliteSessions implements SessionRepository {
       this.remove.run(tokenHash);
       return null;
     }
-    this.touch.run(now.toISOString(), tokenHash, new Date(at - TOUCH_AFTER_MS).toISOString());
+    // Checked here first: even a write that changes nothing takes the database's write lock.
+    if (Date.parse(row.session_used) < at - TOUCH_AFTER_MS)
+      this.touch.run(now.toISOString(), tokenHash, new Date(at - TOUCH_AFTER_MS).toISOString());
     return toUser(row);
   }
 
