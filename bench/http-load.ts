@@ -96,9 +96,19 @@ async function runShare(spec: LoadSpec, first: number, step: number, clients: nu
   return latencies;
 }
 
-/** Threads for a load of `clients` requests at once: one per ten clients, at most a quarter of the cores. */
-const threadsFor = (clients: number) =>
-  Math.max(1, Math.min(Math.ceil(clients / 10), Math.floor(availableParallelism() / 4)));
+/** The most threads a load may use: a quarter of the cores unless `ownCores` was said. */
+let threadLimit = () => Math.floor(availableParallelism() / 4);
+
+/**
+ * Says that this process runs on `cores` cores of its own (the scale-out benchmark pins it there): a
+ * load may then use a thread on each but one, which the benchmark's own thread keeps.
+ */
+export function ownCores(cores: number): void {
+  threadLimit = () => cores - 1;
+}
+
+/** Threads for a load of `clients` requests at once: one per ten clients, at most `threadLimit`. */
+export const loadThreads = (clients: number) => Math.max(1, Math.min(Math.ceil(clients / 10), threadLimit()));
 
 /** A worker thread loads this file through tsx, which the thread does not inherit. */
 const WORKER_START = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((tsx) =>
@@ -106,7 +116,7 @@ const WORKER_START = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api")
 
 /** Runs a load over worker threads; the time runs from the first request sent to the last answer. */
 export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
-  const threads = threadsFor(spec.clients);
+  const threads = loadThreads(spec.clients);
   const workers = Array.from({ length: threads }, (_, i) => {
     const clients = Math.floor(spec.clients / threads) + (i < spec.clients % threads ? 1 : 0);
     return new Worker(WORKER_START, { eval: true, workerData: { spec, first: i, step: threads, clients } });

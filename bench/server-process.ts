@@ -47,13 +47,17 @@ export interface MarrowpadProcess {
 
 /**
  * `server/main.ts` on a free loopback port with the data folder `dataDir`, without built pages;
- * `args` are more of its options (a database URL, workers).
+ * `args` are more of its options (a database URL, workers). `wrap` may put the command inside another
+ * (the scale-out benchmark runs it on cores of its own).
  */
-export async function startMarrowpad(dataDir: string, args: string[] = []): Promise<MarrowpadProcess> {
+export async function startMarrowpad(
+  dataDir: string,
+  args: string[] = [],
+  wrap: (command: string, args: string[]) => [string, string[]] = (c, a) => [c, a],
+): Promise<MarrowpadProcess> {
   const settings = loadSettings(dataDir);
   const { child, match } = await startProcess(
-    process.execPath,
-    [
+    ...wrap(process.execPath, [
       "--import",
       "tsx",
       "server/main.ts",
@@ -66,7 +70,7 @@ export async function startMarrowpad(dataDir: string, args: string[] = []): Prom
       "--dist",
       join(dataDir, "no-pages"),
       ...args,
-    ],
+    ]),
     /open (http:\/\/\S+)/,
   );
   return {

@@ -41,14 +41,18 @@ async function call(url: string, init: RequestInit = {}): Promise<Response> {
   return response;
 }
 
-/** Our server as its own process; `extra` are more of its options (a database URL, workers). */
+/**
+ * Our server as its own process; `extra` are more of its options (a database URL, workers), `wrap`
+ * may put its command inside another (see `startMarrowpad`).
+ */
 export async function marrowpad(
   root: string,
   extra: string[] = [],
   name = "marrowpad",
   dataDir = join(root, "marrowpad-data"),
+  wrap?: (command: string, args: string[]) => [string, string[]],
 ): Promise<Target> {
-  const { base, settings, appAuth, stop } = await startMarrowpad(dataDir, extra);
+  const { base, settings, appAuth, stop } = await startMarrowpad(dataDir, extra, wrap);
   const notes = `${base}/appdata/${settings.appKey}/notes`;
   const sessions = new Map<string, string>();
   const headers = (label: string) => ({

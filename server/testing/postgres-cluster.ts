@@ -84,7 +84,7 @@ function ready(proc: ChildProcess, log: () => string): Promise<void> {
  * PostgreSQL's own crash safety); the benchmarks keep PostgreSQL's durable defaults.
  */
 export async function startPostgresCluster(
-  options: { durable?: boolean } = {},
+  options: { durable?: boolean; onCores?: (command: string, args: string[]) => [string, string[]] } = {},
 ): Promise<PostgresCluster | null> {
   const bin = findPostgresBin();
   if (!bin) return null;
@@ -123,27 +123,25 @@ export async function startPostgresCluster(
     throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   }
   const port = await freePort();
-  const proc = spawn(
-    join(bin, "postgres"),
-    [
-      "-D",
-      dataDir,
-      "-p",
-      String(port),
-      "-c",
-      "listen_addresses=127.0.0.1",
-      "-c",
-      "unix_socket_directories=",
-      "-c",
-      "max_connections=400",
-      "-c",
-      "shared_buffers=64MB",
-      ...(options.durable
-        ? []
-        : ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"]),
-    ],
-    { stdio: ["ignore", "pipe", "pipe"], cwd: root, ...owner },
-  );
+  // `onCores` may wrap the command (a benchmark pins the server's processes to cores of its own).
+  const [command, args] = (options.onCores ?? ((c: string, a: string[]) => [c, a]))(join(bin, "postgres"), [
+    "-D",
+    dataDir,
+    "-p",
+    String(port),
+    "-c",
+    "listen_addresses=127.0.0.1",
+    "-c",
+    "unix_socket_directories=",
+    "-c",
+    "max_connections=400",
+    "-c",
+    "shared_buffers=64MB",
+    ...(options.durable
+      ? []
+      : ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"]),
+  ]);
+  const proc = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], cwd: root, ...owner });
   let output = "";
   proc.stdout?.resume();
   proc.stderr?.on("data", (chunk) => {
