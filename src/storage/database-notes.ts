@@ -399,11 +399,16 @@ export class DatabaseNotes implements NotesGroup {
   find(key: RowKey, options: FindOptions = {}): void {
     const [column, value] = "localID" in key ? ["localID", key.localID] : ["id", key.id];
     const unsent = options.dirty ? ` AND status IN (${UNSENT_STATES.map(() => "?").join(", ")})` : "";
+    const other = options.besides === undefined ? "" : " AND localID <> ?";
     this.connection.call(
       "database.query",
       {
-        query: `SELECT * FROM ${NOTES} WHERE ${column} = ?${unsent} ORDER BY timestamp DESC LIMIT 1`,
-        args: [value, ...(options.dirty ? UNSENT_STATES : [])],
+        query: `SELECT * FROM ${NOTES} WHERE ${column} = ?${unsent}${other} ORDER BY timestamp DESC LIMIT 1`,
+        args: [
+          value,
+          ...(options.dirty ? UNSENT_STATES : []),
+          ...(options.besides === undefined ? [] : [options.besides]),
+        ],
       },
       {
         error: options.error,

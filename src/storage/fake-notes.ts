@@ -423,6 +423,7 @@ export class FakeNotes implements NotesGroup {
           found = Object.values(this.map).find((n) => n.localID === key.localID);
       }
       if (found && options.dirty && found.status === "synced") found = undefined;
+      if (found && options.besides !== undefined && found.localID === options.besides) found = undefined;
       options.success?.(found && copy(found));
     }, failure(options));
   }

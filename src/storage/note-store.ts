@@ -101,6 +101,8 @@ export type RowKey = { localID: number } | { id: string };
 export interface FindOptions {
   /** Only a row holding an unsent change (not "synced"). */
   dirty?: boolean;
+  /** Only a row other than the one with this local id (a pulled copy beside the row of its create). */
+  besides?: number;
   success?: (row: NoteRow | undefined) => void;
   error?: (error: NativeError) => void;
 }

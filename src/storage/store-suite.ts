@@ -191,8 +191,12 @@ export function runStoreSuite(name: string, open: () => Promise<StoreUnderTest>,
           "b3",
           "the new note",
         ]);
-        const cases: [RowKey, boolean, [string, string] | undefined][] = [
+        // The key, whether only an unsent row, the expected row, and a local id the row must not have.
+        const cases: [RowKey, boolean, [string, string] | undefined, number?][] = [
           [{ id: "b1" }, false, ["synced", "synced"]],
+          [{ id: "b2" }, true, ["edited again", "update"], local],
+          [{ localID: local }, false, undefined, local],
+          [{ localID: local }, true, ["written here", "create"], local + 1],
           [{ id: "b1" }, true, undefined],
           [{ id: "b2" }, true, ["edited again", "update"]],
           [{ id: "b3" }, true, ["deleted", "delete"]],
@@ -200,9 +204,11 @@ export function runStoreSuite(name: string, open: () => Promise<StoreUnderTest>,
           [{ localID: local + 1_000_000 }, false, undefined],
           [{ id: "never stored" }, false, undefined],
         ];
-        for (const [key, dirty, expected] of cases) {
-          const row = await run<NoteRow | undefined>((cb) => store.notes.find(key, { dirty, ...cb }));
-          expect(row && [row.text, row.status], JSON.stringify({ key, dirty })).toEqual(expected);
+        for (const [key, dirty, expected, besides] of cases) {
+          const row = await run<NoteRow | undefined>((cb) =>
+            store.notes.find(key, { dirty, besides, ...cb }),
+          );
+          expect(row && [row.text, row.status], JSON.stringify({ key, dirty, besides })).toEqual(expected);
         }
       });
 

@@ -9,6 +9,7 @@
 import { getBridge } from "../bridge/bridge";
 import type { MarrowContext } from "../core/context";
 import { createTables } from "../storage/create-tables";
+import type { UnsentKey } from "../storage/note-store";
 import { ACTIVE_USER_KEY, type BackendUser } from "./backend";
 import { makeStore } from "./install-sync";
 import { countUnsent, unsentChanges } from "./kept-unsent";
@@ -88,34 +89,47 @@ export function openStoreFor(
   );
 }
 
-/** The main screen's logout: asks first while changes are unsent (see the diagram above). */
+/**
+ * The main screen's logout: asks first while changes are unsent (see the diagram above). The logout
+ * drops only the changes the user was asked about: one written meanwhile is kept for the user.
+ */
 export function logOutAsked(marrow: MarrowContext, user: BackendUser): void {
   const db = marrow.db;
   if (!db) {
     marrow.logout.logout(user);
     return;
   }
-  countUnsent(db, (count) => {
-    if (!count) {
+  const asked = (keys: UnsentKey[] | undefined) => {
+    // A store that cannot tell its unsent changes is cleared as before: it can keep nothing either.
+    if (!keys) {
       marrow.logout.logout(user);
       return;
     }
+    if (keys.length === 0) {
+      marrow.logout.logout(user, undefined, keys);
+      return;
+    }
     marrow.nativeConfirm({
-      text: logoutQuestion(count),
+      text: logoutQuestion(keys.length),
       destructiveTitle: LOG_OUT_ANYWAY,
       cancelTitle: WAIT_FOR_SYNC,
-      onDestroy: () => askBeforeDropping(marrow, user, count),
+      onDestroy: () => askBeforeDropping(marrow, user, keys),
       onCancel: () => waitThenLogOut(marrow, user),
     });
-  });
+  };
+  try {
+    db.notes.unsentKeys({ success: asked, error: () => asked(undefined) });
+  } catch {
+    asked(undefined);
+  }
 }
 
-function askBeforeDropping(marrow: MarrowContext, user: BackendUser, count: number): void {
+function askBeforeDropping(marrow: MarrowContext, user: BackendUser, keys: UnsentKey[]): void {
   marrow.nativeConfirm({
-    text: dropQuestion(count),
+    text: dropQuestion(keys.length),
     destructiveTitle: DELETE_AND_LOG_OUT,
     cancelTitle: KEEP_SIGNED_IN,
-    onDestroy: () => marrow.logout.logout(user),
+    onDestroy: () => marrow.logout.logout(user, undefined, keys),
     onCancel: () => {},
   });
 }
@@ -128,7 +142,7 @@ function waitThenLogOut(marrow: MarrowContext, user: BackendUser): void {
   notes.harmonize(() => {
     if (marrow.logout.ended) return;
     countUnsent(db, (count) => {
-      if (count === 0 && !marrow.logout.ended) marrow.logout.logout(user);
+      if (count === 0 && !marrow.logout.ended) marrow.logout.logout(user, undefined, []);
     });
   });
 }

@@ -2,7 +2,9 @@
 // store is left depends on how the session ended; unsent changes are never dropped without the user's
 // word:
 //
-//   logout(user)          the user's own, confirmed: backend log-out -> store cleared -> login page
+//   logout(user, agreed)  the user's own, confirmed: backend log-out -> store cleared -> login page;
+//                           an unsent change the user did not agree to lose (one written while the
+//                           logout went on) -> the store is left for the user, as below
 //   endSession(user)      the backend refused the session, or the forced logout: unsent changes?
 //                           none -> as logout; some -> store left as it is, marked ended for the user
 //                           (the login page names the count; the same user's sign-in sends them)
@@ -14,10 +16,11 @@
 // they write, so a run that outlives the logout never writes the old user's notes into the next store.
 // The user's own local changes are still written while a session that keeps the store for its user ends
 // (the page shows the notes until it goes): `storeClosed` stops them once the store is read to be kept,
-// copied or cleared, at once for the user's own logout, and when another tab takes the store.
+// copied or cleared (for the user's own logout at once, unless the page says which unsent changes the
+// user agreed to lose), and when another tab takes the store.
 
 import { FILTER_KIND, FILTER_KINDS } from "../core/filter-kinds";
-import type { NoteStore } from "../storage/note-store";
+import type { NoteStore, UnsentKey } from "../storage/note-store";
 import type { Backend, BackendUser } from "./backend";
 import { countUnsent, type KeptUnsent, readUnsent, whenStored } from "./kept-unsent";
 
@@ -79,9 +82,14 @@ export class Logout {
     }
   }
 
-  /** The user's own logout: the store is cleared. `done` runs just before the login page is opened. */
-  logout(user?: BackendUser | null, done?: () => void): void {
-    this.end(user, "clear", done);
+  /**
+   * The user's own logout: the store is cleared. `done` runs just before the login page is opened.
+   * `agreed`: the unsent changes the user was told of and agreed to lose (none, when none were unsent).
+   * Until the store is read the user's own writes still go to it; any other unsent change found then is
+   * kept for the user, as at a session's end. Without `agreed` the store is closed at once and cleared.
+   */
+  logout(user?: BackendUser | null, done?: () => void, agreed?: readonly UnsentKey[]): void {
+    this.end(user, "clear", done, agreed);
   }
 
   /** The session ended without the user's word: unsent changes stay in the store for the same user. */
@@ -107,13 +115,18 @@ export class Logout {
     this.options.redirect("login.html");
   }
 
-  private end(user: BackendUser | null | undefined, how: "clear" | "keep" | "copy", done?: () => void): void {
+  private end(
+    user: BackendUser | null | undefined,
+    how: "clear" | "keep" | "copy",
+    done?: () => void,
+    agreed?: readonly UnsentKey[],
+  ): void {
     // Several failures of one run may each ask; the first one ends the session.
     if (this.ending) return;
     this.ending = true;
     this.ended = true;
-    if (how === "clear") this.storeClosed = true;
-    const local = () => this.cleanUp(user, how, done);
+    if (how === "clear" && !agreed) this.storeClosed = true;
+    const local = () => this.cleanUp(user, how, done, agreed);
     this.options.backend().logout({ success: local, error: local });
   }
 
@@ -121,6 +134,7 @@ export class Logout {
     user: BackendUser | null | undefined,
     how: "clear" | "keep" | "copy",
     done?: () => void,
+    agreed?: readonly UnsentKey[],
   ): void {
     const o = this.options;
     this.storeClosed = true;
@@ -134,7 +148,7 @@ export class Logout {
     const holdAndLeave = (store: NoteStore | undefined) => whenStored(store, leave);
     const clear = () => this.clearStore(leave);
     const kept = o.kept;
-    if (how === "clear" || !kept || !user?._id) {
+    if ((how === "clear" && !agreed) || !kept || !user?._id) {
       clear();
       return;
     }
@@ -155,6 +169,14 @@ export class Logout {
       countUnsent(store, (count) => {
         if (count === 0) clear();
         else hold(count ?? 0);
+      });
+      return;
+    }
+    if (how === "clear") {
+      unsentKeysOf(store, (keys) => {
+        const unagreed = keys?.filter((key) => !agreed?.some((a) => sameRow(a, key))) ?? [];
+        if (unagreed.length === 0) clear();
+        else hold(keys?.length ?? 0);
       });
       return;
     }
@@ -219,4 +241,18 @@ export class Logout {
       return null;
     }
   }
+}
+
+/** The keys of a store's unsent changes; a store that cannot answer answers undefined. */
+function unsentKeysOf(store: NoteStore, answer: (keys: UnsentKey[] | undefined) => void): void {
+  try {
+    store.notes.unsentKeys({ success: answer, error: () => answer(undefined) });
+  } catch {
+    answer(undefined);
+  }
+}
+
+/** True when two keys name one row: the same local id, or the same backend id. */
+function sameRow(a: UnsentKey, b: UnsentKey): boolean {
+  return (a.localID !== undefined && a.localID === b.localID) || (a.id !== undefined && a.id === b.id);
 }

@@ -358,20 +358,23 @@ export class NoteWriter {
       then();
       this.o.errors()("Problem dirtying note in database")(error);
     };
+    // A copy that holds a change made here, read by the note's id.
     this.storeCall(
       () =>
-        db.notes.get({
-          dirty: true,
-          limit: 1_000_000,
-          success: (rows) => {
-            const copy = rows.find((r) => r.id === id && r.localID !== localID);
-            if (!copy || (how.superseded && copy.status === "delete")) removeCopy();
-            else if (how.destroyed) then();
-            else if (!how.superseded && how.instead) this.keepCopy(db, localID, how.instead);
-            else this.copyAsNew(db, copy, removeCopy);
+        db.notes.find(
+          { id },
+          {
+            dirty: true,
+            besides: localID,
+            success: (copy) => {
+              if (!copy || (how.superseded && copy.status === "delete")) removeCopy();
+              else if (how.destroyed) then();
+              else if (!how.superseded && how.instead) this.keepCopy(db, localID, how.instead);
+              else this.copyAsNew(db, copy, removeCopy);
+            },
+            error: failed,
           },
-          error: failed,
-        }),
+        ),
       failed,
     );
   }
@@ -613,9 +616,17 @@ export class NoteWriter {
             failed,
           );
         };
-        this.storeCall(
-          () => db.notes.find({ localID: localID ?? -1 }, { success: takeId, error: failed }),
-          failed,
+        // A pull may have brought the note here as one of its own meanwhile: that copy goes first (an
+        // edit made here to it is kept as a new note), so the note is held once.
+        this.dropPulledCopies(
+          localID,
+          current._id,
+          () =>
+            this.storeCall(
+              () => db.notes.find({ localID: localID ?? -1 }, { success: takeId, error: failed }),
+              failed,
+            ),
+          method === "destroy" ? { destroyed: true } : { superseded: true },
         );
       });
       return;

@@ -10,7 +10,7 @@ import { moduleCall } from "../device/module-call";
 import { Database } from "../storage/database";
 import { FakeDatabase } from "../storage/fake-database";
 import { MemoryStorage } from "../storage/memory-storage";
-import type { NoteRow, NoteStore } from "../storage/note-store";
+import type { NoteRow, NoteStore, UnsentKey } from "../storage/note-store";
 import { create, minute, note, page, pulled, run } from "../storage/store-suite";
 import { ACTIVE_USER_KEY, Backend } from "./backend";
 import { CreateKeys } from "./create-keys";
@@ -37,12 +37,21 @@ class FullForCopies extends MemoryStorage {
   }
 }
 
-async function device(kind: Kind, storage: MemoryStorage = new MemoryStorage()) {
+async function device(
+  kind: Kind,
+  storage: MemoryStorage = new MemoryStorage(),
+  /** When given, the backend's answers wait here until the test gives them. */
+  held?: (() => void)[],
+) {
   storage.setItem(ACTIVE_USER_KEY, JSON.stringify(AMY));
   const backend = new Backend({
     settings: SETTINGS,
     storage,
-    http: (_r, cb) => cb({ status: 204, headers: {}, body: "" }),
+    http: (_r, cb) => {
+      const answer = () => cb({ status: 204, headers: {}, body: "" });
+      if (held) held.push(answer);
+      else answer();
+    },
   });
   let makeStore: () => NoteStore;
   if (kind === "SQL") {
@@ -133,6 +142,35 @@ describe.each(["in-memory", "SQL"] as const)("the end of a session (%s store)", 
     expect(await unsent(d.makeStore())).toBe(inStore);
     expect(d.kept.kept(AMY._id)?.rows.length ?? 0).toBe(copied);
     expect(d.kept.owner()).toEqual(owner);
+  });
+
+  // The user agreed to log out (and to lose what was unsent then); a change is written while the backend's
+  // log-out is on its way. Only what the user agreed to lose goes.
+  it.each([
+    // what was unsent when the user agreed, whether a note is written meanwhile, what stays unsent
+    ["nothing unsent, a note written meanwhile: it is kept for the user", false, true, 1],
+    ["changes agreed to, nothing written meanwhile: the store is cleared", true, false, 0],
+    ["changes agreed to, a note written meanwhile: every change is kept for the user", true, true, 5],
+  ] as const)("the user's own logout, %s", async (_name, before, during, left) => {
+    const held: (() => void)[] = [];
+    const d = await device(kind, new MemoryStorage(), held);
+    const store = d.makeStore();
+    await create(store, note("synced", 1, { id: "s1" }), false);
+    if (before) await amysChanges(store);
+    const agreed = await run<UnsentKey[]>((cb) => store.notes.unsentKeys(cb));
+    const out = new Promise<void>((resolve) => d.logout.logout(AMY, resolve, agreed));
+    // The page still writes the user's changes while the log-out is on its way.
+    expect(d.logout.storeClosed).toBe(false);
+    if (during) await create(store, note("typed while logging out", 9));
+    for (const answer of held.splice(0)) answer();
+    await out;
+    expect(d.logout.storeClosed).toBe(true);
+    expect(d.visited).toEqual(["login.html"]);
+    expect(await unsent(d.makeStore())).toBe(left);
+    expect(d.kept.owner()).toEqual(
+      left ? { userId: AMY._id, username: "amy", ended: true, unsent: left } : null,
+    );
+    if (!left) expect(await page(d.makeStore())).toEqual([]);
   });
 
   it("a session that ends with nothing unsent clears the store as a logout does", async () => {

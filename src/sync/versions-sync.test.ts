@@ -393,6 +393,38 @@ describe.each([
     },
   );
 
+  it("a create sent again after a pull brought its note here and an edit elsewhere: the note is held once", async () => {
+    const u = await user();
+    const a = await device(one, u);
+    const b = await device(two, u);
+    const creates = (r: { method: string; url: string }) => r.method === "POST" && r.url.endsWith("/notes");
+    const mine = "first line, here\nmiddle\nlast line";
+    const theirs = "first line\nmiddle\nlast line, there";
+    a.http.plan("lose", creates);
+    const note = a.notes.create({ text: ORIGINAL, timestamp: clock(0) });
+    await a.settle();
+    // The edit sends the create again with its key; that request reaches the server late.
+    a.http.plan("late", creates);
+    note.save({ text: mine, timestamp: clock(0) });
+    await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
+    // Meanwhile a pull brings the note as one of its own, and the other device edits it.
+    await a.sync();
+    expect(texts(await a.rows())).toEqual([ORIGINAL, mine].sort());
+    await quiet(b);
+    edit(b, ORIGINAL, theirs, 0);
+    await b.settle();
+    // The server refuses the create sent again: the note was saved since.
+    a.http.release();
+    await a.settle();
+    await quiet(a, b);
+    const expected = [conflictedCopy(mine), theirs];
+    expect(texts(await server.notesOf(u))).toEqual(expected);
+    for (const d of [a, b]) {
+      expect(texts(await d.rows()), `${d.options.kind} device`).toEqual(expected);
+      expect(await d.rows({ dirty: true })).toEqual([]);
+    }
+  });
+
   it("a deletion here while an edit elsewhere is on the server, not yet pulled here: the note comes back with the edit", async () => {
     const u = await user();
     const a = await device(one, u);
