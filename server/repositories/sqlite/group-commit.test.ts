@@ -46,4 +46,25 @@ describe("group commit", () => {
     expect(times).toEqual([...times].sort());
     expect(new Set(times).size).toBe(times.length);
   });
+
+  it("answers each save with the note as a read gives it back", async () => {
+    const bo = { id: "u2", name: "Bo" };
+    const stashed = (map: Record<string, boolean>) => ({ ...fields("archived"), stashed: map });
+    // The create keeps only the saver's own archive entry; the edit merges into what is stored.
+    const made = await repos.notes.create(bo, stashed({ u2: true, other: true }), ["@nobody"]);
+    if (!made) throw new Error("no note");
+    const { sharedWith: madeFor, ...madeNote } = made;
+    expect(madeFor).toEqual([]);
+    expect(madeNote).toEqual(await repos.notes.get(made.id, "bo"));
+    expect(madeNote.fields?.stashed).toEqual({ u2: true });
+    const edited = await repos.notes.update(made.id, "bo", stashed({ u2: false }), [], {
+      ifMatch: made.lmt,
+      saverId: "u2",
+    });
+    if (!edited) throw new Error("no edit");
+    const { sharedWith: editedFor, ...editedNote } = edited;
+    expect(editedFor).toEqual([]);
+    expect(editedNote).toEqual(await repos.notes.get(made.id, "bo"));
+    expect(editedNote.fields?.stashed).toEqual({ u2: false });
+  });
 });

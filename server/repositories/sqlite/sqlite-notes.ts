@@ -144,7 +144,17 @@ export class SqliteNotes implements NoteRepository {
       const readers = this.readersOf(creatorName, contacts);
       for (const reader of readers) this.grant.run(reader, id, lmt);
       if (idempotencyKey !== undefined) this.insertKey.run(creator.id, idempotencyKey, id, lmt);
-      return { ...toNote(this.byId.get(id) as NoteRow), sharedWith: sharedNames(readers, creatorName) };
+      // The answer is what was just written: no read of the row, no parse of its fields again.
+      return {
+        id,
+        creatorId: creator.id,
+        creatorName,
+        state: null,
+        fields: own,
+        ect: lmt,
+        lmt,
+        sharedWith: sharedNames(readers, creatorName),
+      };
     });
   }
 
@@ -267,7 +277,13 @@ export class SqliteNotes implements NoteRepository {
     for (const name of readers) this.grant.run(name, id, lmt);
     this.revokeOthers.run(lmt, id, JSON.stringify(readers));
     return {
-      ...toNote(this.byId.get(id) as NoteRow),
+      id,
+      creatorId: row.creator_id,
+      creatorName: row.creator_name_lc,
+      state: null,
+      fields: saved,
+      ect: row.ect,
+      lmt,
       sharedWith: sharedNames(readers, row.creator_name_lc),
     };
   }
