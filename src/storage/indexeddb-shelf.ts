@@ -14,15 +14,7 @@
 
 import type { NoteShelf, ShelfBatch, ShelfDone, ShelfRecord } from "./note-shelf";
 import { isQuotaError, nextTask } from "./note-shelf";
-import {
-  applyLog,
-  BLOCK_COUNT,
-  type BlockValue,
-  blockOf,
-  foldBlock,
-  type LogEntry,
-  readBlock,
-} from "./shelf-blocks";
+import { applyLog, type BlockValue, type LogEntry, readBlock } from "./shelf-blocks";
 
 export const SHELF_DATABASE = "marrow-notes";
 const VERSION = 2;
@@ -34,8 +26,6 @@ const SLICE = 1000;
 const PLACE_SLICE = 500;
 /** Characters of block text parsed per task at a start. */
 const PARSE_CHARS = 1_000_000;
-/** Work done per callback of a fold. */
-const FOLD_BUDGET_MS = 8;
 /** Log entries written in a page's life after which a fold is due. */
 export const FOLD_AT = 200;
 
@@ -111,7 +101,7 @@ export class IndexedDbShelf implements NoteShelf {
       const request = store.getAll(range, SLICE);
       request.onsuccess = () => {
         const slice = request.result as LogEntry[];
-        for (const entry of slice) if (isEntry(entry)) log.push(entry);
+        for (const entry of slice) log.push(entry);
         if (slice.length === SLICE) next((slice[slice.length - 1] as { key: IDBValidKey }).key);
         else then(log);
       };
@@ -201,10 +191,8 @@ export class IndexedDbShelf implements NoteShelf {
   }
 
   /**
-   * Writes the log into the blocks and empties it, in one transaction: the touched blocks are read, then
-   * changed and written a few per callback (about `FOLD_BUDGET_MS` of work each, so the page stays
-   * responsive and the transaction stays alive between them). A block whose text cannot be read is left
-   * as it is, with its entries kept in the log (its notes are pulled again: the start that met it said so).
+   * Writes the log into the blocks and empties it, in one transaction (`shelf-fold.ts` does the work).
+   * A fold cut off by the page closing leaves the blocks and the log as they were.
    */
   private fold(): void {
     if (this.foldState === "folding") {
@@ -219,6 +207,14 @@ export class IndexedDbShelf implements NoteShelf {
         this.foldWhenIdle();
       }
     };
+    // The fold's code is fetched with the first fold, after the page's start.
+    import("./shelf-fold").then(
+      ({ foldEntries }) => this.foldIn(foldEntries, ended),
+      () => ended(),
+    );
+  }
+
+  private foldIn(foldEntries: typeof import("./shelf-fold").foldEntries, ended: () => void): void {
     this.transaction([BLOCKS, LOG], "readwrite", ended, (tx) => {
       let read = 0;
       tx.oncomplete = () => {
@@ -227,67 +223,13 @@ export class IndexedDbShelf implements NoteShelf {
       };
       tx.onabort = () => ended();
       tx.onerror = (event) => event.preventDefault();
-      const blocks = tx.objectStore(BLOCKS);
-      const log = tx.objectStore(LOG);
       this.readLog(tx, (entries) => {
         read = entries.length;
-        if (entries.length === 0) return;
-        const byBlock = new Map<number, LogEntry[]>();
-        for (const entry of entries) {
-          const block = blockOf(entry.key);
-          const list = byBlock.get(block);
-          if (list) list.push(entry);
-          else byBlock.set(block, [entry]);
-        }
-        const order = [...byBlock.keys()].sort((a, b) => a - b);
-        const texts = new Map<number, string | undefined>();
-        const kept = new Set<string>();
-        const finish = () => {
-          if (kept.size === 0) log.clear();
-          else for (const entry of entries) if (!kept.has(entry.key)) log.delete(entry.key);
-        };
-        const work = (from: number) => {
-          const began = performance.now();
-          let at = from;
-          let last: IDBRequest | undefined;
-          while (at < order.length && (at === from || performance.now() - began < FOLD_BUDGET_MS)) {
-            const block = order[at++];
-            const entriesOfBlock = byBlock.get(block) ?? [];
-            let records: string | undefined;
-            try {
-              records = foldBlock(texts.get(block), entriesOfBlock);
-            } catch {
-              for (const entry of entriesOfBlock) kept.add(entry.key);
-            }
-            if (records !== undefined) last = blocks.put({ block, records } satisfies BlockValue);
-          }
-          if (at === order.length) finish();
-          else if (last) last.onsuccess = () => work(at);
-          else work(at);
-        };
-        // Many touched blocks: all of them in one read; a few: each on its own.
-        if (order.length > BLOCK_COUNT / 4) {
-          const request = blocks.getAll();
-          request.onsuccess = () => {
-            for (const value of request.result as BlockValue[]) texts.set(value.block, value.records);
-            work(0);
-          };
-          return;
-        }
-        let last: IDBRequest | undefined;
-        for (const block of order) {
-          const request = blocks.get(block);
-          request.onsuccess = () => texts.set(block, (request.result as BlockValue | undefined)?.records);
-          last = request;
-        }
-        if (last) last.addEventListener("success", () => work(0));
+        if (entries.length > 0) foldEntries(entries, tx.objectStore(BLOCKS), tx.objectStore(LOG));
       });
     });
   }
 }
-
-const isEntry = (value: unknown): value is LogEntry =>
-  typeof value === "object" && value !== null && typeof (value as { key?: unknown }).key === "string";
 
 /** Parses the blocks' texts in block order, about `PARSE_CHARS` per task; an unreadable block fails the start. */
 function parseBlocks(
@@ -301,8 +243,7 @@ function parseBlocks(
     let at = from;
     try {
       for (; at < blocks.length && chars < PARSE_CHARS; at++) {
-        const text = blocks[at]?.records;
-        if (typeof text !== "string") throw new Error("A block of stored notes has no text");
+        const text = blocks[at].records;
         parsed.push(readBlock(text));
         chars += text.length;
       }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { ShelfRecord } from "./note-shelf";
 import type { NoteRow } from "./note-store";
-import { applyLog, BLOCK_COUNT, blockOf, foldBlock, type LogEntry, readBlock } from "./shelf-blocks";
+import { applyLog, BLOCK_COUNT, type LogEntry, readBlock } from "./shelf-blocks";
+import { blockOf, foldBlock } from "./shelf-fold";
 
 const record = (key: string, text: string, lmt?: string): ShelfRecord => ({
   key,

@@ -25,16 +25,6 @@ export type LogEntry = ShelfRecord | Tombstone;
 
 export const isTombstone = (entry: LogEntry): entry is Tombstone => (entry as Tombstone).gone === true;
 
-/** The block of `key`: FNV-1a over its UTF-16 code units. */
-export function blockOf(key: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < key.length; i++) {
-    hash ^= key.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return (hash >>> 0) % BLOCK_COUNT;
-}
-
 /** A block's records; throws when its text is not a list of records (an unreadable block). */
 export function readBlock(text: string): ShelfRecord[] {
   const records: unknown = JSON.parse(text);
@@ -55,9 +45,4 @@ export function applyLog(blocks: ShelfRecord[][], log: LogEntry[]): ShelfRecord[
     else byKey.set(entry.key, entry);
   }
   return [...byKey.values()];
-}
-
-/** The text of a block after `log` (entries of this block only) is applied; `text` absent for a new block. */
-export function foldBlock(text: string | undefined, log: LogEntry[]): string {
-  return JSON.stringify(applyLog(text === undefined ? [] : [readBlock(text)], log));
 }
