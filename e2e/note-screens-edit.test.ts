@@ -100,6 +100,20 @@ describe.each(MODES)("writing a new note (%s)", (mode) => {
     await screens.context.close();
   });
 
+  it("drops a pasted NUL character, which the server refuses, so the note reaches the server", async () => {
+    const screens = await openScreens(browser(), mode);
+    const { page } = screens;
+    await openNewNote(page);
+    await page.fill("#edit-note-text", "tab\u0000le #nul");
+    await page.tap("#edit-note-save-button");
+    await expectPages(page, ["main"]);
+    await expect.poll(() => serverNotes(screens.user)).toEqual(["table #nul"]);
+    expect((await listedNotes(page)).map((n) => n.text)).toEqual(["table #nul"]);
+    await noQuestion(screens);
+    screens.assertClean();
+    await screens.context.close();
+  });
+
   it("starts with the selected tag and contact and closes unchanged without a question", async () => {
     const screens = await openScreens(browser(), mode, () => ["#milk @ann buy", "#bread @bob"]);
     const { page } = screens;

@@ -12,6 +12,14 @@ export function noteLength(text: string): number {
   return count;
 }
 
+/**
+ * The text without the characters the backend refuses: NUL, which no screen shows and no one types on
+ * purpose (it arrives by paste or in a file). A text holding one would stay unsent for good.
+ */
+export function storableText(text: string): string {
+  return text.includes("\u0000") ? text.replaceAll("\u0000", "") : text;
+}
+
 const grouped = (n: number) => n.toLocaleString("en-US");
 
 /** The editor's message for a text too long to save, or undefined when it fits. */

@@ -13,7 +13,7 @@ import { getBridge } from "../bridge/bridge";
 import { marrow } from "../core/context";
 import { FILTER_KINDS, type Selection } from "../core/filter-kinds";
 import type { Note } from "../core/note";
-import { tooLongMessage } from "../core/note-limits";
+import { storableText, tooLongMessage } from "../core/note-limits";
 import { View, type ViewOptions } from "../mvc/view";
 import { analyticsEvents, profileValues } from "../services/analytics-events";
 import { byId } from "../shell/by-id";
@@ -144,7 +144,7 @@ export class EditNote extends View<EditNoteOptions> {
   saveNote(): void {
     if (this.closed) return;
     const m = marrow();
-    const text = this.textarea.value.trim();
+    const text = storableText(this.textarea.value).trim();
     // A note the backend would refuse for its length is not saved: it would stay unsent for good. The
     // editor stays open with the text as it is and says what to do.
     const tooLong = tooLongMessage(text);

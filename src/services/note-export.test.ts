@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MAX_NOTE_LENGTH } from "../core/note-limits";
 import {
   exportDocument,
   exportFileName,
@@ -54,8 +55,60 @@ describe("note export", () => {
       JSON.stringify({ format: "marrowpad-notes", version: 1, notes: [{ text: "x", timestamp: "soon" }] }),
     ],
     ["an array", "[]"],
+    [
+      "a note with a time past the year 9999",
+      JSON.stringify({
+        format: "marrowpad-notes",
+        version: 1,
+        notes: [{ text: "x", timestamp: "+275760-09-13T00:00:00.000Z" }],
+      }),
+    ],
   ])("refuses %s whole", (_what, text) => {
     expect(parseExport(text)).toEqual({ error: NOT_AN_EXPORT });
+  });
+
+  // A note the backend would refuse stays unsent for good, so import takes notes only in a form the
+  // backend stores.
+  const file = (text: string, timestamp = "2026-01-01T10:00:00.000Z") =>
+    JSON.stringify({
+      format: "marrowpad-notes",
+      version: 1,
+      notes: [
+        { text: "first", timestamp },
+        { text, timestamp },
+      ],
+    });
+  it.each([
+    ["a NUL character, which is dropped", file("a\u0000b\u0000"), "ab", "2026-01-01T10:00:00.000Z"],
+    [
+      "a date without a time, which is written in full",
+      file("x", "2026-01-02"),
+      "x",
+      "2026-01-02T00:00:00.000Z",
+    ],
+    [
+      "a time in another written form",
+      file("x", "Fri, 02 Jan 2026 10:00:00 GMT"),
+      "x",
+      "2026-01-02T10:00:00.000Z",
+    ],
+    ["the backend's own form, kept as it is", file("x", "2026-01-02T10:00:00Z"), "x", "2026-01-02T10:00:00Z"],
+  ])("reads a note with %s", (_what, text, expectedText, expectedTime) => {
+    const parsed = parseExport(text);
+    expect(parsed).toMatchObject({ notes: [{}, { text: expectedText, timestamp: expectedTime }] });
+  });
+
+  it.each([
+    ["one character over", "x".repeat(MAX_NOTE_LENGTH + 1), "100,001"],
+    ["over in characters outside the basic plane", "\u{1F600}".repeat(MAX_NOTE_LENGTH + 5), "100,005"],
+  ])("refuses a file holding a note too long to save (%s), naming the note", (_what, text, length) => {
+    expect(parseExport(file(text))).toEqual({
+      error: `Note 2 of this file is too long to save (${length} characters; a note holds at most 100,000), so nothing was imported.`,
+    });
+  });
+
+  it("takes a note at the longest length", () => {
+    expect(parseExport(file("\u{1F600}".repeat(MAX_NOTE_LENGTH)))).toMatchObject({ notes: [{}, {}] });
   });
 
   it("imports only notes whose text and timestamp the user does not have yet, each once", () => {

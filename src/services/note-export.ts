@@ -8,9 +8,12 @@
 //
 // Import takes each note of such a file as a new note of the user, unless the user already has a note
 // with the same text and timestamp (so importing twice, or into the account it came from, makes no
-// duplicates). Anything else is refused whole with a message, and nothing is created.
+// duplicates). A note is taken in the form the backend stores (NUL characters dropped, a time written
+// out in full), since one the backend refuses would stay unsent for good. Anything else, a note too long
+// to save included, is refused whole with a message, and nothing is created.
 
 import { findEntities } from "../core/entities";
+import { MAX_NOTE_LENGTH, noteLength, storableText } from "../core/note-limits";
 
 export const EXPORT_FORMAT = "marrowpad-notes";
 export const EXPORT_VERSION = 1;
@@ -71,7 +74,20 @@ export function exportFileName(now: Date, extension = "json"): string {
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
-const isTime = (v: unknown): v is string => typeof v === "string" && !Number.isNaN(Date.parse(v));
+// The times the backend stores; any other time that reads as a date is written out as one of them.
+const BACKEND_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z?$/;
+
+/** The time as the backend takes it, or undefined when it is none (or past what it can write). */
+function importedTime(v: unknown): string | undefined {
+  if (typeof v !== "string") return undefined;
+  if (BACKEND_TIME.test(v) && !Number.isNaN(Date.parse(v))) return v;
+  const ms = Date.parse(v);
+  if (Number.isNaN(ms)) return undefined;
+  const iso = new Date(ms).toISOString();
+  return BACKEND_TIME.test(iso) ? iso : undefined;
+}
+
+const grouped = (n: number) => n.toLocaleString("en-US");
 
 /** The notes of an export file's text, or the message saying why it is refused. */
 export function parseExport(text: string): { notes: ExportedNote[] } | { error: string } {
@@ -86,14 +102,22 @@ export function parseExport(text: string): { notes: ExportedNote[] } | { error: 
   if (value.version !== EXPORT_VERSION)
     return { error: "This export was made by a newer Marrowpad, so nothing was imported." };
   const notes: ExportedNote[] = [];
-  for (const n of value.notes) {
-    if (!isRecord(n) || typeof n.text !== "string" || !isTime(n.timestamp)) return { error: NOT_AN_EXPORT };
-    const entities = findEntities(n.text);
+  for (const [i, n] of value.notes.entries()) {
+    const timestamp = isRecord(n) ? importedTime(n.timestamp) : undefined;
+    if (!isRecord(n) || typeof n.text !== "string" || timestamp === undefined)
+      return { error: NOT_AN_EXPORT };
+    const text = storableText(n.text);
+    const length = noteLength(text);
+    if (length > MAX_NOTE_LENGTH)
+      return {
+        error: `Note ${i + 1} of this file is too long to save (${grouped(length)} characters; a note holds at most ${grouped(MAX_NOTE_LENGTH)}), so nothing was imported.`,
+      };
+    const entities = findEntities(text);
     notes.push({
       id: typeof n.id === "string" ? n.id : null,
       localID: typeof n.localID === "number" ? n.localID : null,
-      text: n.text,
-      timestamp: n.timestamp,
+      text,
+      timestamp,
       hashtags: entities.hashtags,
       contacts: entities.attags,
       archived: n.archived === true,
