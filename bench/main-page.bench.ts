@@ -116,7 +116,13 @@ async function measure(
   );
   // The in-memory store writes a pull's notes to a log and folds it into its blocks when the page is
   // idle: the starts measured are those of a store at rest, so the reloads wait for the fold.
-  if (mode === "plain") await page.waitForFunction(logFolded, undefined, { polling: 100, timeout: 60_000 });
+  if (mode === "plain") {
+    const given = Date.now();
+    while (!(await page.evaluate(logFolded))) {
+      if (Date.now() - given > 60_000) throw new Error("The in-memory store did not fold its log");
+      await page.waitForTimeout(100);
+    }
+  }
 
   const firstRows: number[] = [];
   for (let run = 0; run < 5; run++) {
