@@ -135,25 +135,6 @@ describe("device database: the file in the private file system", () => {
     await context.close();
   });
 
-  it("opens the file when the page cannot compile the engine's code: the worker compiles it itself", async () => {
-    const context = await browser().newContext();
-    await context.addInitScript(() => {
-      const refuse = () => Promise.reject(new Error("no compiler on this page"));
-      WebAssembly.compileStreaming = refuse;
-      WebAssembly.compile = refuse;
-    });
-    const { page, assertClean } = await openPage(browser(), { context });
-    await deviceReady(page);
-    expect(await settledStatus(page)).toEqual({ status: "opfs", moved: 0 });
-    await call(page, "database.createTables", { schema: [{ name: "T", schema: "(a TEXT)" }] });
-    await call(page, "database.writeAll", {
-      queries: [{ query: "INSERT INTO T (a) VALUES (?)", args: ["compiled in the worker"] }],
-    });
-    expect(await rows(page, "SELECT a FROM T")).toEqual([{ a: "compiled in the worker" }]);
-    assertClean();
-    await context.close();
-  });
-
   it("a second tab waits under a notice while the first holds the database, then takes over", async () => {
     const first = await openPage(browser());
     await deviceReady(first.page);

@@ -3,8 +3,7 @@
 // survives the redirects between pages; `?device=none` removes it. The device's code (and its SQLite
 // engine) is loaded only when a device is chosen.
 
-import engineUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
-import type { DatabaseEngine, DatabaseOpen } from "./database-protocol";
+import type { DatabaseOpen } from "./database-protocol";
 
 export const DEVICE_KEY = "marrow-device";
 
@@ -21,29 +20,14 @@ export async function bootDevice(): Promise<void> {
   await installDevice(platform, worker);
 }
 
-/**
- * Starts the database worker and has it open the database. The engine's code is fetched and compiled
- * here meanwhile (off the page's thread, from the browser's compiled-code cache when it has it) and
- * handed to the worker, so the worker need not wait for its own start before the fetch begins.
- */
+/** Starts the database worker and has it open the database. */
 function startDatabaseWorker(): Worker {
   const worker = new Worker(new URL("./database-worker.ts", import.meta.url), {
     type: "module",
     name: "marrowpad-database",
   });
-  const engine = compileEngine();
   worker.postMessage({
-    open: { privateFiles: typeof navigator.storage?.getDirectory === "function", engineFollows: true },
+    open: { privateFiles: typeof navigator.storage?.getDirectory === "function" },
   } satisfies DatabaseOpen);
-  void engine.then(
-    (module) => worker.postMessage({ engine: module } satisfies DatabaseEngine),
-    () => worker.postMessage({ engine: null } satisfies DatabaseEngine),
-  );
   return worker;
-}
-
-function compileEngine(): Promise<WebAssembly.Module> {
-  const code = fetch(engineUrl, { credentials: "same-origin" });
-  if (typeof WebAssembly.compileStreaming === "function") return WebAssembly.compileStreaming(code);
-  return code.then((response) => response.arrayBuffer()).then((bytes) => WebAssembly.compile(bytes));
 }

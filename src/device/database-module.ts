@@ -27,16 +27,12 @@ export interface DatabaseModuleOptions {
   /**
    * For a database with a write-ahead log: once no call has come for this many milliseconds after a
    * change, the log is copied into the database and emptied (a checkpoint). Saves then find a short
-   * log and never pay for a checkpoint inside their commit, and the next start reads no long log.
+   * log, so only a long run of writes without a pause (a first synchronisation) reaches the engine's
+   * own checkpoint inside a commit, at 1,000 pages; and the next start reads no log. (A higher
+   * threshold would leave a longer log to read at the next start when the page closes first.)
    */
   checkpointWhenIdle?: number;
 }
-
-/**
- * Pages the log may hold before a commit checkpoints it anyway (the engine's default is 1,000): only a
- * long run of writes without a pause reaches it, such as a first synchronisation.
- */
-export const AUTOCHECKPOINT_PAGES = 4000;
 
 /**
  * One connection holds the database for good (`locking_mode` EXCLUSIVE: SQLite stops checking for other
@@ -127,8 +123,6 @@ export function createDatabaseModule(
   // A start may find what a closed page left in the log: the first pause checkpoints it too.
   let logged = options.checkpointWhenIdle !== undefined;
   let idle: ReturnType<typeof setTimeout> | undefined;
-  if (options.checkpointWhenIdle !== undefined)
-    db.exec(`PRAGMA wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
 
   /** Runs between calls only, when no transaction is open. */
   function checkpoint(): void {

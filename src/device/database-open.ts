@@ -146,7 +146,7 @@ export async function openDeviceDatabase(engine: SqliteEngine, opfs: boolean): P
   // mid-commit leaves the last whole commit at the next start. Without the shared memory a WAL
   // normally needs, the one connection holds the database exclusively, set before the log is first
   // touched. The log is checkpointed and emptied once calls pause (not inside a save's commit), and
-  // cut back after a checkpoint a long run of writes made, so a start seldom reads a long one.
+  // cut back after a checkpoint inside a long run of writes, so a start reads a short one at most.
   db.exec(
     "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA journal_size_limit = 4194304",
   );

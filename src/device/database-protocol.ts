@@ -4,16 +4,9 @@ import type { NativeError } from "../bridge/bridge";
 import type { DatabaseEngineKind } from "./database-open";
 
 /** The page's first message: whether the page sees the private file system (a browser without it, or a
- * test standing for one, says no and the worker keeps the database in IndexedDB), and whether a
- * `DatabaseEngine` message follows with the engine's compiled code. */
+ * test standing for one, says no and the worker keeps the database in IndexedDB). */
 export interface DatabaseOpen {
-  open: { privateFiles: boolean; engineFollows: boolean };
-}
-
-/** The engine's code, compiled by the page while the worker starts; null when the page could not
- * compile it (the worker then fetches and compiles it itself). */
-export interface DatabaseEngine {
-  engine: WebAssembly.Module | null;
+  open: { privateFiles: boolean };
 }
 
 export interface DatabaseRequest {

@@ -1,18 +1,16 @@
 // The device's database worker: the official SQLite WASM build and the database, run off the page's
-// thread. The page first posts `{open: {privateFiles, engineFollows}}` (whether the page itself sees
-// the private file system, and whether `{engine}` follows with the engine's code the page compiled),
-// then `{id, name, args}` for each "database.*" call and hears `{id, result}` or `{id, error}`, in
-// the order of its calls; before that, one `{status}` message says which store runs
+// thread. The page first posts `{open: {privateFiles}}` (whether the page itself sees the private file
+// system), then `{id, name, args}` for each "database.*" call and hears `{id, result}` or
+// `{id, error}`, in the order of its calls; before that, one `{status}` message says which store runs
 // (or why none could open), and `{status: "waiting"}` when another tab holds the database.
 //
 // The database opens in one tab at a time: the worker takes the Web Lock first, and a second tab's
 // worker waits until the first one lets go (its tab closed or moved to another page).
 
 import init from "@sqlite.org/sqlite-wasm";
-import engineUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import type { NativeCallName } from "../bridge/bridge";
 import { hasPrivateFileSystem, type OpenedDatabase, openDeviceDatabase } from "./database-open";
-import type { DatabaseEngine, DatabaseOpen, DatabaseReply, DatabaseRequest } from "./database-protocol";
+import type { DatabaseOpen, DatabaseReply, DatabaseRequest } from "./database-protocol";
 import type { SqliteEngine } from "./sqlite-types";
 
 const LOCK = "marrowpad-database";
@@ -57,41 +55,10 @@ async function open(engine: SqliteEngine, opfs: boolean): Promise<OpenedDatabase
 
 let opened: Promise<OpenedDatabase | string> | undefined;
 
-/** The engine's code as the page compiled it (null: the page could not; the worker compiles it). */
-let fromPage: (module: WebAssembly.Module | null) => void = () => undefined;
-const pageEngine = new Promise<WebAssembly.Module | null>((resolve) => {
-  fromPage = resolve;
-});
-
-/** Loads the engine, instantiating the code the page compiled when `compiled` is given. */
-function loadEngine(compiled: Promise<WebAssembly.Module | null> | null): Promise<SqliteEngine> {
-  if (!compiled) return init({ print: () => undefined, printErr: (text: string) => console.error(text) });
-  let failed: (error: unknown) => void = () => undefined;
-  const failure = new Promise<never>((_, reject) => {
-    failed = reject;
-  });
-  const engine = init({
-    print: () => undefined,
-    printErr: (text: string) => console.error(text),
-    // The engine's own start calls this instead of fetching and compiling its code.
-    instantiateWasm(imports: WebAssembly.Imports, ready: (instance: WebAssembly.Instance) => void) {
-      compiled
-        .then(
-          (module) =>
-            module ?? WebAssembly.compileStreaming(fetch(engineUrl, { credentials: "same-origin" })),
-        )
-        .then((module) => WebAssembly.instantiate(module, imports))
-        .then(ready, failed);
-      return {};
-    },
-  } as Parameters<typeof init>[0]);
-  return Promise.race([engine, failure]);
-}
-
-function start(privateFiles: boolean, engineFromPage: boolean): Promise<OpenedDatabase | string> {
+function start(privateFiles: boolean): Promise<OpenedDatabase | string> {
   // The engine loads, and the private file system is looked for, while the lock is taken (a page just
   // reloaded waits for the one before it to let go).
-  const engine = loadEngine(engineFromPage ? pageEngine : null);
+  const engine = init({ print: () => undefined, printErr: (text: string) => console.error(text) });
   const opfs = privateFiles ? hasPrivateFileSystem() : Promise.resolve(false);
   return Promise.all([engine, opfs, takeLock()])
     .then(([loaded, hasFiles]) => open(loaded, hasFiles))
@@ -108,17 +75,13 @@ function start(privateFiles: boolean, engineFromPage: boolean): Promise<OpenedDa
     );
 }
 
-self.onmessage = (event: MessageEvent<DatabaseRequest | DatabaseOpen | DatabaseEngine>) => {
-  if ("engine" in event.data) {
-    fromPage(event.data.engine);
-    return;
-  }
+self.onmessage = (event: MessageEvent<DatabaseRequest | DatabaseOpen>) => {
   if ("open" in event.data) {
-    opened ??= start(event.data.open.privateFiles, event.data.open.engineFollows);
+    opened ??= start(event.data.open.privateFiles);
     return;
   }
   const { id, name, args } = event.data;
-  opened ??= start(true, false);
+  opened ??= start(true);
   void opened.then((database) => {
     if (typeof database === "string") {
       post({ id, error: { message: database } });
