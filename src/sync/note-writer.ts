@@ -595,6 +595,11 @@ export class NoteWriter {
         this.onIdLearned?.(localID, current._id);
       }
       this.turns.take((end) => {
+        if (this.ended) {
+          end();
+          done();
+          return;
+        }
         const failed = (e: unknown) => {
           end();
           done();
@@ -660,6 +665,10 @@ export class NoteWriter {
    * a turn of the store's.
    */
   private keepAsNew(db: NoteStore, row: NoteRow, key: GateKey, done: () => void): void {
+    if (this.ended) {
+      done();
+      return;
+    }
     const fail = (error: unknown) => {
       done();
       this.o.errors()("Problem dirtying note in database")(error);
@@ -715,6 +724,12 @@ export class NoteWriter {
     then: () => void,
     failed: () => void,
   ): void {
+    // A logout begun while the merge waited for its turn: the store is no longer this session's.
+    if (this.ended) {
+      end();
+      failed();
+      return;
+    }
     const fail = (error: unknown) => {
       end();
       failed();

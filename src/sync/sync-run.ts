@@ -230,9 +230,15 @@ export class SyncRun {
     }
     this.host.writer.noteMerge();
     // In the store's turn: a refused save's merge of the same note must not read the rows meanwhile.
-    this.host.writer.turns.take((end) => {
-      const fail = (error: unknown) => {
+    this.host.writer.turns.take((release) => {
+      // A logout begun while the merge waited: nothing more is written to the store.
+      if (this.host.writer.ended) {
+        release();
         end();
+        return;
+      }
+      const fail = (error: unknown) => {
+        release();
         failed(error);
       };
       this.host.writer.storeCall(
@@ -240,7 +246,7 @@ export class SyncRun {
           this.host.db.notes.sync(pulled as unknown as Record<string, unknown>[], {
             error: fail,
             success: () => {
-              end();
+              release();
               merged();
             },
             inFlight: (localID, id) => this.host.writer.inFlight(localID, id),
