@@ -437,8 +437,12 @@ export class NoteWriter {
     this.gate.run(key, (done) => this.sendStored(key, done, { model: note, sentVersion }), { begun });
   }
 
-  /** The write path's send: the note's row as the store holds it now, through `sendRow`. */
-  private sendStored(key: GateKey, done: () => void, from: SendFrom): void {
+  /**
+   * The send of a note's row as the store holds it now, through `sendRow` (the write path's, and the
+   * push's once the gate lets it go: a row read before another send of the note ended may be stale, and
+   * a create sent from it after that send forgot its key would make the note a second time).
+   */
+  sendStored(key: GateKey, done: () => void, from: SendFrom): void {
     const db = this.o.db();
     if (this.ended || !db) {
       done();

@@ -272,8 +272,7 @@ export class SyncRun {
         continue;
       }
       this.host.writer.gate.run(key, (finished) =>
-        this.host.writer.sendRow(
-          row,
+        this.host.writer.sendStored(
           key,
           () => {
             finished();

@@ -472,13 +472,16 @@ describe("a shared note edited by its creator and a contact", () => {
   });
 });
 
+type CallMatch = (name: string, args: { query?: string; args?: unknown[] }) => boolean;
+
 /**
- * A database module whose next answer to a call of `name` is kept back, as a bridge's answer still on
- * its way: the call has run, its answer comes when the next call of that name is made (which then sees
- * the store as the held call left it) or when `release` says so.
+ * A database module whose answer to the next call that `match` picks is kept back, as a bridge's answer
+ * still on its way: the call has run, its answer comes when `release` says so or (`untilNext`) when the
+ * next call of the same name is made, which then sees the store as the held call left it.
  */
 function heldAnswers(inner: BridgeCall) {
-  let holdNext: string | undefined;
+  let holdNext: CallMatch | undefined;
+  let releaseOn: string | undefined;
   let held: (() => void) | undefined;
   const release = () => {
     const answer = held;
@@ -486,16 +489,17 @@ function heldAnswers(inner: BridgeCall) {
     answer?.();
   };
   const call: BridgeCall = (name, args, callbacks) => {
-    if (held && name === "database.multiQuery") {
+    if (held && name === releaseOn) {
       inner(name, args, callbacks);
       release();
       return;
     }
-    if (holdNext !== name) {
+    if (!holdNext?.(name, args as { query?: string; args?: unknown[] })) {
       inner(name, args, callbacks);
       return;
     }
     holdNext = undefined;
+    releaseOn = untilNext ? name : undefined;
     inner(name, args, {
       success: (result) => {
         held = () => callbacks?.success?.(result);
@@ -505,10 +509,12 @@ function heldAnswers(inner: BridgeCall) {
       },
     });
   };
+  let untilNext = false;
   return {
     call,
-    hold: (name: string) => {
-      holdNext = name;
+    hold: (match: CallMatch, next = false) => {
+      holdNext = match;
+      untilNext = next;
     },
     get holding() {
       return held !== undefined;
@@ -542,7 +548,7 @@ describe("an overlapping edit met by a pull and by the refusal of its own save a
     a.http.plan("hold", (r) => r.method === "PUT");
     edit(a, ORIGINAL, mine, 0);
     await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
-    module.hold("database.multiQuery");
+    module.hold((name) => name === "database.multiQuery", true);
     if (first === "pull") {
       const synced = a.sync();
       await vi.waitFor(() => expect(module.holding).toBe(true));
@@ -570,4 +576,34 @@ describe("an overlapping edit met by a pull and by the refusal of its own save a
       expect(await d.rows({ dirty: true })).toEqual([]);
     }
   });
+});
+
+it("a push that read a create's unsent row before the create's answer was dealt with makes the note once", async () => {
+  const u = await user();
+  const module = heldAnswers(moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() })));
+  const a = new TestDevice({ settings: server.settings, kind: "sql", sqlCall: module.call, user: u });
+  await a.createTables();
+  a.http.plan("hold", (r) => r.method === "POST" && r.url.endsWith("/notes"));
+  a.notes.create({ text: "made once", timestamp: clock(0) });
+  await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
+  // A run reads the unsent rows twice (creates to send again, then its push): the push's read answers
+  // only once the create's answer has marked the row clean and its key is gone.
+  let reads = 0;
+  module.hold(
+    (name, args) =>
+      name === "database.query" &&
+      /status IN/.test(args.query ?? "") &&
+      args.args?.at(-2) === 25 &&
+      ++reads === 2,
+  );
+  const synced = a.sync();
+  await vi.waitFor(() => expect(module.holding).toBe(true));
+  a.http.release();
+  await vi.waitFor(async () => expect(await a.rows({ dirty: true })).toEqual([]));
+  module.release();
+  await synced;
+  await a.settle();
+  await quiet(a);
+  expect(texts(await server.notesOf(u))).toEqual(["made once"]);
+  expect(texts(await a.rows())).toEqual(["made once"]);
 });
