@@ -3,6 +3,8 @@
 // recorded from the start of the page until every pulled note is stored. Goal: no task of the main
 // thread over 100 ms (the merge runs in slices, the IndexedDB batch is placed a slice at a time).
 
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { signUpAccount, withAppServer } from "./app-server";
 import { fixtureNotes } from "./fixtures";
 
@@ -29,12 +31,14 @@ export default async function bench(): Promise<void> {
     const page = await context.newPage();
     await page.goto(`${server.url}/login.html`);
     await page.evaluate((stored) => localStorage.setItem("marrow-active-user", stored), JSON.stringify(user));
-    // The first pull answers the 50,000 notes, as the server would; later pulls go to the server.
+    // The first pull answers the 50,000 notes, as the server would, over HTTP (so the answer arrives in
+    // pieces, as from a network, not whole as a fulfilled route gives it); later pulls go to the server.
+    const answer = await serveAnswer(pulled);
     let served = false;
     await page.route(/\/appdata\/[^/]+\/notes\?/, async (route) => {
       if (served || route.request().method() !== "GET") return route.continue();
       served = true;
-      await route.fulfill({ status: 200, contentType: "application/json", body: pulled });
+      await route.continue({ url: answer.url });
     });
     await page.addInitScript(watchLongTasks);
     const start = Date.now();
@@ -86,5 +90,20 @@ export default async function bench(): Promise<void> {
       `  long tasks (start ms: duration ms): ${tasks.map((t) => `${t.start.toFixed(0)}: ${t.duration.toFixed(0)}`).join(", ")}`,
     );
     await context.close();
+    await answer.close();
   });
+}
+
+/** A loopback HTTP server that answers every request with `body` (JSON), for the bench's pull. */
+async function serveAnswer(body: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*" });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/notes`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
