@@ -1,5 +1,6 @@
 // The main page's layout on a desktop window and a phone's screen, in the three modes: the open drawer
-// never cuts the column off on a wide screen, and the browser device's handle covers no control.
+// never cuts the column off on a wide screen, the browser device's handle covers no control, and the
+// drawer's windows open over the page, whole and in the middle of the window.
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -48,4 +49,38 @@ describe.each(MODES)("main page layout (%s)", (mode) => {
     screens.assertClean();
     await screens.context.close();
   });
+
+  // The windows' code and styles load when first asked for, so each is opened first thing on the page.
+  it.each([
+    ["export", "#export", ".transfer-window", false],
+    ["recently deleted", "#view-trash", ".trash-window", true],
+  ] as const)(
+    "the %s window opens whole in the middle of the window",
+    async (_what, entry, selector, phone) => {
+      const screens = await openScreens(browser(), mode, () => ["a note"], { phone });
+      const { page } = screens;
+      await page.click("#toggle-drawer-button");
+      await expect.poll(() => drawerOpen(page)).toBe(true);
+      await page.click(entry);
+      await page.waitForSelector(
+        `${selector} .window-status, ${selector} .transfer-button, ${selector} .trash-item`,
+      );
+      const placed = await page.evaluate((which) => {
+        const box = (document.querySelector(which) as HTMLElement).getBoundingClientRect();
+        const backdrop = (document.querySelector(".modal-overlay") as HTMLElement).getBoundingClientRect();
+        return {
+          inside: box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight,
+          centre: [
+            Math.round(box.left + box.width / 2 - innerWidth / 2),
+            Math.round(box.top + box.height / 2 - innerHeight / 2),
+          ],
+          backdrop: [backdrop.left, backdrop.top, backdrop.width, backdrop.height],
+        };
+      }, selector);
+      const size = page.viewportSize();
+      expect(placed).toEqual({ inside: true, centre: [0, 0], backdrop: [0, 0, size?.width, size?.height] });
+      screens.assertClean();
+      await screens.context.close();
+    },
+  );
 });

@@ -3,6 +3,10 @@
 // Escape closes it through the main page's keys (it is the App's open dialog). Only a press begun on
 // the backdrop closes it: the click that follows the tap which opened the window lands there too.
 
+// The backdrop and the window's frame are the feedback dialog's styles, which load with that dialog's
+// code: a window opened before the dialog was ever shown needs them too.
+import "../styles/dialog.css";
+
 export class ModalWindow {
   readonly overlay: HTMLElement;
   readonly window: HTMLElement;
