@@ -123,8 +123,9 @@ export async function openDeviceDatabase(engine: SqliteEngine, opfs: boolean): P
     };
   }
   // The pool opens a handle on each of its files at every start: the database, its log and a spare.
-  // Whether IndexedDB holds an old copy is asked meanwhile.
+  // Whether IndexedDB holds an old copy is asked meanwhile (its failure counts only when awaited).
   const kept = idb.exists();
+  kept.catch(() => undefined);
   const pool = await engine.installOpfsSAHPoolVfs({ directory: ".marrowpad-database", initialCapacity: 4 });
   const exists = pool.getFileNames().includes(FILE);
   let moved = 0;
