@@ -8,8 +8,8 @@
 //
 // The log has the layout of the earlier one-record-per-note database, so a database of that layout is
 // moved by its first fold, in one transaction: nothing is lost if the page closes before it ends.
-// A refused batch (storage full) starts a fold before it is answered: the fold frees what replaced and
-// removed notes hold in the log, so the store's next try (making room for unsent changes) finds it.
+// A refused batch (storage full) starts a fold: it frees what replaced and removed notes hold in the log,
+// for the store's later tries (making room for unsent changes, then writing them again).
 // Large reads and writes go a slice per callback, so no task of the page's main thread takes long.
 
 import type { NoteShelf, ShelfBatch, ShelfDone, ShelfRecord } from "./note-shelf";
