@@ -116,6 +116,16 @@ export function createDatabaseModule(
   const columns = new Map<SqliteStatement, string[]>();
   const { capi, wasm } = engine;
   db.exec(ENGINE_PRAGMAS);
+  // The statements prepared here are finalized when the database closes: the engine's own close leaves
+  // them open, and a connection with open statements stays in memory, the whole database with it.
+  const closing = db.onclose?.before;
+  db.onclose = {
+    ...db.onclose,
+    before: (closed) => {
+      clearCache();
+      closing?.(closed);
+    },
+  };
   // Calls run one after another: a change that waits for `keep` holds its transaction open meanwhile.
   let queue: Promise<void> = Promise.resolve();
   /** Calls queued or running. */

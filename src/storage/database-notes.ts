@@ -8,6 +8,7 @@ import { fieldNames, stashMap } from "../core/note-fields";
 import { asList, backendId, field, localId, setFields, textField } from "./note-access";
 import {
   addEntities,
+  addEntitiesOfLast,
   addEntitiesOfNewest,
   baseOf,
   deleteNote,
@@ -15,13 +16,16 @@ import {
   entityAdditions,
   entityRemovals,
   insertNote,
+  insertNotes,
   keptLocal,
   MissingIdError,
   noNewerBase,
+  type RowBase,
   readRow,
   removeEntities,
   removeEntitiesById,
   reviveAsNew,
+  rowsWithIds,
   updateNote,
 } from "./note-statements";
 import {
@@ -54,7 +58,7 @@ const PAGE_SIZE = 25;
  * as a broken store ("SQLiteException"). 10,000 characters stay under it in any script. */
 export const MAX_SEARCH_LENGTH = 10_000;
 const NOTES = TABLE_NAMES.notes;
-/** Pulled notes merged at a time: one lookup and two batches each. */
+/** Pulled notes merged at a time: one lookup and one batch each. */
 const MERGE_SLICE = 1_000;
 
 /** A stored row as the merge rules see it. */
@@ -208,127 +212,127 @@ export class DatabaseNotes implements NotesGroup {
   }
 
   private mergeSlice(notes: StoreNote[], options: WriteOptions): void {
-    const lookups = notes.map((n) => ({
-      query: `SELECT * FROM ${NOTES} WHERE id = ?`,
-      args: [backendId(n) ?? null],
-    }));
-    this.connection.call(
-      "database.multiQuery",
-      { queries: lookups },
-      {
-        error: options.error,
-        success: (found) => {
-          const statements: SqlStatement[] = [];
-          // Each new row with the index of its insert in the batch, whose answer is its local id.
-          const inserted: { note: StoreNote; at: number }[] = [];
-          const owner = this.connection.owner;
-          try {
-            notes.forEach((note, i) => {
-              const row = found[i]?.[0] as SqlRow | undefined;
-              const deleted = field(note, "state") === "deleted";
-              const base = baseOf(note);
-              const side = row ? localSide(row) : undefined;
-              if (side && row)
-                side.inFlight = options.inFlight?.(Number(row.localID), String(row.id)) === true;
-              const text = textField(note, "text");
-              const own =
-                !deleted && side?.status !== "synced" && options.ownVersion?.(String(row?.id), text) === true;
-              const decision = decideMerge(side, { lmt: base?.lmt, text, deleted, own });
-              const rowLocal = row ? Number(row.localID) : undefined;
-              switch (decision.kind) {
-                case "skip":
-                  return;
-                case "insert":
-                  // A new note without text holds nothing to show.
-                  if (textField(note, "text") === "") return;
-                  setFields(note, { status: "synced" });
-                  inserted.push({ note, at: statements.length });
-                  statements.push(insertNote(note, owner, base));
-                  return;
-                case "remove":
-                  setFields(note, { status: "synced" });
-                  if (row)
-                    statements.push(deleteNoteById(String(row.id)), ...removeEntities(Number(rowLocal)));
-                  return;
-                case "revive":
-                  statements.push(reviveAsNew(Number(rowLocal)));
-                  return;
-                case "rebase": {
-                  // The row's change stays, made on this version: the base moves, and the others' archive
-                  // entries are taken.
-                  const local = Number(rowLocal);
-                  const stash = keptStash(
-                    stashMap(field(note, "stashed")),
-                    stashMap(row?.stashed),
-                    owner,
-                    true,
-                  );
-                  setFields(note, { status: row?.status, localID: local });
-                  statements.push(updateNote({ localID: local, stashed: stash.map }, owner, base));
-                  return;
-                }
-                case "take":
-                case "merged":
-                case "conflict": {
-                  const local = Number(rowLocal);
-                  // The owner's unsent archive flag stays on the note, a conflict's too (the copy has it as well).
-                  const dirty = row?.status !== "synced" && row?.status !== "delete";
-                  const stash = keptStash(
-                    stashMap(field(note, "stashed")),
-                    stashMap(row?.stashed),
-                    owner,
-                    dirty,
-                  );
-                  const text = decision.kind === "merged" ? decision.text : textField(note, "text");
-                  const status = decision.kind === "merged" || stash.changed ? "update" : "synced";
-                  const taken: Record<string, unknown> = {
-                    ...fieldsOf(note),
-                    text,
-                    localID: local,
-                    status,
-                    stashed: stash.map,
+    const ids = notes.map(backendId).filter((id): id is string => id !== undefined);
+    this.connection.call("database.query", rowsWithIds(ids), {
+      error: options.error,
+      success: (found) => {
+        // The row of each backend id; of several, the first made, as a lookup by id finds it.
+        const rows = new Map<string, SqlRow>();
+        for (const row of found) if (!rows.has(String(row.id))) rows.set(String(row.id), row);
+        const statements: SqlStatement[] = [];
+        // The pulled notes new here, written together after the slice's other statements.
+        const fresh: { note: StoreNote; base?: RowBase }[] = [];
+        // Conflicted copies, each with the index of its insert in the batch, whose answer is its local id.
+        const copies: { note: StoreNote; at: number }[] = [];
+        const owner = this.connection.owner;
+        try {
+          for (const note of notes) {
+            const id = backendId(note);
+            const row = id === undefined ? undefined : rows.get(id);
+            const deleted = field(note, "state") === "deleted";
+            const base = baseOf(note);
+            const side = row ? localSide(row) : undefined;
+            if (side && row) side.inFlight = options.inFlight?.(Number(row.localID), String(row.id)) === true;
+            const text = textField(note, "text");
+            const own =
+              !deleted && side?.status !== "synced" && options.ownVersion?.(String(row?.id), text) === true;
+            const decision = decideMerge(side, { lmt: base?.lmt, text, deleted, own });
+            const rowLocal = row ? Number(row.localID) : undefined;
+            switch (decision.kind) {
+              case "skip":
+                break;
+              case "insert":
+                // A new note without text holds nothing to show.
+                if (text === "") break;
+                setFields(note, { status: "synced" });
+                fresh.push({ note, base });
+                break;
+              case "remove":
+                setFields(note, { status: "synced" });
+                if (row) statements.push(deleteNoteById(String(row.id)), ...removeEntities(Number(rowLocal)));
+                break;
+              case "revive":
+                statements.push(reviveAsNew(Number(rowLocal)));
+                break;
+              case "rebase": {
+                // The row's change stays, made on this version: the base moves, and the others' archive
+                // entries are taken.
+                const local = Number(rowLocal);
+                const stash = keptStash(
+                  stashMap(field(note, "stashed")),
+                  stashMap(row?.stashed),
+                  owner,
+                  true,
+                );
+                setFields(note, { status: row?.status, localID: local });
+                statements.push(updateNote({ localID: local, stashed: stash.map }, owner, base));
+                break;
+              }
+              case "take":
+              case "merged":
+              case "conflict": {
+                const local = Number(rowLocal);
+                // The owner's unsent archive flag stays on the note, a conflict's too (the copy has it as well).
+                const dirty = row?.status !== "synced" && row?.status !== "delete";
+                const stash = keptStash(
+                  stashMap(field(note, "stashed")),
+                  stashMap(row?.stashed),
+                  owner,
+                  dirty,
+                );
+                const taken: Record<string, unknown> = {
+                  ...fieldsOf(note),
+                  text: decision.kind === "merged" ? decision.text : text,
+                  localID: local,
+                  status: decision.kind === "merged" || stash.changed ? "update" : "synced",
+                  stashed: stash.map,
+                };
+                if (decision.kind === "merged") taken.timestamp = String(row?.timestamp ?? taken.timestamp);
+                setFields(note, { status: taken.status, localID: local });
+                statements.push(
+                  updateNote(taken, owner, base),
+                  ...removeEntities(local),
+                  ...addEntities(taken, local),
+                );
+                if (decision.kind === "conflict") {
+                  const copy = {
+                    text: decision.copy,
+                    timestamp: String(row?.timestamp ?? ""),
+                    status: "create",
+                    stashed: stashMap(row?.stashed) ?? {},
                   };
-                  if (decision.kind === "merged") taken.timestamp = String(row?.timestamp ?? taken.timestamp);
-                  setFields(note, { status, localID: local });
-                  statements.push(
-                    updateNote(taken, owner, base),
-                    ...removeEntities(local),
-                    ...addEntities(taken, local),
-                  );
-                  if (decision.kind === "conflict") {
-                    const copy = {
-                      text: decision.copy,
-                      timestamp: String(row?.timestamp ?? ""),
-                      status: "create",
-                      stashed: stashMap(row?.stashed) ?? {},
-                    };
-                    inserted.push({ note: copy, at: statements.length });
-                    statements.push(insertNote(copy, owner));
-                  }
-                  return;
+                  copies.push({ note: copy, at: statements.length });
+                  statements.push(insertNote(copy, owner), ...addEntitiesOfNewest(copy));
                 }
+                break;
               }
-            });
-          } catch (error) {
-            this.fail(options, error);
-            return;
+            }
           }
-          this.connection.writeAll(statements, {
-            error: options.error,
-            success: (ids) => {
-              for (const { note, at } of inserted) {
-                const id = ids[at];
-                if (typeof id === "number") setFields(note, { localID: id });
-              }
-              this.connection.writeAll(
-                inserted.flatMap(({ note }) => entityAdditions(note)),
-                this.finish(options),
-              );
-            },
-          });
-        },
+        } catch (error) {
+          this.fail(options, error);
+          return;
+        }
+        // The new notes' rows and then their entity rows, in the same batch: one commit per slice.
+        const insert = insertNotes(fresh, owner);
+        const insertAt = statements.length;
+        if (insert) statements.push(insert, ...addEntitiesOfLast(fresh.map(({ note }) => note)));
+        this.connection.writeAll(statements, {
+          error: options.error,
+          success: (answers) => {
+            for (const { note, at } of copies) {
+              const local = answers[at];
+              if (typeof local === "number") setFields(note, { localID: local });
+            }
+            const last = answers[insertAt];
+            if (insert && typeof last === "number") {
+              for (const [i, { note }] of fresh.entries())
+                setFields(note, { localID: last - (fresh.length - 1) + i });
+            }
+            options.success?.(answers, options);
+          },
+        });
       },
-    );
+    });
   }
 
   /** A page of note records, newest first; the arguments record gets its defaults filled in. */
@@ -467,13 +471,6 @@ export class DatabaseNotes implements NotesGroup {
   private byLocalRemovals(note: StoreNote): SqlStatement[] {
     const local = localId(note);
     return local !== undefined ? removeEntities(local) : [];
-  }
-
-  private finish(options: WriteOptions) {
-    return {
-      success: (result: (number | null)[]) => options.success?.(result, options),
-      error: options.error,
-    };
   }
 
   /** A failure found before anything was sent: answered later, like every other answer of this store. */

@@ -141,6 +141,30 @@ describe("Database: tables and rows", () => {
     ]);
   });
 
+  // New notes of a pull travel to the module as one JSON list; a value must be stored as it is when bound
+  // alone (a lone surrogate is encoded as U+FFFD either way), so a pulled copy equals a written one.
+  it.each([
+    ["a lone high surrogate", "lone \ud800 high #s"],
+    ["a lone low surrogate", "lone \udc00 low #s"],
+    ["a pair, then a lone one", "pair 😀 then \ud83d #s"],
+    ["a NUL character", "nul\u0000inside #s"],
+    ["escapes", 'back\\slash "quote" \u2028 #s'],
+  ])("stores %s in a pulled new note as a written note holds it", async (_label, text) => {
+    const { store, query } = await openSql();
+    await create(store, note(text, 1, { id: `w${text}` }), false);
+    await run((cb) => store.notes.sync([pulled(`p${text}`, text, minute(5))], cb));
+    const rows = await query("SELECT id, text, base_text FROM Notes ORDER BY localID");
+    expect(rows).toHaveLength(2);
+    const [written, pulledRow] = rows;
+    expect(pulledRow.text).toBe(written.text);
+    expect(pulledRow.base_text).toBe(written.text);
+    expect(String(pulledRow.id).slice(1)).toBe(String(written.id).slice(1));
+    expect(await query("SELECT localID, hashtags FROM NoteTag ORDER BY localID")).toEqual([
+      { localID: 1, hashtags: "#s" },
+      { localID: 2, hashtags: "#s" },
+    ]);
+  });
+
   it("sends every value bound: no statement text holds a note's text, id, tag or search", async () => {
     const { store, sent } = await openSql();
     const evil = "'; DROP TABLE Notes; -- #evil";
@@ -225,6 +249,7 @@ describe("Database: a large pull", () => {
       pulled(`p${i}`, `pulled ${i} #t${i % 7}`, minute(i)),
     );
     const answers = vi.fn();
+    await page(store); // the tables brought up to date first
     sent.length = 0;
     await new Promise<void>((resolve, reject) =>
       store.notes.sync(notes, {
@@ -239,10 +264,20 @@ describe("Database: a large pull", () => {
     expect(await query("SELECT count(*) AS n, count(DISTINCT id) AS ids FROM Notes")).toEqual([
       { n: 2_500, ids: 2_500 },
     ]);
-    expect(await query("SELECT count(*) AS n FROM NoteTag")).toEqual([{ n: 2_500 }]);
-    // More than one lookup: the pull did not go to the module as one piece.
-    expect(sent.filter((s) => s.name === "database.multiQuery").length).toBeGreaterThan(1);
-    expect(notes.every((n) => typeof (n as { localID?: unknown }).localID === "number")).toBe(true);
+    // Each note's tag row sits under that note's row, in every slice.
+    expect(
+      await query(
+        "SELECT count(*) AS n FROM NoteTag t JOIN Notes n USING (localID) WHERE n.text LIKE '%' || t.hashtags",
+      ),
+    ).toEqual([{ n: 2_500 }]);
+    // A lookup and a batch per slice: the pull did not go to the module as one piece.
+    expect(sent.map((s) => s.name)).toEqual(Array(3).fill(["database.query", "database.writeAll"]).flat());
+    for (const n of notes) {
+      const [row] = await query("SELECT id FROM Notes WHERE localID = ?", [
+        (n as { localID?: number }).localID,
+      ]);
+      expect(row?.id).toBe(n._id);
+    }
   });
 });
 

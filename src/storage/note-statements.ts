@@ -88,14 +88,14 @@ const and = (statement: SqlStatement, guard: RowGuard | undefined): SqlStatement
       }
     : statement;
 
-/** `_buildAddNoteQuery`: one new row in `Notes`, with the server version it holds when it came from one. */
-export function insertNote(note: StoreNote, owner: string | undefined, base?: RowBase): SqlStatement {
+/** The columns and values of a new row in `Notes` for the note, with the server version it holds. */
+function newRow(note: StoreNote, owner: string | undefined, base?: RowBase) {
   const get = (key: string) => field(note, key);
   const columns: string[] = [];
-  const args: unknown[] = [];
+  const values: unknown[] = [];
   const put = (column: string, value: unknown) => {
     columns.push(column);
-    args.push(value);
+    values.push(value);
   };
   for (const name of OWN_FIELDS) {
     const { read } = noteField(name);
@@ -109,9 +109,104 @@ export function insertNote(note: StoreNote, owner: string | undefined, base?: Ro
   }
   put(BASE_LMT, base?.lmt ?? null);
   put(BASE_TEXT, base?.text ?? null);
+  return { columns, values };
+}
+
+/** `_buildAddNoteQuery`: one new row in `Notes`, with the server version it holds when it came from one. */
+export function insertNote(note: StoreNote, owner: string | undefined, base?: RowBase): SqlStatement {
+  const { columns, values } = newRow(note, owner, base);
   return {
     query: `INSERT INTO ${NOTES} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
-    args,
+    args: values,
+  };
+}
+
+/**
+ * A lone surrogate as JSON text writes it: an escape `\udXXX` (a pair is written as it is) that follows an
+ * even number of backslashes, so that it is no escaped backslash followed by the letters.
+ */
+const LONE_SURROGATE = /(?<!\\)((?:\\\\)*)\\ud[89a-f][0-9a-f]{2}/g;
+
+/** Refuses what a bound value cannot be, as the module does for a value bound alone. */
+function checkListValue(value: unknown): void {
+  const type = typeof value;
+  if (value === null || type === "string" || type === "boolean" || type === "undefined") return;
+  if (type === "number" && Number.isFinite(value)) return;
+  throw new Error(`A note's value cannot be stored: ${type === "number" ? String(value) : type}`);
+}
+
+/**
+ * A list of values, or of rows of values, as one bound JSON text, for a statement that reads it with
+ * `json_each`. SQLite reads each value back as the same value bound alone would be stored: undefined as
+ * null, a boolean as 1 or 0, and a lone surrogate as U+FFFD (a bound text is UTF-8 encoded so; SQLite's
+ * JSON would keep it as an invalid byte sequence).
+ */
+function boundList(list: readonly unknown[]): string {
+  for (const item of list) {
+    if (Array.isArray(item)) for (const value of item) checkListValue(value);
+    else checkListValue(item);
+  }
+  return JSON.stringify(list).replace(LONE_SURROGATE, "$1\\ufffd");
+}
+
+/** The `json_each` row's value at `i`, as SQL reads a column of the bound list. */
+const item = (i: number) => `value->>${i}`;
+
+/**
+ * New rows in `Notes` for many notes in one statement (a pull's new notes), each row as `insertNote`
+ * writes it, read from one bound JSON list. The rows take the local ids after the largest one, in the
+ * list's order, so the statement's answer (the id of its last row) gives every row's id; none when the
+ * list is empty. One statement instead of one per note: each statement that runs triggers in a
+ * transaction keeps a copy of every page it changes until it ends, so a statement per row copied each
+ * page again and again.
+ */
+export function insertNotes(
+  notes: readonly { note: StoreNote; base?: RowBase }[],
+  owner: string | undefined,
+): SqlStatement | undefined {
+  if (notes.length === 0) return undefined;
+  const rows = notes.map(({ note, base }) => newRow(note, owner, base));
+  const { columns } = rows[0];
+  return {
+    query:
+      `INSERT INTO ${NOTES} (localID, ${columns.join(", ")}) ` +
+      `SELECT (SELECT coalesce(max(localID), 0) FROM ${NOTES}) + 1 + key, ${columns.map((_, i) => item(i)).join(", ")} ` +
+      "FROM json_each(?)",
+    args: [boundList(rows.map((r) => r.values))],
+  };
+}
+
+/**
+ * The entity rows of the notes that `insertNotes` wrote just before in the same batch, in the same order:
+ * one statement per entity kind they hold, each note's rows under its local id (counted back from the
+ * largest one).
+ */
+export function addEntitiesOfLast(notes: readonly StoreNote[]): SqlStatement[] {
+  const rows = new Map(ENTITY_KINDS.map((kind) => [kind, [] as unknown[][]]));
+  notes.forEach((note, i) => {
+    const back = notes.length - 1 - i;
+    const entities = findEntities(textField(note, "text"));
+    for (const kind of ENTITY_KINDS)
+      for (const value of entities[kind]) rows.get(kind)?.push([back, value.toLowerCase()]);
+  });
+  return [...rows]
+    .filter(([, list]) => list.length > 0)
+    .map(([kind, list]) => ({
+      query:
+        `INSERT INTO ${TABLE_NAMES[kind]} (localID, ${kind}) ` +
+        `SELECT (SELECT max(localID) FROM ${NOTES}) - ${item(0)}, ${item(1)} FROM json_each(?)`,
+      args: [boundList(list)],
+    }));
+}
+
+/**
+ * The rows of `Notes` whose backend ids are in the list, in local id order: one read for a slice of a
+ * pull instead of one per note.
+ */
+export function rowsWithIds(ids: readonly string[]): SqlStatement {
+  return {
+    query: `SELECT * FROM ${NOTES} WHERE id IN (SELECT value FROM json_each(?)) ORDER BY localID`,
+    args: [boundList(ids)],
   };
 }
 

@@ -567,6 +567,10 @@ export function runStoreSuite(name: string, open: () => Promise<StoreUnderTest>,
           const after = await page(store, { limit: 10 });
           expect(after.map((r) => [r.id, r.text])).toContainEqual([value, `${value} pulled`]);
           expect(after).toHaveLength(2);
+          // A pulled note new here, and its tag.
+          await run((cb) => store.notes.sync([pulled(`new ${value}`, `${value} new #new`, minute(901))], cb));
+          const added = await page(store, { hashtags: ["#new"] });
+          expect(added.map((r) => [r.id, r.text])).toEqual([[`new ${value}`, `${value} new #new`]]);
         },
       );
     });
