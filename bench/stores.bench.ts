@@ -95,11 +95,18 @@ function connect(engine: SqliteEngine, db: SqliteDb): Recorder {
 
 /**
  * Runs recorded calls directly on the engine, with the module's engine settings: statements prepared
- * once, writes in one transaction per batch.
+ * once, writes in one transaction per batch. Its statements are finalized when the database closes, as
+ * the module's are (a database closed with statements open stays in the engine's memory).
  */
 function rawRunner(db: SqliteDb) {
   db.exec(ENGINE_PRAGMAS);
   const cache = new Map<string, SqliteStatement>();
+  db.onclose = {
+    before: () => {
+      for (const statement of cache.values()) statement.finalize();
+      cache.clear();
+    },
+  };
   const prepared = (q: string) => {
     let s = cache.get(q);
     if (!s) {
