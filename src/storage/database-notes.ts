@@ -7,7 +7,6 @@ import { FILTER_KINDS } from "../core/filter-kinds";
 import { fieldNames, stashMap } from "../core/note-fields";
 import { asList, backendId, field, localId, setFields, textField } from "./note-access";
 import {
-  addEntities,
   addEntitiesOfLast,
   addEntitiesOfNewest,
   baseOf,
@@ -24,9 +23,11 @@ import {
   readRow,
   removeEntities,
   removeEntitiesById,
+  replaceEntities,
   reviveAsNew,
   rowsWithIds,
   updateNote,
+  updateNotes,
 } from "./note-statements";
 import {
   type FindOptions,
@@ -60,6 +61,24 @@ export const MAX_SEARCH_LENGTH = 10_000;
 const NOTES = TABLE_NAMES.notes;
 /** Pulled notes merged at a time: one lookup and one batch each. */
 const MERGE_SLICE = 1_000;
+
+/**
+ * Where the slice of a pull that starts at `from` ends: after at most `MERGE_SLICE` notes, before a
+ * backend id already in it, so that a slice writes each row once and decides on the row as stored.
+ */
+function sliceEnd(notes: readonly StoreNote[], from: number): number {
+  const ids = new Set<string>();
+  let end = from;
+  while (end < notes.length && end - from < MERGE_SLICE) {
+    const id = backendId(notes[end]);
+    if (id !== undefined) {
+      if (ids.has(id)) break;
+      ids.add(id);
+    }
+    end++;
+  }
+  return end;
+}
 
 /** A stored row as the merge rules see it. */
 function localSide(row: SqlRow): LocalSide {
@@ -197,15 +216,12 @@ export class DatabaseNotes implements NotesGroup {
     // (building one slice's statements and handing them over are short tasks; the whole pull in one
     // go held the page for over a second at 50,000 notes). A page closed between slices leaves the
     // slices merged so far: the sync time is stored only after the last one, so the next pull brings
-    // the rest again.
-    if (notes.length <= MERGE_SLICE) {
-      this.mergeSlice(notes, options);
-      return;
-    }
+    // the rest again. A note met again ends its slice: the next one reads its row as the first wrote it.
     let at = 0;
     const next = (): void => {
-      const slice = notes.slice(at, at + MERGE_SLICE);
-      at += slice.length;
+      const end = sliceEnd(notes, at);
+      const slice = notes.slice(at, end);
+      at = end;
       this.mergeSlice(slice, at >= notes.length ? options : { ...options, success: () => next() });
     };
     next();
@@ -225,6 +241,9 @@ export class DatabaseNotes implements NotesGroup {
         // Conflicted copies, each with the index of its insert in the batch, whose answer is its local id.
         const copies: { note: StoreNote; at: number }[] = [];
         const owner = this.connection.owner;
+        // Rows that take a pulled version, written together after the other rows' statements (their
+        // updates, then their entity rows); a slice meets each row once.
+        const taking: { local: number; note: StoreNote; base?: RowBase }[] = [];
         try {
           for (const note of notes) {
             const id = backendId(note);
@@ -289,11 +308,7 @@ export class DatabaseNotes implements NotesGroup {
                 };
                 if (decision.kind === "merged") taken.timestamp = String(row?.timestamp ?? taken.timestamp);
                 setFields(note, { status: taken.status, localID: local });
-                statements.push(
-                  updateNote(taken, owner, base),
-                  ...removeEntities(local),
-                  ...addEntities(taken, local),
-                );
+                taking.push({ local, note: taken, base });
                 if (decision.kind === "conflict") {
                   const copy = {
                     text: decision.copy,
@@ -308,6 +323,8 @@ export class DatabaseNotes implements NotesGroup {
               }
             }
           }
+          const update = updateNotes(taking, owner);
+          if (update) statements.push(update, ...replaceEntities(taking));
         } catch (error) {
           this.fail(options, error);
           return;

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { findEntities } from "../core/entities";
 import { loadNodeEngine } from "../device/database-engine-node";
 import { openDatabaseModule } from "../device/database-module";
 import { moduleCall } from "../device/module-call";
@@ -19,7 +20,8 @@ type Op =
   | { op: "edit"; at: number; tags: number[] }
   | { op: "archive"; at: number; archived: boolean }
   | { op: "delete"; at: number; dirty: boolean }
-  | { op: "pull"; id: number; tags: number[]; gone: boolean };
+  | { op: "pull"; id: number; tags: number[]; gone: boolean }
+  | { op: "pulls"; notes: { id: number; tags: number[]; gone: boolean; archived: boolean }[] };
 
 const tagSet = fc.uniqueArray(fc.integer({ min: 0, max: 4 }), { maxLength: 4 });
 const OPS = fc.array(
@@ -33,6 +35,19 @@ const OPS = fc.array(
       id: fc.integer({ min: 0, max: 5 }),
       tags: tagSet,
       gone: fc.boolean(),
+    }),
+    // Several notes in one pull, the same one perhaps twice, moved to or from the archive.
+    fc.record({
+      op: fc.constant("pulls" as const),
+      notes: fc.array(
+        fc.record({
+          id: fc.integer({ min: 0, max: 5 }),
+          tags: tagSet,
+          gone: fc.boolean(),
+          archived: fc.boolean(),
+        }),
+        { minLength: 2, maxLength: 6 },
+      ),
     }),
   ),
   { minLength: 1, maxLength: 25 },
@@ -92,6 +107,14 @@ describe("entity counts kept by the tables", () => {
               o.gone ? { state: "deleted" } : {},
             );
             await run((cb) => store.notes.sync([entity], cb));
+          } else if (o.op === "pulls") {
+            const entities = o.notes.map((n, i) =>
+              pulled(`b${n.id}`, textOf(`pulled ${i}`, n.tags), minute(1000 + clock * 10 + i), {
+                stashed: { u1: n.archived },
+                ...(n.gone ? { state: "deleted" } : {}),
+              }),
+            );
+            await run((cb) => store.notes.sync(entities, cb));
           } else if (target) {
             if (o.op === "edit") {
               await run((cb) =>
@@ -111,6 +134,17 @@ describe("entity counts kept by the tables", () => {
           const [tagsKept, tagsCounted, contactsKept, contactsCounted] = await keptAndCounted(query);
           expect(tagsKept).toEqual(tagsCounted);
           expect(contactsKept).toEqual(contactsCounted);
+          // Each row's entity rows are those of its text (none while it is deleted and unsent).
+          const notes = await query("SELECT localID, text, status FROM Notes");
+          const expected = notes
+            .filter((n) => n.status !== "delete")
+            .flatMap((n) =>
+              [...new Set(findEntities(String(n.text)).hashtags.map((t) => t.toLowerCase()))].map(
+                (t) => `${n.localID} ${t}`,
+              ),
+            );
+          const stored = await query("SELECT localID, hashtags FROM NoteTag");
+          expect(stored.map((r) => `${r.localID} ${r.hashtags}`).sort()).toEqual(expected.sort());
         }
       }),
       { numRuns: 40 },

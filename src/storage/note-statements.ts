@@ -200,6 +200,35 @@ export function addEntitiesOfLast(notes: readonly StoreNote[]): SqlStatement[] {
 }
 
 /**
+ * The entity rows of existing rows replaced by those of their notes' texts, for many rows at once (a
+ * slice's taken notes): one deletion per entity kind, then one insert per kind the texts hold. A row
+ * may be given once only: its deletion and its insert run for every row together.
+ */
+export function replaceEntities(rows: readonly { local: number; note: StoreNote }[]): SqlStatement[] {
+  if (rows.length === 0) return [];
+  const locals = boundList(rows.map(({ local }) => local));
+  const removals = ENTITY_KINDS.map((kind) => ({
+    query: `DELETE FROM ${TABLE_NAMES[kind]} WHERE localID IN (SELECT value FROM json_each(?))`,
+    args: [locals],
+  }));
+  const additions = new Map(ENTITY_KINDS.map((kind) => [kind, [] as unknown[][]]));
+  for (const { local, note } of rows) {
+    const entities = findEntities(textField(note, "text"));
+    for (const kind of ENTITY_KINDS)
+      for (const value of entities[kind]) additions.get(kind)?.push([local, value.toLowerCase()]);
+  }
+  return [
+    ...removals,
+    ...[...additions]
+      .filter(([, list]) => list.length > 0)
+      .map(([kind, list]) => ({
+        query: `INSERT INTO ${TABLE_NAMES[kind]} (localID, ${kind}) SELECT ${item(0)}, ${item(1)} FROM json_each(?)`,
+        args: [boundList(list)],
+      })),
+  ];
+}
+
+/**
  * The rows of `Notes` whose backend ids are in the list, in local id order: one read for a slice of a
  * pull instead of one per note.
  */
@@ -228,31 +257,36 @@ const present = (value: unknown) =>
  * row: by the note's `localID` when it has one (always so for the clean step, whose caller puts the
  * row's `localID` on the backend's answer), else by backend id.
  */
+/**
+ * The columns an update of the note sets, each with its value: exactly the note's own fields that are
+ * present (see `updateNote`), and the base when one is given.
+ */
+function assignments(note: StoreNote, owner: string | undefined, base?: RowBase): Map<string, unknown> {
+  const sets = new Map<string, unknown>();
+  for (const name of OWN_FIELDS) {
+    const value = name === "id" ? backendId(note) : field(note, name);
+    // An emptied note's text is written too: "" is its text, not a missing field.
+    if (name === "text" ? typeof value !== "string" : !present(value)) continue;
+    if (name === "stashed") {
+      sets.set(columnOf(name), typeof value === "string" ? value : JSON.stringify(value));
+      sets.set(STASH_BOOL_COL, archived(stashMap(value) ?? {}, owner));
+    } else sets.set(columnOf(name), value);
+  }
+  if (base) {
+    sets.set(BASE_LMT, base.lmt);
+    sets.set(BASE_TEXT, base.text);
+  }
+  return sets;
+}
+
 export function updateNote(
   note: StoreNote,
   owner: string | undefined,
   base?: RowBase,
   guard?: RowGuard,
 ): SqlStatement {
-  const sets: string[] = [];
-  const args: unknown[] = [];
-  const assign = (column: string, value: unknown) => {
-    sets.push(`${column} = ?`);
-    args.push(value);
-  };
-  for (const name of OWN_FIELDS) {
-    const value = name === "id" ? backendId(note) : field(note, name);
-    // An emptied note's text is written too: "" is its text, not a missing field.
-    if (name === "text" ? typeof value !== "string" : !present(value)) continue;
-    if (name === "stashed") {
-      assign(columnOf(name), typeof value === "string" ? value : JSON.stringify(value));
-      assign(STASH_BOOL_COL, archived(stashMap(value) ?? {}, owner));
-    } else assign(columnOf(name), value);
-  }
-  if (base) {
-    assign(BASE_LMT, base.lmt);
-    assign(BASE_TEXT, base.text);
-  }
+  const sets = assignments(note, owner, base);
+  const args: unknown[] = [...sets.values()];
   const local = localId(note);
   const id = backendId(note);
   let where: string;
@@ -265,7 +299,43 @@ export function updateNote(
   } else {
     throw new MissingIdError("Updating note without id OR localID");
   }
-  return and({ query: `UPDATE ${NOTES} SET ${sets.join(", ")} WHERE ${where}`, args }, guard);
+  const columns = [...sets.keys()].map((column) => `${column} = ?`);
+  return and({ query: `UPDATE ${NOTES} SET ${columns.join(", ")} WHERE ${where}`, args }, guard);
+}
+
+/** Every column an update may set, in a fixed order. */
+const UPDATE_COLUMNS = [
+  ...new Set([
+    ...OWN_FIELDS.flatMap((name) =>
+      name === "stashed" ? [columnOf(name), STASH_BOOL_COL] : [columnOf(name)],
+    ),
+    BASE_LMT,
+    BASE_TEXT,
+  ]),
+];
+
+/**
+ * Updates of many rows by local id in one statement, each setting what `updateNote` would set for its
+ * note and leaving the other columns as they are; read from one bound JSON list. A row may be given
+ * once only.
+ */
+export function updateNotes(
+  rows: readonly { local: number; note: StoreNote; base?: RowBase }[],
+  owner: string | undefined,
+): SqlStatement | undefined {
+  if (rows.length === 0) return undefined;
+  const list = rows.map(({ local, note, base }) => {
+    const sets = assignments(note, owner, base);
+    return [local, ...UPDATE_COLUMNS.map((column) => sets.get(column) ?? null)];
+  });
+  // json_each has an `id` column too: the table's columns are named with the table.
+  const columns = UPDATE_COLUMNS.map(
+    (column, i) => `${column} = coalesce(u.${item(i + 1)}, ${NOTES}.${column})`,
+  );
+  return {
+    query: `UPDATE ${NOTES} SET ${columns.join(", ")} FROM json_each(?) AS u WHERE ${NOTES}.localID = u.${item(0)}`,
+    args: [boundList(list)],
+  };
 }
 
 /** The local id a deletion by backend id spares (`keepLocalID`): the device's own row of that note. */

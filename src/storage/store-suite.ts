@@ -418,6 +418,37 @@ export function runStoreSuite(name: string, open: () => Promise<StoreUnderTest>,
         expect(seen.sort()).toEqual([...expected].sort());
       });
 
+      // A pull can hold a note twice (changed again between the pages of a pull): each version is
+      // merged after the one before it, as if they came in two pulls.
+      const twice: [string, ReturnType<typeof pulled>[], [string, string][], Record<string, number>][] = [
+        [
+          "a deletion, then a later version: the note is back with it",
+          [pulled("b1", "", V2, { state: "deleted" }), pulled("b1", "again #back", minute(300))],
+          [["again #back", "synced"]],
+          { "#back": 1 },
+        ],
+        [
+          "a later version, then an older one: the later stays",
+          [pulled("b1", "later #later", minute(300)), pulled("b1", "older #older", V2)],
+          [["later #later", "synced"]],
+          { "#later": 1 },
+        ],
+        [
+          "two versions in order: the last one, with its tags only",
+          [pulled("b1", "second #two", V2), pulled("b1", "third #three", minute(300))],
+          [["third #three", "synced"]],
+          { "#three": 1 },
+        ],
+      ];
+      it.each(twice)("a pull holding a note twice, %s", async (_name, incoming, expected, tags) => {
+        const { store, reopen } = await open();
+        await run((cb) => store.notes.sync([pulled("b1", `${BASE_TEXT} #first`, V1)], cb));
+        await run((cb) => store.notes.sync(incoming, cb));
+        const rows = await page(reopen(), { limit: 10 });
+        expect(rows.map((r) => [r.text, r.status])).toEqual(expected);
+        expect(await counts(reopen(), "hashtags")).toEqual(tags);
+      });
+
       it("an unsent archive flag stays on the note when its unsent edit conflicts, still to be sent", async () => {
         const { store, reopen } = await open();
         await run((cb) => store.notes.sync([pulled("b1", "base", V1, { stashed: { u1: false } })], cb));
