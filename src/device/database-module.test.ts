@@ -314,3 +314,25 @@ describe("database module: the write-ahead log checkpointed when calls pause", (
     expect(await d.query("SELECT COUNT(*) AS n FROM Notes")).toEqual([{ n: 3 }]);
   });
 });
+
+describe("database module: a closed database", () => {
+  it("gives its memory back, with the statements the module prepared", async () => {
+    const engine = await loadNodeEngine();
+    const heap = () => engine.wasm.heap8u().length;
+    const text = "x".repeat(4000);
+    const fill = async () => {
+      const db = new engine.oo1.DB(":memory:", "c");
+      const call: Call = moduleCall(createDatabaseModule(engine, db));
+      await ask<void>((cb) => call("database.createTables", { schema: SCHEMA }, cb));
+      const queries = Array.from({ length: 2000 }, () => insert(text));
+      await ask((cb) => call("database.writeAll", { queries }, cb));
+      await ask((cb) => call("database.query", { query: "SELECT count(*) FROM Notes", args: [] }, cb));
+      db.close();
+    };
+    await fill();
+    const after = heap();
+    for (let i = 0; i < 5; i++) await fill();
+    // Each database held about 8 MB: kept after closing, five would have grown the heap by some 40 MB.
+    expect(heap() - after).toBeLessThan(8 * 1024 * 1024);
+  });
+});
