@@ -229,127 +229,134 @@ export class DatabaseNotes implements NotesGroup {
 
   private mergeSlice(notes: StoreNote[], options: WriteOptions): void {
     const ids = notes.map(backendId).filter((id): id is string => id !== undefined);
-    this.connection.call("database.query", rowsWithIds(ids), {
-      error: options.error,
-      success: (found) => {
-        // The row of each backend id; of several, the first made, as a lookup by id finds it.
-        const rows = new Map<string, SqlRow>();
-        for (const row of found) if (!rows.has(String(row.id))) rows.set(String(row.id), row);
-        const statements: SqlStatement[] = [];
-        // The pulled notes new here, written together after the slice's other statements.
-        const fresh: { note: StoreNote; base?: RowBase }[] = [];
-        // Conflicted copies, each with the index of its insert in the batch, whose answer is its local id.
-        const copies: { note: StoreNote; at: number }[] = [];
-        const owner = this.connection.owner;
-        // Rows that take a pulled version, written together after the other rows' statements (their
-        // updates, then their entity rows); a slice meets each row once.
-        const taking: { local: number; note: StoreNote; base?: RowBase }[] = [];
-        try {
-          for (const note of notes) {
-            const id = backendId(note);
-            const row = id === undefined ? undefined : rows.get(id);
-            const deleted = field(note, "state") === "deleted";
-            const base = baseOf(note);
-            const side = row ? localSide(row) : undefined;
-            if (side && row) side.inFlight = options.inFlight?.(Number(row.localID), String(row.id)) === true;
-            const text = textField(note, "text");
-            const own =
-              !deleted && side?.status !== "synced" && options.ownVersion?.(String(row?.id), text) === true;
-            const decision = decideMerge(side, { lmt: base?.lmt, text, deleted, own });
-            const rowLocal = row ? Number(row.localID) : undefined;
-            switch (decision.kind) {
-              case "skip":
-                break;
-              case "insert":
-                // A new note without text holds nothing to show.
-                if (text === "") break;
-                setFields(note, { status: "synced" });
-                fresh.push({ note, base });
-                break;
-              case "remove":
-                setFields(note, { status: "synced" });
-                if (row) statements.push(deleteNoteById(String(row.id)), ...removeEntities(Number(rowLocal)));
-                break;
-              case "revive":
-                statements.push(reviveAsNew(Number(rowLocal)));
-                break;
-              case "rebase": {
-                // The row's change stays, made on this version: the base moves, and the others' archive
-                // entries are taken.
-                const local = Number(rowLocal);
-                const stash = keptStash(
-                  stashMap(field(note, "stashed")),
-                  stashMap(row?.stashed),
-                  owner,
-                  true,
-                );
-                setFields(note, { status: row?.status, localID: local });
-                statements.push(updateNote({ localID: local, stashed: stash.map }, owner, base));
-                break;
-              }
-              case "take":
-              case "merged":
-              case "conflict": {
-                const local = Number(rowLocal);
-                // The owner's unsent archive flag stays on the note, a conflict's too (the copy has it as well).
-                const dirty = row?.status !== "synced" && row?.status !== "delete";
-                const stash = keptStash(
-                  stashMap(field(note, "stashed")),
-                  stashMap(row?.stashed),
-                  owner,
-                  dirty,
-                );
-                const taken: Record<string, unknown> = {
-                  ...fieldsOf(note),
-                  text: decision.kind === "merged" ? decision.text : text,
-                  localID: local,
-                  status: decision.kind === "merged" || stash.changed ? "update" : "synced",
-                  stashed: stash.map,
-                };
-                if (decision.kind === "merged") taken.timestamp = String(row?.timestamp ?? taken.timestamp);
-                setFields(note, { status: taken.status, localID: local });
-                taking.push({ local, note: taken, base });
-                if (decision.kind === "conflict") {
-                  const copy = {
-                    text: decision.copy,
-                    timestamp: String(row?.timestamp ?? ""),
-                    status: "create",
-                    stashed: stashMap(row?.stashed) ?? {},
-                  };
-                  copies.push({ note: copy, at: statements.length });
-                  statements.push(insertNote(copy, owner), ...addEntitiesOfNewest(copy));
+    // The merge's one read (a "database.multiQuery" of one query, as the merge alone reads).
+    this.connection.call(
+      "database.multiQuery",
+      { queries: [rowsWithIds(ids)] },
+      {
+        error: options.error,
+        success: ([found = []]) => {
+          // The row of each backend id; of several, the first made, as a lookup by id finds it.
+          const rows = new Map<string, SqlRow>();
+          for (const row of found) if (!rows.has(String(row.id))) rows.set(String(row.id), row);
+          const statements: SqlStatement[] = [];
+          // The pulled notes new here, written together after the slice's other statements.
+          const fresh: { note: StoreNote; base?: RowBase }[] = [];
+          // Conflicted copies, each with the index of its insert in the batch, whose answer is its local id.
+          const copies: { note: StoreNote; at: number }[] = [];
+          const owner = this.connection.owner;
+          // Rows that take a pulled version, written together after the other rows' statements (their
+          // updates, then their entity rows); a slice meets each row once.
+          const taking: { local: number; note: StoreNote; base?: RowBase }[] = [];
+          try {
+            for (const note of notes) {
+              const id = backendId(note);
+              const row = id === undefined ? undefined : rows.get(id);
+              const deleted = field(note, "state") === "deleted";
+              const base = baseOf(note);
+              const side = row ? localSide(row) : undefined;
+              if (side && row)
+                side.inFlight = options.inFlight?.(Number(row.localID), String(row.id)) === true;
+              const text = textField(note, "text");
+              const own =
+                !deleted && side?.status !== "synced" && options.ownVersion?.(String(row?.id), text) === true;
+              const decision = decideMerge(side, { lmt: base?.lmt, text, deleted, own });
+              const rowLocal = row ? Number(row.localID) : undefined;
+              switch (decision.kind) {
+                case "skip":
+                  break;
+                case "insert":
+                  // A new note without text holds nothing to show.
+                  if (text === "") break;
+                  setFields(note, { status: "synced" });
+                  fresh.push({ note, base });
+                  break;
+                case "remove":
+                  setFields(note, { status: "synced" });
+                  if (row)
+                    statements.push(deleteNoteById(String(row.id)), ...removeEntities(Number(rowLocal)));
+                  break;
+                case "revive":
+                  statements.push(reviveAsNew(Number(rowLocal)));
+                  break;
+                case "rebase": {
+                  // The row's change stays, made on this version: the base moves, and the others' archive
+                  // entries are taken.
+                  const local = Number(rowLocal);
+                  const stash = keptStash(
+                    stashMap(field(note, "stashed")),
+                    stashMap(row?.stashed),
+                    owner,
+                    true,
+                  );
+                  setFields(note, { status: row?.status, localID: local });
+                  statements.push(updateNote({ localID: local, stashed: stash.map }, owner, base));
+                  break;
                 }
-                break;
+                case "take":
+                case "merged":
+                case "conflict": {
+                  const local = Number(rowLocal);
+                  // The owner's unsent archive flag stays on the note, a conflict's too (the copy has it as well).
+                  const dirty = row?.status !== "synced" && row?.status !== "delete";
+                  const stash = keptStash(
+                    stashMap(field(note, "stashed")),
+                    stashMap(row?.stashed),
+                    owner,
+                    dirty,
+                  );
+                  const taken: Record<string, unknown> = {
+                    ...fieldsOf(note),
+                    text: decision.kind === "merged" ? decision.text : text,
+                    localID: local,
+                    status: decision.kind === "merged" || stash.changed ? "update" : "synced",
+                    stashed: stash.map,
+                  };
+                  if (decision.kind === "merged") taken.timestamp = String(row?.timestamp ?? taken.timestamp);
+                  setFields(note, { status: taken.status, localID: local });
+                  taking.push({ local, note: taken, base });
+                  if (decision.kind === "conflict") {
+                    const copy = {
+                      text: decision.copy,
+                      timestamp: String(row?.timestamp ?? ""),
+                      status: "create",
+                      stashed: stashMap(row?.stashed) ?? {},
+                    };
+                    copies.push({ note: copy, at: statements.length });
+                    statements.push(insertNote(copy, owner), ...addEntitiesOfNewest(copy));
+                  }
+                  break;
+                }
               }
             }
+            const update = updateNotes(taking, owner);
+            if (update) statements.push(update, ...replaceEntities(taking));
+          } catch (error) {
+            this.fail(options, error);
+            return;
           }
-          const update = updateNotes(taking, owner);
-          if (update) statements.push(update, ...replaceEntities(taking));
-        } catch (error) {
-          this.fail(options, error);
-          return;
-        }
-        // The new notes' rows and then their entity rows, in the same batch: one commit per slice.
-        const insert = insertNotes(fresh, owner);
-        const insertAt = statements.length;
-        if (insert) statements.push(insert, ...addEntitiesOfLast(fresh.map(({ note }) => note)));
-        this.connection.writeAll(statements, {
-          error: options.error,
-          success: (answers) => {
-            for (const { note, at } of copies) {
-              const local = answers[at];
-              if (typeof local === "number") setFields(note, { localID: local });
-            }
-            const last = answers[insertAt];
-            if (insert && typeof last === "number") {
-              for (const [i, { note }] of fresh.entries())
-                setFields(note, { localID: last - (fresh.length - 1) + i });
-            }
-            options.success?.(answers, options);
-          },
-        });
+          // The new notes' rows and then their entity rows, in the same batch: one commit per slice.
+          const insert = insertNotes(fresh, owner);
+          const insertAt = statements.length;
+          if (insert) statements.push(insert, ...addEntitiesOfLast(fresh.map(({ note }) => note)));
+          this.connection.writeAll(statements, {
+            error: options.error,
+            success: (answers) => {
+              for (const { note, at } of copies) {
+                const local = answers[at];
+                if (typeof local === "number") setFields(note, { localID: local });
+              }
+              const last = answers[insertAt];
+              if (insert && typeof last === "number") {
+                for (const [i, { note }] of fresh.entries())
+                  setFields(note, { localID: last - (fresh.length - 1) + i });
+              }
+              options.success?.(answers, options);
+            },
+          });
+        },
       },
-    });
+    );
   }
 
   /** A page of note records, newest first; the arguments record gets its defaults filled in. */

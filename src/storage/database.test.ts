@@ -271,7 +271,9 @@ describe("Database: a large pull", () => {
       ),
     ).toEqual([{ n: 2_500 }]);
     // A lookup and a batch per slice: the pull did not go to the module as one piece.
-    expect(sent.map((s) => s.name)).toEqual(Array(3).fill(["database.query", "database.writeAll"]).flat());
+    expect(sent.map((s) => s.name)).toEqual(
+      Array(3).fill(["database.multiQuery", "database.writeAll"]).flat(),
+    );
     for (const n of notes) {
       const [row] = await query("SELECT id FROM Notes WHERE localID = ?", [
         (n as { localID?: number }).localID,
