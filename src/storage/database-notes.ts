@@ -107,10 +107,32 @@ export class DatabaseNotes implements NotesGroup {
   readonly STASH = STASH_COL;
   readonly STASH_BOOL = STASH_BOOL_COL;
 
+  /**
+   * Writes asked while a merge slice is between its read of the rows and its batch, sent once the batch
+   * is: the batch writes by what the read found, so a change written in between (a deletion while a
+   * pull merges the note) would be overwritten by it.
+   */
+  private held: (() => void)[] | undefined;
+
   constructor(private readonly connection: SqlConnection) {}
+
+  /** True when the write is held for after the merge batch on its way; `write` runs then. */
+  private heldBack(write: () => void): boolean {
+    if (!this.held) return false;
+    this.held.push(write);
+    return true;
+  }
+
+  /** Sends the writes held while a merge slice was deciding, in the order they were asked. */
+  private sendHeld(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const write of held) write();
+  }
 
   /** A single note with a `localID` and no backend id is already stored: the create is an update. */
   create(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
+    if (this.heldBack(() => this.create(notes, options))) return;
     if (!Array.isArray(notes) && localId(notes) !== undefined && backendId(notes) === undefined) {
       this.update(notes, options);
       return;
@@ -140,6 +162,7 @@ export class DatabaseNotes implements NotesGroup {
   }
 
   update(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
+    if (this.heldBack(() => this.update(notes, options))) return;
     this._makeAndCallQuery(
       asList(notes),
       "update",
@@ -151,6 +174,7 @@ export class DatabaseNotes implements NotesGroup {
 
   /** With `dirty` the row stays, marked "delete" and hidden; without, it goes. Entity rows go either way. */
   delete(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
+    if (this.heldBack(() => this.delete(notes, options))) return;
     const statements = options.dirty
       ? (n: StoreNote) => [this._buildUpdateNoteQuery(n), ...entityRemovals(n)]
       : // A note known only by backend id loses its entity rows before its row, while they can be found.
@@ -166,6 +190,7 @@ export class DatabaseNotes implements NotesGroup {
 
   /** The clean step after the backend accepted a change: the row becomes "synced", or goes. */
   clean(note: StoreNote, options: WriteOptions = {}): void {
+    if (this.heldBack(() => this.clean(note, options))) return;
     if (Array.isArray(note)) {
       options.error?.({ message: "clean takes only a single object" });
       throw new Error("clean takes only a single object");
@@ -212,6 +237,7 @@ export class DatabaseNotes implements NotesGroup {
    * then get their entity rows in a second.
    */
   sync(notes: StoreNote[], options: WriteOptions = {}): void {
+    if (this.heldBack(() => this.sync(notes, options))) return;
     // A large pull is merged a slice at a time, so that the page's thread is free between slices
     // (building one slice's statements and handing them over are short tasks; the whole pull in one
     // go held the page for over a second at 50,000 notes). A page closed between slices leaves the
@@ -229,12 +255,16 @@ export class DatabaseNotes implements NotesGroup {
 
   private mergeSlice(notes: StoreNote[], options: WriteOptions): void {
     const ids = notes.map(backendId).filter((id): id is string => id !== undefined);
+    this.held = [];
     // The merge's one read (a "database.multiQuery" of one query, as the merge alone reads).
     this.connection.call(
       "database.multiQuery",
       { queries: [rowsWithIds(ids)] },
       {
-        error: options.error,
+        error: (error) => {
+          this.sendHeld();
+          options.error?.(error);
+        },
         success: ([found = []]) => {
           // The row of each backend id; of several, the first made, as a lookup by id finds it.
           const rows = new Map<string, SqlRow>();
@@ -332,6 +362,7 @@ export class DatabaseNotes implements NotesGroup {
             const update = updateNotes(taking, owner);
             if (update) statements.push(update, ...replaceEntities(taking));
           } catch (error) {
+            this.sendHeld();
             this.fail(options, error);
             return;
           }
@@ -354,6 +385,7 @@ export class DatabaseNotes implements NotesGroup {
               options.success?.(answers, options);
             },
           });
+          this.sendHeld();
         },
       },
     );

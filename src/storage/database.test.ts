@@ -5,6 +5,7 @@ import { openDatabaseModule } from "../device/database-module";
 import { moduleCall } from "../device/module-call";
 import { Database } from "./database";
 import { MemoryStorage } from "./memory-storage";
+import type { NoteRow } from "./note-store";
 import { ALL_TABLES } from "./sql-schema";
 import { create, minute, note, page, pulled, run, runStoreSuite } from "./store-suite";
 
@@ -239,6 +240,51 @@ describe("Database: tables and rows", () => {
     warn.mockRestore();
     expect(store.lastSync()).toBe("2026-01-02T00:00:00.000Z");
     expect(storage.getItem("marrow-last-update")).toBeNull();
+  });
+});
+
+describe("Database: a write asked while a merge decides", () => {
+  // The merge reads the rows, decides, then writes by what it read: a change written in between would
+  // be overwritten by the merge's batch. Here the read's answer is held until the change was asked.
+  it.each<[string, (store: Database, row: NoteRow) => Promise<unknown>, [string, string]]>([
+    [
+      "a deletion",
+      (store, row) => run((cb) => store.notes.delete({ ...row }, { dirty: true, ...cb })),
+      ["base", "delete"],
+    ],
+    [
+      "an edit",
+      (store, row) => run((cb) => store.notes.update({ ...row, text: "mine" }, { dirty: true, ...cb })),
+      ["mine", "update"],
+    ],
+  ])("keeps %s, written after the merge", async (_name, change, [text, status]) => {
+    const module = await openDatabaseModule({ engine: await loadNodeEngine() });
+    const inner = moduleCall(module);
+    let hold = false;
+    let held: (() => void) | undefined;
+    const call: Bridge["call"] = (name, args, callbacks) => {
+      if (!hold || name !== "database.multiQuery") return inner(name, args, callbacks);
+      hold = false;
+      inner(name, args, {
+        success: (result) => (held = () => callbacks?.success?.(result)),
+        error: (error) => (held = () => callbacks?.error?.(error)),
+      });
+    };
+    await run<void>((cb) => inner("database.createTables", { schema: [...Database.CREATE_TABLES] }, cb));
+    const store = new Database(OWNER, { call, storage: new MemoryStorage() });
+    await run((cb) => store.notes.sync([pulled("b1", "base", minute(1))], cb));
+    const [row] = await page(store);
+    hold = true;
+    const merged = run((cb) => store.notes.sync([pulled("b1", "theirs", minute(2))], cb));
+    await vi.waitFor(() => expect(held).toBeDefined());
+    const changed = change(store, row);
+    held?.();
+    await Promise.all([merged, changed]);
+    const rows = await run<Record<string, unknown>[]>((cb) =>
+      inner("database.query", { query: "SELECT text, status, base_lmt FROM Notes", args: [] }, cb),
+    );
+    // The change was made on the version the merge took, which becomes its base.
+    expect(rows).toEqual([{ text, status, base_lmt: minute(2) }]);
   });
 });
 
