@@ -163,10 +163,28 @@ function storeTimes(page: Page): Promise<StoreTimes> {
   );
 }
 
-const firstRowsAt = async (page: Page) => {
+/** The steps of one start, in ms from navigation (the app's and the device's own marks). */
+interface StartSteps {
+  worker: number;
+  open: number;
+  app: number;
+  firstPage: number;
+  rows: number;
+}
+
+async function stepsOf(page: Page): Promise<StartSteps> {
   await page.waitForFunction(() => (window as unknown as { firstRows?: number }).firstRows !== undefined);
-  return page.evaluate(() => (window as unknown as { firstRows: number }).firstRows);
-};
+  return page.evaluate(() => {
+    const mark = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
+    return {
+      worker: mark("marrow:database-worker"),
+      open: mark("marrow:database-open"),
+      app: mark("marrow:app"),
+      firstPage: mark("marrow:first-page"),
+      rows: (window as unknown as { firstRows: number }).firstRows,
+    };
+  });
+}
 
 /**
  * Starts of the main page until its first 25 rows are painted, five of each kind: a cold start, the
@@ -176,23 +194,26 @@ const firstRowsAt = async (page: Page) => {
 async function starts(
   context: BrowserContext,
   page: Page,
-): Promise<{ cold: number; reload: number; page: Page }> {
+): Promise<{ cold: StartSteps; reload: number; page: Page }> {
   await context.addInitScript(watchFirstRows);
   const reloads: number[] = [];
   for (let run = 0; run < 5; run++) {
     await page.reload();
-    reloads.push(await firstRowsAt(page));
+    reloads.push((await stepsOf(page)).rows);
   }
   const address = page.url();
-  const colds: number[] = [];
+  const colds: StartSteps[] = [];
   let tab = page;
   for (let run = 0; run < 5; run++) {
     await tab.close();
     tab = await context.newPage();
     await tab.goto(address);
-    colds.push(await firstRowsAt(tab));
+    colds.push(await stepsOf(tab));
   }
-  return { cold: median(colds), reload: median(reloads), page: tab };
+  const cold = Object.fromEntries(
+    (Object.keys(colds[0]) as (keyof StartSteps)[]).map((k) => [k, median(colds.map((c) => c[k]))]),
+  ) as unknown as StartSteps;
+  return { cold, reload: median(reloads), page: tab };
 }
 
 async function heapMb(page: Page): Promise<number> {
@@ -296,10 +317,13 @@ export default async function bench(): Promise<void> {
       );
       line(
         `${n} notes: cold start (new tab) to 25 rows (median of 5)`,
-        cold,
+        cold.rows,
         "ms",
         undefined,
-        big ? ["< 300 ms", cold < 300] : undefined,
+        big ? ["< 300 ms", cold.rows < 300] : undefined,
+      );
+      console.log(
+        `  where it goes (medians, ms from navigation): database worker started ${cold.worker.toFixed(0)}, main screen begun ${cold.app.toFixed(0)}, database open ${cold.open.toFixed(0)}, first page read ${cold.firstPage.toFixed(0)}`,
       );
       line(`${n} notes: reload to 25 rows (median of 5)`, reload, "ms", was?.start);
       line(

@@ -26,6 +26,8 @@ function startDatabaseWorker(): Worker {
     type: "module",
     name: "marrowpad-database",
   });
+  // Marks for the start's timeline (the benchmarks read them).
+  performance.mark("marrow:database-worker");
   worker.postMessage({
     open: { privateFiles: typeof navigator.storage?.getDirectory === "function" },
   } satisfies DatabaseOpen);

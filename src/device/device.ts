@@ -56,6 +56,7 @@ export async function installDevice(platform: Platform, worker: Worker): Promise
   // The database opens in one tab at a time; this tab's calls wait meanwhile, under a notice.
   const onStatus = (status: DatabaseStatus) => {
     database = status;
+    if (status.status === "opfs" || status.status === "indexeddb") performance.mark("marrow:database-open");
     if (statusLine) statusLine.textContent = databaseStatusText(status);
     if (status.status === "waiting" && !elsewhere) {
       elsewhere = element("div", "device-elsewhere", "Marrowpad is open in another tab");
