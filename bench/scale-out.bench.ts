@@ -87,7 +87,7 @@ async function measureAll(
   const roundLoads: number[] = [];
   // A round at 50 clients that does not count first: with four processes each one's share of a
   // single warm-up was too small to compile its hot paths, and the first counted round came out low.
-  for (const target of targets) await measureSaves(target, 50, "warm-up");
+  for (const target of targets) await measureSaves(target, 50, "warmup");
   for (const clients of [1, 50] as const) {
     for (let round = 0; round < ROUNDS[clients]; round++) {
       if (clients === 50) roundLoads.push(load1());
