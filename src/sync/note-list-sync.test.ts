@@ -204,6 +204,22 @@ describe.each(["sql", "memory"] as const)("synchronisation over the %s store", (
     ]);
   });
 
+  it("sends a note holding a NUL character (stored before the editor dropped them) without it, once", async () => {
+    const user = await freshUser();
+    const d = await device(kind, user);
+    d.notes.create({ text: "tab\u0000le #nul", timestamp: at(1) });
+    await d.settle();
+    for (let run = 0; run < 2; run++) {
+      await d.sync();
+      await d.settle();
+    }
+    expect(d.http.count((e) => e.method === "POST" && e.url.endsWith("/notes"))).toBe(1);
+    expect(d.http.count((e) => e.url.includes("error-report"))).toBe(0);
+    expect((await server.notesOf(user)).map((n) => n.text)).toEqual(["table #nul"]);
+    expect((await d.rows({ dirty: true })).map((r) => r.text)).toEqual([]);
+    expect((await d.rows()).map((r) => r.text)).toEqual(["table #nul"]);
+  });
+
   it("leaves everything dirty and reports nothing while the server is stopped", async () => {
     const d = await device(kind, ann, { base: deadBase });
     d.notes.create({ text: "waits", timestamp: at(1) });

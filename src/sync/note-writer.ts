@@ -10,7 +10,8 @@
 //                         (three-way, or a conflicted copy), and the merged row is sent again; a
 //                         delete's row takes the current note (the edit elsewhere brings it back)
 //                       not found (deleted elsewhere) for an edit: the edit is kept as a new note
-//                       too long for the server: never sent, kept here (the editor says why)
+//                       too long for the server: never sent, kept here (the editor says why);
+//                         a NUL character, which the server refuses, is left out of what is sent
 //                       other failure: reported, row stays dirty, a retry is planned
 //
 // Local writes of one note run one after another (a second save waits for the first to give the note its
@@ -25,7 +26,7 @@ import {
   type LocalNoteRow,
   type Note,
 } from "../core/note";
-import { MAX_NOTE_LENGTH, noteLength } from "../core/note-limits";
+import { MAX_NOTE_LENGTH, noteLength, storableText } from "../core/note-limits";
 import {
   KEPT_NEWER,
   type NoteRow,
@@ -486,6 +487,9 @@ export class NoteWriter {
       return;
     }
     const entity = withStashMap(dbToKinvey(row as LocalNoteRow));
+    // A NUL character (pasted before the editor dropped them) would be refused at every try; the answer's
+    // text, without it, becomes the row's.
+    if (method === "save" && entity.text !== undefined) entity.text = storableText(entity.text);
     const creating = method === "save" && !entity._id;
     // A create, or a delete that learns the note's id through the create sent again.
     const unnamed = !entity._id;
