@@ -426,8 +426,7 @@ describe.each(["sql", "memory"] as const)("synchronisation over the %s store", (
     await d.settle();
     d.http.plan("hold", (r) => r.method === "PUT");
     note.save({ text: "v2", timestamp: at(2) });
-    await d.http.settled();
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(d.http.heldCount).toBe(1));
     note.save({ text: "v3", timestamp: at(3) });
     await new Promise((r) => setTimeout(r, 10));
     expect(d.http.count((e) => e.method === "PUT")).toBe(1);
@@ -465,7 +464,7 @@ describe.each(["sql", "memory"] as const)("synchronisation over the %s store", (
     const d = await device(kind, user);
     d.http.plan("hold", (r) => r.method === "GET");
     const run = d.sync();
-    await d.http.settled();
+    await vi.waitFor(() => expect(d.http.heldCount).toBe(1));
     d.logout.logout(d.backend.currentUser());
     await d.http.settled();
     d.http.release();
@@ -725,7 +724,7 @@ describe("regressions", () => {
     const d = await device("memory", user);
     d.http.plan("hold", (r) => r.method === "POST");
     d.notes.create({ text: "held", timestamp: at(1) });
-    await d.http.settled();
+    await vi.waitFor(() => expect(d.http.heldCount).toBe(1));
     await new Promise<void>((resolve) => d.notes.updateNotes({ success: resolve }));
     d.http.release();
     await d.settle();
