@@ -256,16 +256,17 @@ export async function fakeFigures(n: number): Promise<void> {
   goal("get, one tag selected", await timed(() => db.notes.get({ hashtags: ["#todo"], limit: 25 }), runs));
   goal("tag counts", await timed(() => run((cb) => db.hashtags.get(cb)), runs));
 
-  // A filter tap asks for both kinds' counts after the map changed: one pass over the map answers both.
+  // A filter tap asks for both kinds' counts after the map changed: one pass over the map answers both
+  // (over this many notes a slice per task, so the time runs until both have answered).
   const rows = await run<NoteRow[]>((cb) => db.notes.get({ limit: 50, ...cb }));
   const tapTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
     db.notes.update(rows[i], {});
     start = performance.now();
-    let answers = 0;
-    db.hashtags.get({ stashed: false, success: () => answers++ });
-    db.attags.get({ stashed: false, success: () => answers++ });
-    if (answers !== 2) throw new Error("The counts did not answer at once");
+    await Promise.all([
+      run((cb) => db.hashtags.get({ stashed: false, ...cb })),
+      run((cb) => db.attags.get({ stashed: false, ...cb })),
+    ]);
     tapTimes.push(performance.now() - start);
   }
   goal("tag and contact counts after a change (a filter tap's two)", median(tapTimes), 25);
