@@ -3,6 +3,7 @@
 // merges the edits into the note or keeps its own as a conflicted copy, both on the server and in the
 // list, in the three modes.
 
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type {} from "../src/sync/install-sync";
 import { MODES, openPage, useBrowser } from "./browser";
@@ -56,3 +57,75 @@ describe.each(MODES)("notes edited on two devices (%s)", (mode) => {
     await context.close();
   });
 });
+
+/** A note's row as the user taps it: the first row that shows these words. */
+const rowOf = (page: Page, text: string) =>
+  page.locator("#note-list .note", { hasText: words(text).split(" ")[0] }).first();
+
+/** The listed note with this text is saved with another text, as an edit on that device's screen. */
+function saveListed(page: Page, from: string, to: string): Promise<void> {
+  return page.evaluate(
+    ([before, after]) => {
+      const note = window.Marrow!.notes!.models.find((n) => n.get("text") === before);
+      if (!note) throw new Error("the note is not listed");
+      note.save({ text: after, timestamp: new Date().toISOString() });
+    },
+    [from, to] as const,
+  );
+}
+
+/** The texts a page's store lists once a run of its own has ended. */
+function listedAfterRun(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) =>
+        window.Marrow!.notes!.harmonize(() =>
+          resolve(window.Marrow!.notes!.models.map((n) => n.get("text")).sort()),
+        ),
+      ),
+  );
+}
+
+describe.each(MODES)(
+  "an edit saved on a screen opened before another device's edit was pulled (%s)",
+  (mode) => {
+    it.each(cases)("%s", async (_name, here, there, expected) => {
+      const user = await signUp();
+      await saveNote(user, ORIGINAL, new Date(Date.now() - 60_000).toISOString());
+      const a = await openPage(browser(), { mode });
+      const b = await openPage(browser(), { mode });
+      await openMainAs(a.page, mode, user);
+      await openMainAs(b.page, mode, user);
+      // Device A opens the note in the editor.
+      await rowOf(a.page, ORIGINAL).tap();
+      await a.page.waitForSelector("#view-note .view-note-content");
+      await a.page.tap("#view-note .view-note-content");
+      await a.page.waitForSelector("#edit-note-text");
+      await a.page.fill("#edit-note-text", here);
+      // Device B edits the note and sends it; A's run when its network comes back pulls that edit.
+      await saveListed(b.page, ORIGINAL, there);
+      await expect.poll(() => serverTexts(user), { timeout: 20_000 }).toEqual([there]);
+      await a.context.setOffline(true);
+      await a.context.setOffline(false);
+      await expect
+        .poll(() => a.page.evaluate(() => window.Marrow!.notes!.models.map((n) => n.get("text"))), {
+          timeout: 20_000,
+        })
+        .toEqual([there]);
+      // A saves what its editor holds.
+      await a.page.tap("#edit-note-save-button");
+      await expect.poll(async () => (await serverTexts(user)).sort(), { timeout: 20_000 }).toEqual(expected);
+      await expect
+        .poll(async () => (await rowTexts(a.page)).map(words).sort(), { timeout: 20_000 })
+        .toEqual(expected.map(words).sort());
+      await expect.poll(() => listedAfterRun(b.page), { timeout: 20_000 }).toEqual([...expected].sort());
+      await expect
+        .poll(async () => (await rowTexts(b.page)).map(words).sort())
+        .toEqual(expected.map(words).sort());
+      a.assertClean();
+      b.assertClean();
+      await a.context.close();
+      await b.context.close();
+    });
+  },
+);

@@ -7,6 +7,7 @@
 //   layout:   normal (95 px, "#"/"@" shown) ◀──done── completing (50 px, buttons hidden) ◀──autocompleting
 //   cancel:   unchanged ─▶ close        changed ─▶ asked ─first answer─▶ "Delete …": close / "Keep Editing"
 //   save:     over 100,000 characters ─▶ stays open, the reason shown under the text; else saved, closed
+//             (an existing note's save names the note as opened: a change pulled meanwhile is merged)
 
 import "../styles/note-screens.css";
 import { getBridge } from "../bridge/bridge";
@@ -19,6 +20,8 @@ import { analyticsEvents, profileValues } from "../services/analytics-events";
 import { byId } from "../shell/by-id";
 import { setCaretAtEnd } from "../shell/caret";
 import { PAGE_CHANGE_MS } from "../shell/page-stack";
+import type { ShownNote } from "../sync/shown-change";
+import { shownOf } from "../sync/write-path";
 import { Autocomplete, signCollections } from "./autocomplete";
 import { AutocompleteList } from "./autocomplete-list";
 import { editNote as editNoteTemplate } from "./note-screen-templates";
@@ -61,6 +64,8 @@ export class EditNote extends View<EditNoteOptions> {
   declare editNoteWrapper: HTMLElement;
   declare autocompleteButtonWrapper: HTMLElement;
   declare textareaVal: string;
+  /** The note as the editor opened on it: its save is merged with what the row took since. */
+  declare shown: ShownNote | undefined;
   declare autocomplete: Autocomplete;
   declare autocompleteList: AutocompleteList;
   /** Set once the editor is closing or closed: its buttons no longer act. */
@@ -95,6 +100,7 @@ export class EditNote extends View<EditNoteOptions> {
     // The note (none: a new one), the page sized to the window and drawn.
     this.model = options.model;
     this.newNote = !options.model;
+    this.shown = options.model ? shownOf(options.model) : undefined;
     this.elem = byId("edit-note-content");
     this.updateScroller();
     this.render();
@@ -156,7 +162,7 @@ export class EditNote extends View<EditNoteOptions> {
     this.textareaVal = text;
     const note = this.model;
     if (note) {
-      note.save({ text, timestamp: new Date().toISOString() });
+      note.save({ text, timestamp: new Date().toISOString() }, { shown: this.shown });
       m.mp?.track(
         "edit_note",
         analyticsEvents.editNote(note.get("id") ?? note.get("localID"), note.get("entities")),

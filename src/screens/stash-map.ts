@@ -1,7 +1,8 @@
 // The per-user archive map of a note as the rows read and change it. It reaches a row either as JSON
 // text or as a map; a value that is neither counts as a map without an entry for the user.
 
-import type { StashMap } from "../core/note";
+import type { Note, StashMap } from "../core/note";
+import { shownOf } from "../sync/write-path";
 
 export type StashValue = StashMap | string | null | undefined;
 
@@ -26,21 +27,24 @@ export function isStashed(map: StashValue, userId: string | undefined): boolean 
   return parsed(map)?.[userId] === true;
 }
 
-/** The note saved archived (true) or back in the feed (false) for the user, through its write path. */
-export function saveArchived(
-  note: { get(key: "stashed"): StashValue; save(attrs: { stashed: StashMap }): unknown },
-  userId: string,
-  status: boolean,
-): void {
+/**
+ * The note saved archived (true) or back in the feed (false) for the user, through its write path. The
+ * save names the note as shown, so a text pulled since is kept, not set back to the shown one.
+ */
+export function saveArchived(note: Note, userId: string, status: boolean): void {
+  const shown = shownOf(note);
   const current = note.get("stashed");
   // A copy, so that the record sees a changed value and announces it.
-  note.save({
-    stashed: modifiyStashObject(
-      typeof current === "string" ? current : { ...(current ?? {}) },
-      userId,
-      status,
-    ),
-  });
+  note.save(
+    {
+      stashed: modifiyStashObject(
+        typeof current === "string" ? current : { ...(current ?? {}) },
+        userId,
+        status,
+      ),
+    },
+    { shown },
+  );
 }
 
 /**

@@ -17,6 +17,8 @@ import { View, type ViewOptions } from "../mvc/view";
 import { analyticsEvents } from "../services/analytics-events";
 import { byId } from "../shell/by-id";
 import { PAGE_CHANGE_MS, PAGE_CLASSES } from "../shell/page-stack";
+import type { ShownNote } from "../sync/shown-change";
+import { shownOf } from "../sync/write-path";
 import { EditNote } from "./edit-note";
 import { viewNote as viewNoteTemplate } from "./note-screen-templates";
 import { isStashed, saveArchived } from "./stash-map";
@@ -48,6 +50,8 @@ export class ViewNote extends View<ViewNoteOptions> {
   declare doit: View | undefined;
   declare editNote: EditNote | undefined;
   declare closed: boolean;
+  /** The note as this screen drew it: a delete of it names it, so an edit pulled since is not lost. */
+  declare shown: ShownNote;
   /** True while the delete question is up. */
   declare private asking: boolean;
   /** The note box this opening drew, to tell its drawing from a later opening's. */
@@ -70,6 +74,7 @@ export class ViewNote extends View<ViewNoteOptions> {
 
   override initialize(options: ViewNoteOptions): void {
     this.model = options.model;
+    this.shown = shownOf(options.model);
     this.closed = false;
     this.asking = false;
     this.editNote = undefined;
@@ -200,7 +205,7 @@ export class ViewNote extends View<ViewNoteOptions> {
         if (this.closed) return;
         const id = this.noteId();
         const entities = this.model.get("entities");
-        this.model.destroy();
+        this.model.destroy({ shown: this.shown });
         m.mp?.track("delete_note", analyticsEvents.deleteNoteFromView(id, entities));
         this.back();
       },

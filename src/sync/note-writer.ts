@@ -38,6 +38,7 @@ import type { Backend, BackendCallbacks, BackendError, BackendNote } from "./bac
 import type { CreateKeys } from "./create-keys";
 import { OwnVersions } from "./own-versions";
 import type { GateKey, SendGate } from "./send-gate";
+import { decideShownChange, type ShownNote, type UserChange } from "./shown-change";
 import { StoreTurns } from "./store-turns";
 import type { SyncErrorClosure } from "./sync-error-closure";
 import type { SyncEvents } from "./sync-events";
@@ -125,8 +126,12 @@ export class NoteWriter {
     return session?.storeClosed ?? session?.ended === true;
   }
 
-  /** The write path of a note for a local operation. Calls nothing of the caller's back. */
-  write(note: Note, operation: LocalOperation): void {
+  /**
+   * The write path of a note for a local operation. Calls nothing of the caller's back. With `shown`
+   * (what the screen showed when the user began the change) the change is merged into the row as it is
+   * now, which a pull may have changed meanwhile (`shown-change.ts`).
+   */
+  write(note: Note, operation: LocalOperation, shown?: ShownNote): void {
     this.versions.set(note, (this.versions.get(note) ?? 0) + 1);
     const method = kinveyMethodMap[operation];
     this.chain(note, (next) => {
@@ -142,17 +147,88 @@ export class NoteWriter {
         next();
         this.o.errors()({ message: "Problem dirtying note in database", method, _id: note.id })(error);
       };
+      const stored = () => {
+        this.sendNote(note, operation, begunKey !== undefined);
+        next();
+      };
+      if (shown && operation !== "create") {
+        this.writeOnShown(db, note, operation, shown, stored, failed);
+        return;
+      }
+      this.storeCall(
+        () => db.notes[operation](note, { dirty: true, success: stored, error: failed }),
+        failed,
+      );
+    });
+  }
+
+  /**
+   * A screen's change merged into the row as the store holds it now, in a turn of the store's: a run's
+   * merge must not change the row between this read and the write. `stored` once the row is written
+   * (or left as it is); it sends the row when it holds an unsent change.
+   */
+  private writeOnShown(
+    db: NoteStore,
+    note: Note,
+    operation: "update" | "delete",
+    shown: ShownNote,
+    stored: () => void,
+    failed: (error: unknown) => void,
+  ): void {
+    this.turns.take((end) => {
+      const fail = (error: unknown) => {
+        end();
+        failed(error);
+      };
+      const written = (changed: boolean) => {
+        end();
+        stored();
+        // The list shows the store again (and a run sends a new note) when the row is not as the
+        // record says, or the record is no longer the listed one (the list was read again meanwhile).
+        if (changed || !note.collection) this.onStoreChanged?.();
+      };
+      if (this.storeClosed) {
+        written(false);
+        return;
+      }
+      const decide = (row: NoteRow | undefined) => {
+        const change: UserChange =
+          operation === "delete" ? "delete" : { text: note.get("text") ?? "", stashed: note.stashedMap() };
+        const outcome = decideShownChange(row, shown, change);
+        const options = (changed: boolean) => ({
+          dirty: true,
+          success: () => written(changed),
+          error: fail,
+        });
+        switch (outcome.kind) {
+          case "none":
+            written(true);
+            return;
+          case "delete":
+            this.storeCall(() => db.notes.delete(note, options(false)), fail);
+            return;
+          case "write": {
+            const changed = outcome.text !== note.get("text");
+            note.set({ text: outcome.text, stashed: outcome.stashed });
+            this.storeCall(() => db.notes.update(note, options(changed)), fail);
+            return;
+          }
+          case "new": {
+            const kept = { text: outcome.text, timestamp: note.get("timestamp"), stashed: outcome.stashed };
+            this.storeCall(() => db.notes.create(kept, options(true)), fail);
+            return;
+          }
+        }
+      };
+      const localID = note.get("localID");
+      const id = note.get("id");
+      const byId = () => (id ? db.notes.find({ id }, { success: decide, error: fail }) : decide(undefined));
       this.storeCall(
         () =>
-          db.notes[operation](note, {
-            dirty: true,
-            success: () => {
-              this.sendNote(note, operation, begunKey !== undefined);
-              next();
-            },
-            error: failed,
-          }),
-        failed,
+          localID === undefined
+            ? byId()
+            : db.notes.find({ localID }, { success: (row) => (row ? decide(row) : byId()), error: fail }),
+        fail,
       );
     });
   }

@@ -8,10 +8,13 @@ import type { Note } from "../core/note";
 import { loadNodeEngine } from "../device/database-engine-node";
 import { openDatabaseModule } from "../device/database-module";
 import { moduleCall } from "../device/module-call";
+import { saveArchived } from "../screens/stash-map";
 import { conflictedCopy } from "../storage/pull-merge";
 import type { BridgeCall } from "../storage/sql-connection";
 import type { BackendUser } from "./backend";
+import type { ShownNote } from "./shown-change";
 import { type StoreKind, TestDevice } from "./test-device";
+import { shownOf } from "./write-path";
 
 let server: SyncServer;
 let seq = 0;
@@ -424,6 +427,85 @@ describe.each([
       expect(await d.rows({ dirty: true })).toEqual([]);
     }
   });
+
+  // A screen shows the note; meanwhile a run pulls the other device's change of it (the row was clean, so
+  // it takes that version and its base moves on); then the user's change made on what the screen showed
+  // is saved. `expected` holds the texts at rest, each with whether it is archived for the user.
+  const overShown: [
+    string,
+    (d: TestDevice) => void,
+    (n: Note, shown: ShownNote, u: BackendUser) => void,
+    [string, boolean][],
+  ][] = [
+    [
+      "an edit of another line: both edits in the one note",
+      (b) => edit(b, ORIGINAL, "first line\nmiddle\nlast line, there", 0),
+      (n, shown) => n.save({ text: "first line, here\nmiddle\nlast line", timestamp: clock(0) }, { shown }),
+      [["first line, here\nmiddle\nlast line, there", false]],
+    ],
+    [
+      "an edit of the same line: the other device's stays the note, this one a conflicted copy",
+      (b) => edit(b, ORIGINAL, "first line, there\nmiddle\nlast line", 0),
+      (n, shown) => n.save({ text: "first line, here\nmiddle\nlast line", timestamp: clock(0) }, { shown }),
+      [
+        [conflictedCopy("first line, here\nmiddle\nlast line"), false],
+        ["first line, there\nmiddle\nlast line", false],
+      ],
+    ],
+    [
+      "the note archived: the other device's edit stays, archived",
+      (b) => edit(b, ORIGINAL, "first line, there\nmiddle\nlast line", 0),
+      (n, _shown, u) => saveArchived(n, u._id, true),
+      [["first line, there\nmiddle\nlast line", true]],
+    ],
+    [
+      "the note deleted: the other device's edit brings it back",
+      (b) => edit(b, ORIGINAL, "first line, there\nmiddle\nlast line", 0),
+      (n, shown) => n.destroy({ shown }),
+      [["first line, there\nmiddle\nlast line", false]],
+    ],
+    [
+      "an edit of a note deleted elsewhere: the edit is kept as a new note",
+      (b) => (b.notes.models.find((n) => n.get("text") === ORIGINAL) as Note).destroy(),
+      (n, shown) => n.save({ text: "first line, here\nmiddle\nlast line", timestamp: clock(0) }, { shown }),
+      [["first line, here\nmiddle\nlast line", false]],
+    ],
+  ];
+  it.each(overShown)(
+    "a change made on what a screen showed, after a pull took a change from elsewhere: %s",
+    async (_name, elsewhere, change, expected) => {
+      const u = await user();
+      const a = await device(one, u);
+      const b = await device(two, u);
+      a.notes.create({ text: ORIGINAL, timestamp: clock(0) });
+      await quiet(a, b);
+      // The screen opens on the listed note, as the view-note screen and the editor do.
+      const note = a.notes.models.find((n) => n.get("text") === ORIGINAL) as Note;
+      const shown = shownOf(note);
+      elsewhere(b);
+      await b.settle();
+      await a.sync();
+      change(note, shown, u);
+      await a.settle();
+      await quiet(a, b);
+      const archived = (notes: { text: string; stashed?: unknown }[]) =>
+        notes
+          .map((n): [string, boolean] => [
+            n.text,
+            (n.stashed as Record<string, boolean> | undefined)?.[u._id] === true,
+          ])
+          .sort();
+      expect(archived(await server.notesOf(u))).toEqual(expected);
+      for (const d of [a, b]) {
+        expect(archived(await d.rows()), `${d.options.kind} device`).toEqual(expected);
+        expect(await d.rows({ dirty: true })).toEqual([]);
+      }
+      await listed(a);
+      expect(texts(a.notes.models.map((n) => ({ text: n.get("text") })))).toEqual(
+        texts(expected.filter(([, stashed]) => !stashed).map(([text]) => ({ text }))),
+      );
+    },
+  );
 
   it("a deletion here while an edit elsewhere is on the server, not yet pulled here: the note comes back with the edit", async () => {
     const u = await user();
