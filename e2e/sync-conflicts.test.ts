@@ -1,13 +1,15 @@
 // Two devices edit one note while one of them is offline, in real Chromium against the real server: the
 // page's edit carries its base version, the server refuses it once the note moved on, and the page
 // merges the edits into the note or keeps its own as a conflicted copy, both on the server and in the
-// list, in the three modes.
+// list, in the three modes. A change made on a screen opened before the other device's edit was pulled
+// (the editor's save, the view-note screen's delete and archive) is merged with it, never written over it.
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type {} from "../src/sync/install-sync";
 import { MODES, openPage, useBrowser } from "./browser";
 import { openMainAs, rowTexts, saveNote, serverTexts, signUp, updateNote } from "./main-accounts";
+import { openNote, openScreens, type Screens } from "./note-screens-driver";
 
 const browser = useBrowser();
 
@@ -58,10 +60,6 @@ describe.each(MODES)("notes edited on two devices (%s)", (mode) => {
   });
 });
 
-/** A note's row as the user taps it: the first row that shows these words. */
-const rowOf = (page: Page, text: string) =>
-  page.locator("#note-list .note", { hasText: words(text).split(" ")[0] }).first();
-
 /** The listed note with this text is saved with another text, as an edit on that device's screen. */
 function saveListed(page: Page, from: string, to: string): Promise<void> {
   return page.evaluate(
@@ -86,22 +84,71 @@ function listedAfterRun(page: Page): Promise<string[]> {
   );
 }
 
+/** What device A does on its screens: before the other device's edit is pulled, then after. */
+interface OnScreen {
+  there: string;
+  before: (screens: Screens) => Promise<void>;
+  after: (screens: Screens) => Promise<void>;
+  /** The texts at rest on the server, and in both lists (the feed). */
+  server: string[];
+  listed: string[];
+}
+
+const openEditor =
+  (text: string) =>
+  async ({ page }: Screens) => {
+    await openNote(page, words(text).split(" ")[0]);
+    await page.tap("#view-note .view-note-content");
+    await page.waitForSelector("#edit-note-text");
+  };
+
+const onScreens: [string, OnScreen][] = [
+  ...cases.map(([name, here, there, expected]): [string, OnScreen] => [
+    `the editor: ${name}`,
+    {
+      there,
+      before: async (screens) => {
+        await openEditor(ORIGINAL)(screens);
+        await screens.page.fill("#edit-note-text", here);
+      },
+      after: ({ page }) => page.tap("#edit-note-save-button"),
+      server: expected,
+      listed: expected,
+    },
+  ]),
+  [
+    "the view-note screen's delete: the other device's edit brings the note back",
+    {
+      there: "first line, there\nmiddle\nlast line",
+      before: ({ page }) => openNote(page, "first"),
+      after: async (screens) => {
+        await screens.answerNext("destructive", () => screens.page.tap("#view-note .delete-button"));
+      },
+      server: ["first line, there\nmiddle\nlast line"],
+      listed: ["first line, there\nmiddle\nlast line"],
+    },
+  ],
+  [
+    "the view-note screen's archive: the other device's edit stays, archived",
+    {
+      there: "first line, there\nmiddle\nlast line",
+      before: ({ page }) => openNote(page, "first"),
+      after: ({ page }) => page.tap("#view-note .archive-button"),
+      server: ["first line, there\nmiddle\nlast line"],
+      listed: [],
+    },
+  ],
+];
+
 describe.each(MODES)(
-  "an edit saved on a screen opened before another device's edit was pulled (%s)",
+  "a change made on a screen opened before another device's edit was pulled (%s)",
   (mode) => {
-    it.each(cases)("%s", async (_name, here, there, expected) => {
-      const user = await signUp();
-      await saveNote(user, ORIGINAL, new Date(Date.now() - 60_000).toISOString());
-      const a = await openPage(browser(), { mode });
+    it.each(onScreens)("%s", async (_name, { there, before, after, server, listed }) => {
+      const a = await openScreens(browser(), mode, () => [ORIGINAL]);
+      const { user } = a;
       const b = await openPage(browser(), { mode });
-      await openMainAs(a.page, mode, user);
       await openMainAs(b.page, mode, user);
-      // Device A opens the note in the editor.
-      await rowOf(a.page, ORIGINAL).tap();
-      await a.page.waitForSelector("#view-note .view-note-content");
-      await a.page.tap("#view-note .view-note-content");
-      await a.page.waitForSelector("#edit-note-text");
-      await a.page.fill("#edit-note-text", here);
+      await before(a);
       // Device B edits the note and sends it; A's run when its network comes back pulls that edit.
       await saveListed(b.page, ORIGINAL, there);
       await expect.poll(() => serverTexts(user), { timeout: 20_000 }).toEqual([there]);
@@ -112,16 +159,16 @@ describe.each(MODES)(
           timeout: 20_000,
         })
         .toEqual([there]);
-      // A saves what its editor holds.
-      await a.page.tap("#edit-note-save-button");
-      await expect.poll(async () => (await serverTexts(user)).sort(), { timeout: 20_000 }).toEqual(expected);
+      await after(a);
+      await expect.poll(async () => (await serverTexts(user)).sort(), { timeout: 20_000 }).toEqual(server);
       await expect
         .poll(async () => (await rowTexts(a.page)).map(words).sort(), { timeout: 20_000 })
-        .toEqual(expected.map(words).sort());
-      await expect.poll(() => listedAfterRun(b.page), { timeout: 20_000 }).toEqual([...expected].sort());
+        .toEqual(listed.map(words).sort());
+      await expect.poll(() => listedAfterRun(b.page), { timeout: 20_000 }).toEqual([...listed].sort());
       await expect
         .poll(async () => (await rowTexts(b.page)).map(words).sort())
-        .toEqual(expected.map(words).sort());
+        .toEqual(listed.map(words).sort());
+      expect(a.unexpected).toEqual([]);
       a.assertClean();
       b.assertClean();
       await a.context.close();
