@@ -110,29 +110,45 @@ export class DatabaseNotes implements NotesGroup {
   /**
    * Writes asked while a merge slice is between its read of the rows and its batch, sent once the batch
    * is: the batch writes by what the read found, so a change written in between (a deletion while a
-   * pull merges the note) would be overwritten by it.
+   * pull merges the note) would be overwritten by it. The rows they change and keep (`heldRows`, by
+   * `local:` and `id:` keys) are left out of that batch: the change is written on the version it was
+   * made on, and the pulled note is merged with it next (written after the merge, an edit made on the
+   * version before would be sent as made on the pulled one, over it).
    */
   private held: (() => void)[] | undefined;
+  private readonly heldRows = new Set<string>();
 
   constructor(private readonly connection: SqlConnection) {}
 
   /** True when the write is held for after the merge batch on its way; `write` runs then. */
-  private heldBack(write: () => void): boolean {
+  private heldBack(write: () => void, notes: StoreNote | StoreNote[]): boolean {
     if (!this.held) return false;
     this.held.push(write);
+    for (const note of asList(notes)) {
+      const local = localId(note);
+      const id = backendId(note);
+      if (local !== undefined) this.heldRows.add(`local:${local}`);
+      if (id !== undefined) this.heldRows.add(`id:${id}`);
+    }
     return true;
+  }
+
+  /** True when a held write changes the row: the slice leaves it to the merge after that write. */
+  private changedMeanwhile(row: SqlRow): boolean {
+    return this.heldRows.has(`local:${Number(row.localID)}`) || this.heldRows.has(`id:${String(row.id)}`);
   }
 
   /** Sends the writes held while a merge slice was deciding, in the order they were asked. */
   private sendHeld(): void {
     const held = this.held ?? [];
     this.held = undefined;
+    this.heldRows.clear();
     for (const write of held) write();
   }
 
   /** A single note with a `localID` and no backend id is already stored: the create is an update. */
   create(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
-    if (this.heldBack(() => this.create(notes, options))) return;
+    if (this.heldBack(() => this.create(notes, options), notes)) return;
     if (!Array.isArray(notes) && localId(notes) !== undefined && backendId(notes) === undefined) {
       this.update(notes, options);
       return;
@@ -162,7 +178,7 @@ export class DatabaseNotes implements NotesGroup {
   }
 
   update(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
-    if (this.heldBack(() => this.update(notes, options))) return;
+    if (this.heldBack(() => this.update(notes, options), notes)) return;
     this._makeAndCallQuery(
       asList(notes),
       "update",
@@ -174,7 +190,9 @@ export class DatabaseNotes implements NotesGroup {
 
   /** With `dirty` the row stays, marked "delete" and hidden; without, it goes. Entity rows go either way. */
   delete(notes: StoreNote | StoreNote[], options: WriteOptions = {}): void {
-    if (this.heldBack(() => this.delete(notes, options))) return;
+    // A row that goes (its deletion accepted, a pulled copy dropped) is merged as read: a merge after it
+    // would find no row and bring the note back.
+    if (this.heldBack(() => this.delete(notes, options), options.dirty ? notes : [])) return;
     const statements = options.dirty
       ? (n: StoreNote) => [this._buildUpdateNoteQuery(n), ...entityRemovals(n)]
       : // A note known only by backend id loses its entity rows before its row, while they can be found.
@@ -190,13 +208,14 @@ export class DatabaseNotes implements NotesGroup {
 
   /** The clean step after the backend accepted a change: the row becomes "synced", or goes. */
   clean(note: StoreNote, options: WriteOptions = {}): void {
-    if (this.heldBack(() => this.clean(note, options))) return;
+    const goes = field(note, "status") === "delete" || field(note, "state") === "deleted";
+    if (this.heldBack(() => this.clean(note, options), goes ? [] : note)) return;
     if (Array.isArray(note)) {
       options.error?.({ message: "clean takes only a single object" });
       throw new Error("clean takes only a single object");
     }
     const clean = { ...options, dirty: false };
-    if (field(note, "status") === "delete" || field(note, "state") === "deleted") {
+    if (goes) {
       this.delete(note, clean);
       return;
     }
@@ -237,7 +256,7 @@ export class DatabaseNotes implements NotesGroup {
    * then get their entity rows in a second.
    */
   sync(notes: StoreNote[], options: WriteOptions = {}): void {
-    if (this.heldBack(() => this.sync(notes, options))) return;
+    if (this.heldBack(() => this.sync(notes, options), notes)) return;
     // A large pull is merged a slice at a time, so that the page's thread is free between slices
     // (building one slice's statements and handing them over are short tasks; the whole pull in one
     // go held the page for over a second at 50,000 notes). A page closed between slices leaves the
@@ -278,10 +297,16 @@ export class DatabaseNotes implements NotesGroup {
           // Rows that take a pulled version, written together after the other rows' statements (their
           // updates, then their entity rows); a slice meets each row once.
           const taking: { local: number; note: StoreNote; base?: RowBase }[] = [];
+          // Pulled notes whose rows a write asked meanwhile changes, merged again once it is written.
+          const later: StoreNote[] = [];
           try {
             for (const note of notes) {
               const id = backendId(note);
               const row = id === undefined ? undefined : rows.get(id);
+              if (row && this.changedMeanwhile(row)) {
+                later.push(note);
+                continue;
+              }
               const deleted = field(note, "state") === "deleted";
               const base = baseOf(note);
               const side = row ? localSide(row) : undefined;
@@ -382,7 +407,8 @@ export class DatabaseNotes implements NotesGroup {
                 for (const [i, { note }] of fresh.entries())
                   setFields(note, { localID: last - (fresh.length - 1) + i });
               }
-              options.success?.(answers, options);
+              if (later.length > 0) this.sync(later, options);
+              else options.success?.(answers, options);
             },
           });
           this.sendHeld();

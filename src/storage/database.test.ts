@@ -6,6 +6,7 @@ import { moduleCall } from "../device/module-call";
 import { Database } from "./database";
 import { MemoryStorage } from "./memory-storage";
 import type { NoteRow } from "./note-store";
+import { conflictedCopy } from "./pull-merge";
 import { ALL_TABLES } from "./sql-schema";
 import { create, minute, note, page, pulled, run, runStoreSuite } from "./store-suite";
 
@@ -245,19 +246,34 @@ describe("Database: tables and rows", () => {
 
 describe("Database: a write asked while a merge decides", () => {
   // The merge reads the rows, decides, then writes by what it read: a change written in between would
-  // be overwritten by the merge's batch. Here the read's answer is held until the change was asked.
-  it.each<[string, (store: Database, row: NoteRow) => Promise<unknown>, [string, string]]>([
+  // be overwritten by the merge's batch, or written over the version the merge took though it was made
+  // on the one before. Here the read's answer is held until the change was asked: the change is written
+  // on the version it was made on, and the pulled version is merged with it after.
+  const theirs = "first, theirs\nmiddle\nlast";
+  const taken = { text: theirs, status: "synced", base_lmt: minute(2) };
+  it.each<[string, (store: Database, row: NoteRow) => Promise<unknown>, Record<string, unknown>[]]>([
     [
-      "a deletion",
+      "a deletion: the edit elsewhere brings the note back",
       (store, row) => run((cb) => store.notes.delete({ ...row }, { dirty: true, ...cb })),
-      ["base", "delete"],
+      [taken],
     ],
     [
-      "an edit",
-      (store, row) => run((cb) => store.notes.update({ ...row, text: "mine" }, { dirty: true, ...cb })),
-      ["mine", "update"],
+      "an edit of another line: merged with the pulled one, still to send",
+      (store, row) =>
+        run((cb) =>
+          store.notes.update({ ...row, text: "first\nmiddle\nlast, mine" }, { dirty: true, ...cb }),
+        ),
+      [{ text: "first, theirs\nmiddle\nlast, mine", status: "update", base_lmt: minute(2) }],
     ],
-  ])("keeps %s, written after the merge", async (_name, change, [text, status]) => {
+    [
+      "an edit of the same line: the pulled version stays the note, the edit a conflicted copy",
+      (store, row) =>
+        run((cb) =>
+          store.notes.update({ ...row, text: "first, mine\nmiddle\nlast" }, { dirty: true, ...cb }),
+        ),
+      [taken, { text: conflictedCopy("first, mine\nmiddle\nlast"), status: "create", base_lmt: null }],
+    ],
+  ])("keeps %s", async (_name, change, expected) => {
     const module = await openDatabaseModule({ engine: await loadNodeEngine() });
     const inner = moduleCall(module);
     let hold = false;
@@ -272,19 +288,22 @@ describe("Database: a write asked while a merge decides", () => {
     };
     await run<void>((cb) => inner("database.createTables", { schema: [...Database.CREATE_TABLES] }, cb));
     const store = new Database(OWNER, { call, storage: new MemoryStorage() });
-    await run((cb) => store.notes.sync([pulled("b1", "base", minute(1))], cb));
+    await run((cb) => store.notes.sync([pulled("b1", "first\nmiddle\nlast", minute(1))], cb));
     const [row] = await page(store);
     hold = true;
-    const merged = run((cb) => store.notes.sync([pulled("b1", "theirs", minute(2))], cb));
+    const merged = run((cb) => store.notes.sync([pulled("b1", theirs, minute(2))], cb));
     await vi.waitFor(() => expect(held).toBeDefined());
     const changed = change(store, row);
     held?.();
     await Promise.all([merged, changed]);
     const rows = await run<Record<string, unknown>[]>((cb) =>
-      inner("database.query", { query: "SELECT text, status, base_lmt FROM Notes", args: [] }, cb),
+      inner(
+        "database.query",
+        { query: "SELECT text, status, base_lmt FROM Notes ORDER BY localID", args: [] },
+        cb,
+      ),
     );
-    // The change was made on the version the merge took, which becomes its base.
-    expect(rows).toEqual([{ text, status, base_lmt: minute(2) }]);
+    expect(rows).toEqual(expected);
   });
 });
 

@@ -689,3 +689,56 @@ it("a push that read a create's unsent row before the create's answer was dealt 
   expect(texts(await server.notesOf(u))).toEqual(["made once"]);
   expect(texts(await a.rows())).toEqual(["made once"]);
 });
+
+describe("an edit stored while a pull's merge is between its read of the rows and its write", () => {
+  // The SQL store reads a slice's rows, decides, then writes: the user's edit of a row that was clean
+  // when read reaches the store in between. At rest that edit is on the server and on the device, in
+  // the note or kept as a conflicted copy, and so is what the other device did to the note.
+  const cases: [string, (b: TestDevice) => void, (mine: string) => string[]][] = [
+    [
+      "edited elsewhere on another line: the note holds both edits",
+      (b) => edit(b, ORIGINAL, "first line\nmiddle\nlast line, there", 0),
+      () => ["first line, here\nmiddle\nlast line, there"],
+    ],
+    [
+      "edited elsewhere on the same line: the pulled version stays the note, the edit a conflicted copy",
+      (b) => edit(b, ORIGINAL, "first line, there\nmiddle\nlast line", 0),
+      (mine) => [conflictedCopy(mine), "first line, there\nmiddle\nlast line"],
+    ],
+    [
+      "deleted elsewhere: the edit is kept as a new note",
+      (b) => (b.notes.models.find((n) => n.get("text") === ORIGINAL) as Note).destroy(),
+      (mine) => [mine],
+    ],
+  ];
+  it.each(cases)("%s", async (_name, elsewhere, kept) => {
+    const u = await user();
+    const module = heldAnswers(moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() })));
+    const a = new TestDevice({ settings: server.settings, kind: "sql", sqlCall: module.call, user: u });
+    await a.createTables();
+    const b = await device("memory", u);
+    const mine = "first line, here\nmiddle\nlast line";
+    for (const text of ["before", ORIGINAL, "after"]) a.notes.create({ text, timestamp: clock(0) });
+    await quiet(a, b);
+    // The pull brings a page of notes changed elsewhere, the one edited here among them.
+    edit(b, "before", "before, there", 0);
+    elsewhere(b);
+    edit(b, "after", "after, there", 0);
+    await b.settle();
+    module.hold((name) => name === "database.multiQuery");
+    const synced = a.sync();
+    await vi.waitFor(() => expect(module.holding).toBe(true));
+    edit(a, ORIGINAL, mine, 0);
+    await turn();
+    module.release();
+    await synced;
+    await a.settle();
+    await quiet(a, b, a);
+    const expected = [...kept(mine), "after, there", "before, there"].sort();
+    expect(texts(await server.notesOf(u))).toEqual(expected);
+    for (const d of [a, b]) {
+      expect(texts(await d.rows()), `${d.options.kind} device`).toEqual(expected);
+      expect(await d.rows({ dirty: true })).toEqual([]);
+    }
+  });
+});
