@@ -15,6 +15,7 @@ import { View, type ViewOptions } from "../mvc/view";
 import { longClick } from "../platform/long-click";
 import { analyticsEvents } from "../services/analytics-events";
 import { swipeDirection } from "../shell/gestures";
+import { shownOf } from "../sync/write-path";
 import { displayHTML, foldLines } from "./display-html";
 import { afterNoteScreens } from "./install-note-screens";
 import { note as noteTemplate } from "./main-templates";
@@ -182,12 +183,15 @@ export class Note extends View<NoteRowOptions> {
     this.stopWaitingForTouch = stop;
   }
 
-  /** Destroys the note (its row leaves with it) and reports the deletion. */
+  /**
+   * Destroys the note (its row leaves with it) and reports the deletion. The delete names the note as
+   * the row shows it: a version pulled since and not yet drawn keeps the note.
+   */
   delete(): void {
     const note = this.model;
     const id = note.get("id") ?? note.get("localID");
     const entities = note.get("entities");
-    note.destroy();
+    note.destroy({ shown: shownOf(note) });
     marrow().mp?.track("delete_note", analyticsEvents.deleteNoteFromRow(id, entities));
   }
 
