@@ -14,7 +14,8 @@
 // SYNC_RUNS=n sets the histories per seed, SYNC_SECONDS=s runs as many as fit in s seconds. Replay a
 // failure with the seed and path that fast-check prints: SYNC_SEED=… SYNC_PATH=… npx vitest run
 // src/sync/sync-convergence.test.ts (request timing on loopback still varies; the actions do not).
-// SYNC_DEBUG=1 prints each action, the requests and what each device and the server hold at the end.
+// SYNC_DEBUG=1 prints each action (a deletion with the text of the note it took), the requests and what
+// each device and the server hold at the end.
 
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
@@ -219,6 +220,7 @@ async function runScenario(actions: Action[], skew: number[]): Promise<void> {
           const note = listed(d, act.pick);
           if (!note) break;
           touch(note, act.dev, undefined, true);
+          if (process.env.SYNC_DEBUG) console.log("DELETE", act.dev, note.get("text"));
           note.destroy();
           break;
         }

@@ -742,3 +742,31 @@ describe("an edit stored while a pull's merge is between its read of the rows an
     }
   });
 });
+
+it("a deletion stored while a pull's merge takes the device's own save, its answer still on its way: the note stays deleted", async () => {
+  // The pull brings the edit this device sent before its answer came: the row takes it. The user deletes
+  // the note between the merge's read of the row and its write; nothing was changed elsewhere, so the
+  // deletion must stand on the device and reach the server.
+  const u = await user();
+  const module = heldAnswers(moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() })));
+  const a = new TestDevice({ settings: server.settings, kind: "sql", sqlCall: module.call, user: u });
+  await a.createTables();
+  for (const text of ["kept", "v1"]) a.notes.create({ text, timestamp: clock(0) });
+  await quiet(a);
+  a.http.plan("hold", (r) => r.method === "PUT");
+  edit(a, "v1", "v2", 0);
+  await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
+  module.hold((name) => name === "database.multiQuery");
+  const synced = a.sync();
+  await vi.waitFor(() => expect(module.holding).toBe(true));
+  (a.notes.models.find((n) => n.get("text") === "v2") as Note).destroy();
+  await turn();
+  module.release();
+  await synced;
+  a.http.release();
+  await a.settle();
+  await quiet(a);
+  expect(texts(await server.notesOf(u))).toEqual(["kept"]);
+  expect(texts(await a.rows())).toEqual(["kept"]);
+  expect(await a.rows({ dirty: true })).toEqual([]);
+});
