@@ -1,3 +1,4 @@
+import { createRequire } from "node:module";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
@@ -12,6 +13,17 @@ const PAGES = {
   reset: resolve(__dirname, "reset.html"),
 };
 type Page = keyof typeof PAGES;
+
+/**
+ * The SQLite engine's own module. The package's entry also imports its worker "promiser", whose worker
+ * the build then emitted (about 195 KB) and the service worker kept, though the device's database worker
+ * loads the engine itself and never starts that one; the package's exports name no path to the engine
+ * alone, so the device's import of the package is pointed at the file.
+ */
+const SQLITE_ENGINE = resolve(
+  dirname(createRequire(import.meta.url).resolve("@sqlite.org/sqlite-wasm/package.json")),
+  "sqlite-wasm/jswasm/sqlite3-bundler-friendly.mjs",
+);
 
 /**
  * The modules each page loads at start (its page and everything imported statically from it), worked
@@ -56,6 +68,7 @@ export function marrowViteConfig(outDir = "dist") {
     root: __dirname,
     publicDir: "public",
     plugins: [start.plugin],
+    resolve: { alias: [{ find: /^@sqlite\.org\/sqlite-wasm$/, replacement: SQLITE_ENGINE }] },
     build: {
       outDir,
       emptyOutDir: true,

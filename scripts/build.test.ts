@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { generateSettings, loadSettings, toAppSettings } from "../server/settings";
 import { SETTINGS_ELEMENT_ID, SettingsError } from "../src/core/settings";
 import { marrowViteConfig } from "../vite.config";
-import { embedSettings, readSettingsFile, shellFiles } from "./build";
+import { buildApp, embedSettings, readSettingsFile, shellFiles } from "./build";
 
 const made: string[] = [];
 const folder = () => {
@@ -132,5 +132,20 @@ describe("what each page loads at start", () => {
           `${page} ${pattern}`,
         ).toEqual([]);
     }
+  }, 120_000);
+});
+
+describe("the device's database files in a build", () => {
+  it("keeps the database worker and the engine's code, and no worker of the engine's that nothing starts", async () => {
+    const dir = folder();
+    await buildApp(dir, { quiet: true });
+    const files = shellFiles(dir);
+    const serviceWorker = readFileSync(join(dir, "sw.js"), "utf8");
+    for (const pattern of [/^\/assets\/database-worker-[\w-]+\.js$/, /^\/assets\/sqlite3-[\w-]+\.wasm$/]) {
+      const file = files.find((path) => pattern.test(path));
+      expect(file, `${pattern}`).toBeDefined();
+      expect(serviceWorker).toContain(file);
+    }
+    expect(files.filter((path) => /sqlite3-worker1/.test(path))).toEqual([]);
   }, 120_000);
 });
