@@ -92,10 +92,10 @@ describe("table versions: migrating a database", () => {
     expect(await m.versions()).toEqual([1, 2, 3]);
     expect(await m.query("SELECT text, base FROM Notes")).toEqual([{ text: "old #kept", base: null }]);
     expect(await m.query("SELECT hashtags FROM NoteTag")).toEqual([{ hashtags: "#kept" }]);
-    // A second opening finds it current and writes nothing.
+    // A second opening finds it current with one query and writes nothing.
     m.sent.length = 0;
     expect(await migrateTables(m.call, FUTURE)).toEqual({ from: 3, to: 3 });
-    expect(m.sent).not.toContain("database.writeAll");
+    expect(m.sent).toEqual(["database.query"]);
   });
 
   it("runs only the migrations a database lacks", async () => {
@@ -161,6 +161,11 @@ describe("table versions: the SQL store", () => {
     expect((await page(store)).map((n) => n.text)).toEqual(["old #kept"]);
     expect(m.sent.slice(-1)).toEqual(["database.query"]);
     expect(await m.versions()).toEqual(Array.from({ length: LATEST_VERSION }, (_, i) => i + 1));
+    // Opened again, the tables are current: one call checks them before the store's own read.
+    const again = new Database(null, { call: m.call, storage: new MemoryStorage() });
+    m.sent.length = 0;
+    expect((await page(again)).map((n) => n.text)).toEqual(["old #kept"]);
+    expect(m.sent).toEqual(["database.query", "database.query"]);
   });
 
   it("fails every call with the reason when the tables are newer than the app", async () => {

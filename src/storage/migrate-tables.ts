@@ -4,7 +4,7 @@
 // a database is at one version or the next, never between. A database of a newer version than this
 // app knows is refused: its columns may mean what this app cannot keep.
 //
-//   read version --none (no tables yet)--> done
+//   read version (one query where the version table is there) --none (no tables yet)--> done
 //        |--newer than the app--> refused (TablesTooNewError)
 //        |--current--> done
 //        '--older--> one writeAll: the migrations and their version rows --ok--> done
@@ -65,6 +65,27 @@ interface FoundVersion {
 
 /** The tables' version, or null when there is no note table. */
 async function readVersion(call: BridgeCall): Promise<FoundVersion | null> {
+  // A database this app has opened before has its version table: one query reads the version and
+  // whether the note table is there, so a start costs one call before the store's own. Without the
+  // table (no tables yet, or version 1 from before versions were recorded) the query fails, and the
+  // tables the database has tell which it is.
+  let failure: unknown;
+  const recorded = await ask(call, "database.query", {
+    query:
+      `SELECT max(version) AS version, ` +
+      `(SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = ?) AS notes FROM ${SCHEMA_TABLE}`,
+    args: [TABLE_NAMES.notes],
+  }).catch((error: unknown) => {
+    failure = error;
+    return undefined;
+  });
+  const row = Array.isArray(recorded) ? (recorded[0] as SqlRow | undefined) : undefined;
+  if (row) {
+    if (row.notes !== 1) return null;
+    const version = row.version;
+    if (typeof version === "number" && Number.isInteger(version)) return { version, recorded: true };
+    return { version: FIRST_VERSION, recorded: false };
+  }
   const tables = await ask(call, "database.query", {
     query: "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (?, ?)",
     args: [TABLE_NAMES.notes, SCHEMA_TABLE],
@@ -72,13 +93,7 @@ async function readVersion(call: BridgeCall): Promise<FoundVersion | null> {
   if (!Array.isArray(tables)) throw new MigrationError("the database module answered no rows");
   const names = new Set(tables.map((row) => row.name));
   if (!names.has(TABLE_NAMES.notes)) return null;
-  if (!names.has(SCHEMA_TABLE)) return { version: FIRST_VERSION, recorded: false };
-  const rows = await ask(call, "database.query", {
-    query: `SELECT max(version) AS version FROM ${SCHEMA_TABLE}`,
-    args: [],
-  });
-  const version = Array.isArray(rows) ? (rows[0] as SqlRow | undefined)?.version : undefined;
-  if (typeof version === "number" && Number.isInteger(version)) return { version, recorded: true };
+  if (names.has(SCHEMA_TABLE)) throw failure ?? new MigrationError("the tables' version could not be read");
   return { version: FIRST_VERSION, recorded: false };
 }
 
