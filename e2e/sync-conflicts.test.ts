@@ -3,12 +3,25 @@
 // merges the edits into the note or keeps its own as a conflicted copy, both on the server and in the
 // list, in the three modes. A change made on a screen opened before the other device's edit was pulled
 // (the editor's save, the view-note screen's delete and archive) is merged with it, never written over it.
+// The text merge's code loads on demand: a page started offline from the service worker, which never
+// fetched it, still merges once the network is back.
 
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import type {} from "../src/sync/install-sync";
-import { MODES, openPage, useBrowser } from "./browser";
-import { openMainAs, rowTexts, saveNote, serverTexts, signUp, updateNote } from "./main-accounts";
+import { MODES, type OpenPage, openPage, useBrowser } from "./browser";
+import {
+  openMainAs,
+  rowTexts,
+  type SeededNote,
+  type SeededUser,
+  saveNote,
+  serverTexts,
+  signUp,
+  updateNote,
+} from "./main-accounts";
 import { openNote, openScreens, type Screens } from "./note-screens-driver";
 
 const browser = useBrowser();
@@ -29,32 +42,76 @@ const cases: [string, string, string, string[]][] = [
   ],
 ];
 
+/** The address of the built file holding the text merge library (loaded on demand). */
+function textMergeFile(): string {
+  const manifest = JSON.parse(
+    readFileSync(join(inject("distDir"), ".vite", "manifest.json"), "utf8"),
+  ) as Record<string, { file: string }>;
+  const entry = Object.entries(manifest).find(([source]) => source.includes("node-diff3"));
+  if (!entry) throw new Error("the build has no file of its own for the text merge");
+  return `/${entry[1].file}`;
+}
+
 /** A row shows the note's lines as one text; compare by the words in order. */
 const words = (text: string) => text.split(/\s+/).filter(Boolean).join(" ");
+
+/**
+ * With the network off, the page edits the note to `here` while the other device saves `there`; once
+ * the network is back, the server and the list hold `expected`.
+ */
+async function editOnBoth(
+  open: OpenPage,
+  user: SeededUser,
+  seeded: SeededNote,
+  [here, there, expected]: [string, string, string[]],
+): Promise<void> {
+  const { page, context } = open;
+  await context.setOffline(true);
+  await saveListed(page, ORIGINAL, here);
+  // Meanwhile the other device saves its edit.
+  await updateNote(user, seeded, { text: there });
+  await context.setOffline(false);
+  await expect.poll(async () => (await serverTexts(user)).sort(), { timeout: 20_000 }).toEqual(expected);
+  await expect
+    .poll(async () => (await rowTexts(page)).map(words).sort(), { timeout: 20_000 })
+    .toEqual(expected.map(words).sort());
+}
 
 describe.each(MODES)("notes edited on two devices (%s)", (mode) => {
   it.each(cases)("%s", async (_name, here, there, expected) => {
     const user = await signUp();
     const seeded = await saveNote(user, ORIGINAL, new Date(Date.now() - 60_000).toISOString());
-    const { page, context, assertClean } = await openPage(browser(), { mode });
+    const open = await openPage(browser(), { mode });
+    const { page, context, assertClean } = open;
     await openMainAs(page, mode, user);
     await expect.poll(() => page.locator("#note-list .note").count()).toBe(1);
+    await editOnBoth(open, user, seeded, [here, there, expected]);
+    assertClean();
+    await context.close();
+  });
+});
+
+describe.each(MODES)("a page started offline meets an edit from another device (%s)", (mode) => {
+  it("merges it with the text merge from the kept files once the network is back", async () => {
+    const [, here, there, expected] = cases[0];
+    const user = await signUp();
+    const seeded = await saveNote(user, ORIGINAL, new Date(Date.now() - 60_000).toISOString());
+    const open = await openPage(browser(), { mode });
+    const { page, context, assertClean } = open;
+    await openMainAs(page, mode, user);
+    await expect.poll(() => page.locator("#note-list .note").count()).toBe(1);
+    // The worker has kept the app's files and is in charge of the page.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller), undefined, {
+      timeout: 30_000,
+    });
     await context.setOffline(true);
-    await page.evaluate(
-      ([from, to]) => {
-        const note = window.Marrow!.notes!.models.find((n) => n.get("text") === from);
-        if (!note) throw new Error("the note is not listed");
-        note.save({ text: to, timestamp: new Date().toISOString() });
-      },
-      [ORIGINAL, here] as const,
-    );
-    // Meanwhile the other device saves its edit.
-    await updateNote(user, seeded, { text: there });
-    await context.setOffline(false);
-    await expect.poll(async () => (await serverTexts(user)).sort(), { timeout: 20_000 }).toEqual(expected);
-    await expect
-      .poll(async () => (await rowTexts(page)).map(words).sort(), { timeout: 20_000 })
-      .toEqual(expected.map(words).sort());
+    await page.reload();
+    await expect.poll(() => page.locator("#note-list .note").count(), { timeout: 15_000 }).toBe(1);
+    // With the network off, the worker answers for the merge's file.
+    expect(await page.evaluate(async (name) => (await fetch(name)).ok, textMergeFile())).toBe(true);
+    await editOnBoth(open, user, seeded, [here, there, expected]);
     assertClean();
     await context.close();
   });

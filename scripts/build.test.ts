@@ -89,6 +89,8 @@ describe("what each page loads at start", () => {
         /src\/screens\/(view-note|edit-note|autocomplete)/,
         /@noble\/hashes\/legacy/,
         /fflate/,
+        /node-diff3/,
+        /src\/storage\/memory-shelf/,
       ],
     },
     {

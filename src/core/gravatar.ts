@@ -1,8 +1,6 @@
 // The user's avatar: the picture address that the avatar profile service answers for the e-mail
-// address's key (`gravatar-hash.ts`; its profile endpoint is the `avatarBase` setting).
-
-import { joinUrl, settings } from "./settings";
-import { isWebAddress } from "./web-address";
+// address's key (`gravatar-hash.ts`; its profile endpoint is the `avatarBase` setting). The lookup's code
+// (`gravatar-lookup.ts`) loads with the first lookup: the first rows never need it.
 
 /** How long the profile lookup may take before it counts as failed. */
 export const GRAVATAR_TIMEOUT_MS = 10_000;
@@ -30,37 +28,6 @@ export interface GravatarOptions {
   timeoutMs?: number;
 }
 
-function thumbnailOf(profile: unknown): string | undefined {
-  if (typeof profile !== "object" || profile === null) return undefined;
-  const entry = (profile as { entry?: unknown }).entry;
-  if (!Array.isArray(entry) || entry.length === 0) return undefined;
-  const first: unknown = entry[0];
-  if (typeof first !== "object" || first === null) return undefined;
-  const thumbnail = (first as { thumbnailUrl?: unknown }).thumbnailUrl;
-  return isWebAddress(thumbnail) ? thumbnail : undefined;
-}
-
-async function lookUp(email: string, options: GravatarOptions): Promise<string | undefined> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? GRAVATAR_TIMEOUT_MS);
-  try {
-    const base = options.base ?? settings().avatarBase;
-    const request = options.fetch ?? fetch;
-    const hash = (await loadGravatarHash())(email);
-    const answer = await request(joinUrl(base, `/${hash}.json`), {
-      headers: { Accept: "application/json" },
-      signal: controller.signal,
-    });
-    if (!answer.ok) return undefined;
-    return thumbnailOf(await answer.json());
-  } catch {
-    // Unreachable service, refused or slow answer, malformed JSON: no avatar.
-    return undefined;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /**
  * Calls back exactly once: with the address of the user's avatar picture, or with nothing when the
  * service has no profile for the address or cannot be asked.
@@ -70,11 +37,16 @@ export function gravatarUrl(
   callback: (url?: string) => void,
   options: GravatarOptions = {},
 ): void {
-  void lookUp(email, options).then((url) => {
-    try {
-      callback(url);
-    } catch (error) {
-      console.error("Avatar callback failed", error);
-    }
-  });
+  void import("./gravatar-lookup")
+    .then(
+      ({ lookUp }) => lookUp(email, options, options.timeoutMs ?? GRAVATAR_TIMEOUT_MS),
+      () => undefined,
+    )
+    .then((url) => {
+      try {
+        callback(url);
+      } catch (error) {
+        console.error("Avatar callback failed", error);
+      }
+    });
 }

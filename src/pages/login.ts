@@ -1,6 +1,5 @@
 // The login page's program: the shared layer, then the login screen's classes and start-up.
 import { installLoginViewFocus, registerAccountClasses } from "../accounts/install-accounts";
-import { startOfflineShell } from "../offline/offline-shell";
 import { startShell } from "../shell/view-focus";
 import { loadSharedLayer } from "./shared-layer";
 
@@ -14,5 +13,8 @@ installLoginViewFocus(Marrow);
 
 // The shell raises the view-focus event once the document has loaded, after this load order has run.
 startShell();
-// The service worker that keeps the app for offline use.
-startOfflineShell();
+// The service worker that keeps the app for offline use (its code loads beside the page's start).
+import("../offline/offline-shell").then(
+  ({ startOfflineShell }) => startOfflineShell(),
+  (error: Error) => console.warn(`The app cannot be kept for offline use: ${error.message}`),
+);

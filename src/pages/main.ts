@@ -1,6 +1,5 @@
 // The main page's program: the shared layer, then the main page's own classes and start-up.
 
-import { startOfflineShell } from "../offline/offline-shell";
 import { registerMainScreens, registerMainTemplates } from "../screens/install-main-screens";
 import { registerNoteScreens, registerNoteScreenTemplates } from "../screens/install-note-screens";
 import { registerDoIt } from "../services/install-services";
@@ -27,5 +26,8 @@ installStartup(Marrow);
 
 // The shell raises the view-focus event once the document has loaded, after this load order has run.
 startShell();
-// The service worker that keeps the app for offline use.
-startOfflineShell();
+// The service worker that keeps the app for offline use (its code loads beside the page's start).
+import("../offline/offline-shell").then(
+  ({ startOfflineShell }) => startOfflineShell(),
+  (error: Error) => console.warn(`The app cannot be kept for offline use: ${error.message}`),
+);

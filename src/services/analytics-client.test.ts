@@ -3,10 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SyncServer, startSyncServer } from "../../bench/sync-server";
 import { fetchHttp, type HttpFunction } from "../bridge/http";
+import { useSettings } from "../core/settings";
 import type { BackendUser } from "../sync/backend";
 import { AnalyticsClient } from "./analytics-client";
 import { analyticsEvents } from "./analytics-events";
 import { AnalyticsQueue } from "./analytics-queue";
+import { startAnalytics } from "./install-analytics";
 
 let server: SyncServer;
 let user: BackendUser;
@@ -17,9 +19,9 @@ beforeAll(async () => {
 }, 60000);
 afterAll(() => server?.close());
 
-async function readBack(path: string): Promise<Record<string, unknown>> {
+async function readBack(path: string, of = user): Promise<Record<string, unknown>> {
   const res = await fetch(`${server.url}/analytics/${path}`, {
-    headers: { Authorization: `Kinvey ${user._kmd.authtoken}` },
+    headers: { Authorization: `Kinvey ${of._kmd.authtoken}` },
   });
   return (await res.json()) as Record<string, unknown>;
 }
@@ -63,6 +65,22 @@ describe("the analytics client against the stand-in", () => {
     await expect
       .poll(async () => (await readBack("profile")).properties, { timeout: 5000 })
       .toMatchObject({ tags: 3, contacts: 1, search: 1, view_note: 1 });
+  });
+
+  it("the page's client loads its code with its first call and makes the calls made meanwhile, in order", async () => {
+    const other = await server.signUp("analater");
+    useSettings(server.settings);
+    const client = startAnalytics();
+    const statuses: string[] = [];
+    client.identify(other._id, other.analyticsSignature);
+    client.track("first", {}, (s) => statuses.push(`first ${s}`));
+    client.set({ tags: 1 }, (s) => statuses.push(`set ${s}`));
+    client.track("second", {}, (s) => statuses.push(`second ${s}`));
+    await expect.poll(() => statuses.length, { timeout: 5000 }).toBe(3);
+    expect(statuses.every((s) => !s.endsWith(" 0"))).toBe(true);
+    const entries = (await readBack("events?kind=track", other)).entries as { name: string }[];
+    expect(entries.map((e) => e.name).sort()).toEqual(["first", "second"]);
+    expect((await readBack("profile", other)).properties).toMatchObject({ tags: 1 });
   });
 
   it("answers status 0 for a wrong token, so the queue keeps the event", async () => {

@@ -8,6 +8,9 @@
 
 import type { AnalyticsClient, Properties } from "./analytics-client";
 
+/** What the queue asks of the analytics client (the page's loads the client's code on demand). */
+export type AnalyticsSender = Pick<AnalyticsClient, "identify" | "track" | "set" | "setOnce" | "increment">;
+
 export type QueueEntry =
   | { type: "track"; string: string; object: Properties }
   | { type: "people.increment"; string: string; count: number }
@@ -24,7 +27,7 @@ export function isLocalId(id: unknown): boolean {
 }
 
 export interface AnalyticsQueueOptions {
-  client: AnalyticsClient;
+  client: AnalyticsSender;
   /** The signed-in user's backend id, if any. */
   userId: () => string | undefined;
   /** The backend's signature of that id, if known. */
@@ -35,7 +38,7 @@ export interface AnalyticsQueueOptions {
 export class AnalyticsQueue {
   trackingQueue: QueueEntry[] = [];
   notYetQueue: QueueEntry[] = [];
-  private readonly client: AnalyticsClient;
+  private readonly client: AnalyticsSender;
   private readonly userId: () => string | undefined;
   private readonly userSignature: () => string | undefined;
   private readonly now: () => number;

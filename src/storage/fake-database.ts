@@ -13,7 +13,6 @@ import { CountingSet } from "./counting-set";
 import { FAKE_DB_KEY, FakeNoteMap, type StoredNote } from "./fake-note-map";
 import { FakeNotes, inArchiveView } from "./fake-notes";
 import { IndexedDbShelf } from "./indexeddb-shelf";
-import { MemoryShelf } from "./memory-shelf";
 import type { NoteShelf } from "./note-shelf";
 import { nextTask } from "./note-shelf";
 import {
@@ -43,16 +42,20 @@ export interface FakeDatabaseOptions {
   now?: () => number;
 }
 
-const shelvesBesideStorage = new WeakMap<Storage, MemoryShelf>();
+/**
+ * The shelf a store gets where there is no IndexedDB (Node): set by the Node setup of tests and
+ * benchmarks (`node-stores.ts`), so that the page's code does not carry it.
+ */
+let shelfWithoutIndexedDb: ((storage: Storage) => NoteShelf) | undefined;
+
+export function setShelfWithoutIndexedDb(make: (storage: Storage) => NoteShelf): void {
+  shelfWithoutIndexedDb = make;
+}
 
 function defaultShelf(storage: Storage): NoteShelf {
   if (typeof indexedDB !== "undefined") return new IndexedDbShelf(indexedDB);
-  let shelf = shelvesBesideStorage.get(storage);
-  if (!shelf) {
-    shelf = new MemoryShelf();
-    shelvesBesideStorage.set(storage, shelf);
-  }
-  return shelf;
+  if (!shelfWithoutIndexedDb) throw new Error("This browser cannot keep notes: it has no IndexedDB");
+  return shelfWithoutIndexedDb(storage);
 }
 
 type View = "feed" | "archive" | "all";

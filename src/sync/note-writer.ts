@@ -34,6 +34,7 @@ import {
   type StoreNote,
   type WriteOptions,
 } from "../storage/note-store";
+import { whenTextMergeLoaded } from "../storage/text-merge";
 import type { Backend, BackendCallbacks, BackendError, BackendNote } from "./backend";
 import type { CreateKeys } from "./create-keys";
 import { OwnVersions } from "./own-versions";
@@ -797,7 +798,13 @@ export class NoteWriter {
 
   /** Merges backend notes into the store as a pull does, in a turn; the list reads the store again. */
   private mergeIn(db: NoteStore, notes: BackendNote[], then: () => void, failed: () => void): void {
-    this.turns.take((end) => this.syncIn(db, notes, end, then, failed));
+    whenTextMergeLoaded(
+      () => this.turns.take((end) => this.syncIn(db, notes, end, then, failed)),
+      (error) => {
+        failed();
+        this.o.errors()("Couldn't update database with changes from server")(error);
+      },
+    );
   }
 
   /** The merge of `mergeIn` within a turn already taken: `end` once the store has answered. */

@@ -12,6 +12,7 @@
 
 import type { KinveyNote } from "../core/note";
 import type { NoteRow, NoteStore } from "../storage/note-store";
+import { loadTextMerge, whenTextMergeLoaded } from "../storage/text-merge";
 import type { Backend, BackendNote } from "./backend";
 import { gateKey, isTooLong, type NoteWriter } from "./note-writer";
 import type { SyncErrorClosure } from "./sync-error-closure";
@@ -168,6 +169,9 @@ export class SyncRun {
 
   private query(since: string | null, first: boolean, end: () => void, pushLimit?: number): void {
     const pull = this.host.writer.pullStarted();
+    // The merge needs the text merge library: it loads while the pull is on its way (a failure shows
+    // at the merge, which waits for it).
+    loadTextMerge().catch(() => {});
     this.host.collection.queryNotes(since, {
       error: (error) => {
         this.failed(error);
@@ -230,6 +234,15 @@ export class SyncRun {
     }
     this.host.writer.noteMerge();
     // In the store's turn: a refused save's merge of the same note must not read the rows meanwhile.
+    whenTextMergeLoaded(() => this.mergeInTurn(pulled, merged, failed, end), failed);
+  }
+
+  private mergeInTurn(
+    pulled: BackendNote[],
+    merged: () => void,
+    failed: (error: unknown) => void,
+    end: () => void,
+  ): void {
     this.host.writer.turns.take((release) => {
       // A logout begun while the merge waited: nothing more is written to the store.
       if (this.host.writer.ended) {
