@@ -135,6 +135,7 @@ export class DatabaseNotes implements NotesGroup {
 
   /** True when a held write changes the row: the slice leaves it to the merge after that write. */
   private changedMeanwhile(row: SqlRow): boolean {
+    if (this.heldRows.size === 0) return false;
     return this.heldRows.has(`local:${Number(row.localID)}`) || this.heldRows.has(`id:${String(row.id)}`);
   }
 
