@@ -75,8 +75,10 @@ export function marrowViteConfig(outDir = "dist") {
       sourcemap: false,
       reportCompressedSize: true,
       manifest: true,
-      // Every browser the app runs in preloads modules itself; the polyfill only cost bytes.
-      modulePreload: { polyfill: false },
+      // No module preload lists: the pieces loaded on demand come after the first rows, where a module
+      // fetched after the one importing it costs little, and the lists cost start bytes. Their styles
+      // are still loaded with them.
+      modulePreload: false,
       rollupOptions: {
         input: PAGES,
         output: {
