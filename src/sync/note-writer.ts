@@ -185,8 +185,8 @@ export class NoteWriter {
         end();
         stored();
         // The list shows the store again (and a run sends a new note) when the row is not as the
-        // record says, or the record is no longer the listed one (the list was read again meanwhile).
-        if (changed || !note.collection) this.onStoreChanged?.();
+        // record says.
+        if (changed) this.onStoreChanged?.();
       };
       if (this.storeClosed) {
         written(false);
