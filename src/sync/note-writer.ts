@@ -436,25 +436,40 @@ export class NoteWriter {
       then();
       this.o.errors()("Problem dirtying note in database")(error);
     };
+    const decide = (copy: NoteRow | undefined) => {
+      if (!copy || (how.superseded && copy.status === "delete")) removeCopy();
+      else if (how.destroyed) then();
+      else if (!how.superseded && how.instead) this.keepCopy(db, localID, how.instead);
+      else this.copyAsNew(db, copy, removeCopy);
+    };
     // A copy that holds a change made here, read by the note's id.
-    this.storeCall(
-      () =>
-        db.notes.find(
-          { id },
-          {
-            dirty: true,
-            besides: localID,
-            success: (copy) => {
-              if (!copy || (how.superseded && copy.status === "delete")) removeCopy();
-              else if (how.destroyed) then();
-              else if (!how.superseded && how.instead) this.keepCopy(db, localID, how.instead);
-              else this.copyAsNew(db, copy, removeCopy);
+    const findChanged = (found: (copy: NoteRow | undefined) => void) =>
+      this.storeCall(
+        () => db.notes.find({ id }, { dirty: true, besides: localID, success: found, error: failed }),
+        failed,
+      );
+    // None yet: a local write of the copy may have begun since that read left, its change stored after
+    // it (a bridge answers late). The copy is read again once, so that change is not dropped with it.
+    const unlessWriting = () =>
+      this.storeCall(
+        () =>
+          db.notes.find(
+            { id },
+            {
+              besides: localID,
+              success: (copy) => {
+                const copyKey = copy && gateKey(copy.localID, copy.id);
+                const writing =
+                  copyKey !== undefined && (this.gate.busy(copyKey) || this.gate.superseded(copyKey));
+                if (writing) findChanged(decide);
+                else removeCopy();
+              },
+              error: failed,
             },
-            error: failed,
-          },
-        ),
-      failed,
-    );
+          ),
+        failed,
+      );
+    findChanged((copy) => (copy ? decide(copy) : unlessWriting()));
   }
 
   /** The row of a create whose pulled copy holds a change made here goes; the copy is the note. */

@@ -770,3 +770,46 @@ it("a deletion stored while a pull's merge takes the device's own save, its answ
   expect(texts(await a.rows())).toEqual(["kept"]);
   expect(await a.rows({ dirty: true })).toEqual([]);
 });
+
+describe("a create answered after a pull brought its note here, the pulled copy changed meanwhile", () => {
+  // The create's answer looks for a change made here on the pulled copy before it drops that copy; the
+  // user's change of the copy reaches the store after that look and before the drop. At rest the change
+  // is on the server and on the device, and the note is held once.
+  const cases: [string, (copy: Note) => void, string[]][] = [
+    ["an edit of the copy stays the note", (copy) => copy.save({ text: "n3 e3" }), ["n3 e3"]],
+    [
+      "an edit and a deletion of the copy: the note is gone",
+      (copy) => {
+        copy.save({ text: "n3 e3" });
+        copy.destroy();
+      },
+      [],
+    ],
+  ];
+  it.each(cases)("%s", async (_name, change, expected) => {
+    const u = await user();
+    const module = heldAnswers(moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() })));
+    const a = new TestDevice({ settings: server.settings, kind: "sql", sqlCall: module.call, user: u });
+    await a.createTables();
+    a.http.plan("hold", (r) => r.method === "POST" && r.url.endsWith("/notes"));
+    a.notes.create({ text: "n3", timestamp: clock(0) });
+    await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
+    // The server has the note: a first pull brings it as a note of its own beside the unanswered row.
+    await a.sync();
+    await listed(a);
+    const copy = a.notes.models.find((n) => n.get("id")) as Note;
+    expect(copy).toBeDefined();
+    // The answer's look for a changed copy is held on its way back; the change is stored meanwhile.
+    module.hold((name, args) => name === "database.query" && /localID <> \?/.test(args.query ?? ""));
+    a.http.release();
+    await vi.waitFor(() => expect(module.holding).toBe(true));
+    change(copy);
+    await turn();
+    module.release();
+    await a.settle();
+    await quiet(a, a);
+    expect(texts(await server.notesOf(u))).toEqual(expected);
+    expect(texts(await a.rows())).toEqual(expected);
+    expect(await a.rows({ dirty: true })).toEqual([]);
+  });
+});
