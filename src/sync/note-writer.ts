@@ -596,9 +596,10 @@ export class NoteWriter {
             done();
             return;
           }
-          const superseded =
+          const supersededNow = () =>
             this.gate.superseded(key) ||
             (model !== undefined && this.versions.get(model) !== from.sentVersion);
+          const superseded = supersededNow();
           if (answer._id && localID !== undefined)
             this.o.events?.announce("answered", { localId: localID, backendId: answer._id });
           if (creating && answer._id) {
@@ -610,13 +611,16 @@ export class NoteWriter {
               fromPush: from.model === undefined && from.failed !== undefined,
             });
           }
-          if (superseded) {
-            // A newer local change is on its way: only the id is taken, the newer write carries the rest,
-            // made on the version just accepted.
+          // A newer local change is on its way: only the id is taken, the newer write carries the rest,
+          // made on the version just accepted.
+          const onlyId = () => {
             const lmt = answer._kmd?.lmt;
             if (lmt) this.state(key).acceptedBase = lmt;
             // The row keeps its older base: a pull that brings this version brings this device's own.
             if (method === "save" && answer._id) this.ownVersions.wrote(answer._id, answer.text ?? "");
+          };
+          if (superseded) {
+            onlyId();
             this.afterAnswer(unnamed, done, (end) =>
               this.dropPulledCopies(localID, answer._id, end, { superseded: true }),
             );
@@ -628,10 +632,23 @@ export class NoteWriter {
             this.settleState(key);
           }
           this.afterAnswer(unnamed, done, (end) =>
-            this.dropPulledCopies(localID, answer._id, () => this.finish(row, method, answer, end, from), {
-              destroyed: method === "destroy",
-              instead: end,
-            }),
+            this.dropPulledCopies(
+              localID,
+              answer._id,
+              () => {
+                // A local write begun while the copies were looked for: the clean would overwrite it.
+                if (!supersededNow()) {
+                  this.finish(row, method, answer, end, from);
+                  return;
+                }
+                onlyId();
+                end();
+              },
+              {
+                destroyed: method === "destroy",
+                instead: end,
+              },
+            ),
           );
         },
         error: (error) => this.refused(row, key, method, error, done, from),

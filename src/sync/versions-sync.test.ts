@@ -775,8 +775,14 @@ describe("a create answered after a pull brought its note here, the pulled copy 
   // The create's answer looks for a change made here on the pulled copy before it drops that copy; the
   // user's change of the copy reaches the store after that look and before the drop. At rest the change
   // is on the server and on the device, and the note is held once.
-  const cases: [string, (copy: Note) => void, string[]][] = [
+  const cases: [string, (copy: Note, own: Note) => void, string[]][] = [
     ["an edit of the copy stays the note", (copy) => copy.save({ text: "n3 e3" }), ["n3 e3"]],
+    // The answer was not yet superseded when it came; its clean must not overwrite the edit after it.
+    [
+      "an edit of the create's own record stays the note",
+      (_copy, own) => own.save({ text: "n3 e3" }),
+      ["n3 e3"],
+    ],
     [
       "an edit and a deletion of the copy: the note is gone",
       (copy) => {
@@ -798,12 +804,14 @@ describe("a create answered after a pull brought its note here, the pulled copy 
     await a.sync();
     await listed(a);
     const copy = a.notes.models.find((n) => n.get("id")) as Note;
+    const own = a.notes.models.find((n) => !n.get("id")) as Note;
     expect(copy).toBeDefined();
+    expect(own).toBeDefined();
     // The answer's look for a changed copy is held on its way back; the change is stored meanwhile.
     module.hold((name, args) => name === "database.query" && /localID <> \?/.test(args.query ?? ""));
     a.http.release();
     await vi.waitFor(() => expect(module.holding).toBe(true));
-    change(copy);
+    change(copy, own);
     await turn();
     module.release();
     await a.settle();
