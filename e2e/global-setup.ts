@@ -25,12 +25,16 @@ export default async function setup(project: TestProject) {
   const distDir = join(root, "dist");
   process.env.MARROWPAD_PREVIEW_ALLOW_PRIVATE = "1";
   await buildApp(distDir, { quiet: true });
-  // The whole suite is hundreds of users behind one address: the stand-ins' per-address limits are
-  // raised as an operator behind one shared address would.
+  // The whole suite is hundreds of users behind one address: the stand-ins' per-address limits and the
+  // sign-ups per address are raised as an operator behind one shared address would.
   mkdirSync(dataDir, { mode: 0o700 });
   writeFileSync(
     join(dataDir, "settings.json"),
-    JSON.stringify({ analyticsPerMinute: 1_000_000, previewPerMinute: 1_000_000 }),
+    JSON.stringify({
+      analyticsPerMinute: 1_000_000,
+      previewPerMinute: 1_000_000,
+      rateLimits: { signupPerAddress: { max: 100_000, windowSeconds: 3600 } },
+    }),
   );
   const server = await startServer({ port: 0, dataDir, distDir, quiet: true });
   project.provide("baseUrl", server.url);
