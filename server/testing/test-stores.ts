@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { inject } from "vitest";
 import type { StoreChoice } from "../repositories/open-store";
+import type { NoteFields, PulledNote, Repositories } from "../repositories/repositories";
 import { DATABASE_FILE } from "../repositories/sqlite/open-sqlite";
 import { createDatabase } from "./postgres-cluster";
 
@@ -104,4 +105,19 @@ export function storeSql(choice: StoreChoice | undefined, dataDir: string): Stor
     },
     async close() {},
   };
+}
+
+/** A note's fields with no entities, as a repository test writes them. */
+export const noteFields = (text: string): NoteFields => ({
+  text,
+  timestamp: "2026-01-01T00:00:00.000Z",
+  entities: { hashtags: [], attags: [], emails: [], urls: [] },
+});
+
+/** Every note a reader's pull answers (changes after `after`, or a first sync), all chunks together. */
+export async function pullAll(repos: Repositories, reader: string, after?: string): Promise<PulledNote[]> {
+  const all: PulledNote[] = [];
+  for await (const chunk of repos.notes.pull(reader, after ? { lmtGt: after } : {}, false))
+    all.push(...chunk);
+  return all;
 }

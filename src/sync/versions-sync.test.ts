@@ -554,6 +554,14 @@ describe("a shared note edited by its creator and a contact", () => {
   });
 });
 
+/** A device of `u` on the SQL store whose database answers `module` can hold back, its tables made. */
+async function heldSqlDevice(u: BackendUser) {
+  const module = heldAnswers(moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() })));
+  const a = new TestDevice({ settings: server.settings, kind: "sql", sqlCall: module.call, user: u });
+  await a.createTables();
+  return { a, module };
+}
+
 type CallMatch = (name: string, args: { query?: string; args?: unknown[] }) => boolean;
 
 /**
@@ -617,9 +625,7 @@ describe("an overlapping edit met by a pull and by the refusal of its own save a
   ];
   it.each(orders)("one conflicted copy, on the device and the server: %s", async (_name, first) => {
     const u = await user();
-    const module = heldAnswers(moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() })));
-    const a = new TestDevice({ settings: server.settings, kind: "sql", sqlCall: module.call, user: u });
-    await a.createTables();
+    const { a, module } = await heldSqlDevice(u);
     const b = await device("memory", u);
     const mine = "first line, here\nmiddle\nlast line";
     const theirs = "first line, there\nmiddle\nlast line";
@@ -662,9 +668,7 @@ describe("an overlapping edit met by a pull and by the refusal of its own save a
 
 it("a push that read a create's unsent row before the create's answer was dealt with makes the note once", async () => {
   const u = await user();
-  const module = heldAnswers(moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() })));
-  const a = new TestDevice({ settings: server.settings, kind: "sql", sqlCall: module.call, user: u });
-  await a.createTables();
+  const { a, module } = await heldSqlDevice(u);
   a.http.plan("hold", (r) => r.method === "POST" && r.url.endsWith("/notes"));
   a.notes.create({ text: "made once", timestamp: clock(0) });
   await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
@@ -713,9 +717,7 @@ describe("an edit stored while a pull's merge is between its read of the rows an
   ];
   it.each(cases)("%s", async (_name, elsewhere, kept) => {
     const u = await user();
-    const module = heldAnswers(moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() })));
-    const a = new TestDevice({ settings: server.settings, kind: "sql", sqlCall: module.call, user: u });
-    await a.createTables();
+    const { a, module } = await heldSqlDevice(u);
     const b = await device("memory", u);
     const mine = "first line, here\nmiddle\nlast line";
     for (const text of ["before", ORIGINAL, "after"]) a.notes.create({ text, timestamp: clock(0) });
@@ -748,9 +750,7 @@ it("a deletion stored while a pull's merge takes the device's own save, its answ
   // the note between the merge's read of the row and its write; nothing was changed elsewhere, so the
   // deletion must stand on the device and reach the server.
   const u = await user();
-  const module = heldAnswers(moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() })));
-  const a = new TestDevice({ settings: server.settings, kind: "sql", sqlCall: module.call, user: u });
-  await a.createTables();
+  const { a, module } = await heldSqlDevice(u);
   for (const text of ["kept", "v1"]) a.notes.create({ text, timestamp: clock(0) });
   await quiet(a);
   a.http.plan("hold", (r) => r.method === "PUT");
@@ -794,9 +794,7 @@ describe("a create answered after a pull brought its note here, the pulled copy 
   ];
   it.each(cases)("%s", async (_name, change, expected) => {
     const u = await user();
-    const module = heldAnswers(moduleCall(await openDatabaseModule({ engine: await loadNodeEngine() })));
-    const a = new TestDevice({ settings: server.settings, kind: "sql", sqlCall: module.call, user: u });
-    await a.createTables();
+    const { a, module } = await heldSqlDevice(u);
     a.http.plan("hold", (r) => r.method === "POST" && r.url.endsWith("/notes"));
     a.notes.create({ text: "n3", timestamp: clock(0) });
     await vi.waitFor(() => expect(a.http.heldCount).toBe(1));

@@ -5,24 +5,11 @@
 import { readdirSync } from "node:fs";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { freshPostgres } from "../../testing/test-stores";
-import type { NoteFields, PulledNote, Repositories } from "../repositories";
+import { freshPostgres, noteFields, pullAll } from "../../testing/test-stores";
+import type { Repositories } from "../repositories";
 import { checkDatabaseUrl } from "./database-url";
 import { POSTGRES_MIGRATIONS_DIR } from "./migrate-postgres";
 import { openPostgres } from "./open-postgres";
-
-const fields = (text: string): NoteFields => ({
-  text,
-  timestamp: "2026-01-01T00:00:00.000Z",
-  entities: { hashtags: [], attags: [], emails: [], urls: [] },
-});
-
-async function pullAll(repos: Repositories, reader: string, after?: string): Promise<PulledNote[]> {
-  const all: PulledNote[] = [];
-  for await (const chunk of repos.notes.pull(reader, after ? { lmtGt: after } : {}, false))
-    all.push(...chunk);
-  return all;
-}
 
 describe.skipIf(!inject("postgresAdminUrl"))("the PostgreSQL store", () => {
   let url: string;
@@ -42,15 +29,15 @@ describe.skipIf(!inject("postgresAdminUrl"))("the PostgreSQL store", () => {
   describe("commit order", () => {
     it("a pull stays below a write still in flight, so the write is not missed when it commits later", async () => {
       const creator = { id: "u1", name: "ann" };
-      const slow = await repos.notes.create(creator, fields("slow v1"), []);
+      const slow = await repos.notes.create(creator, noteFields("slow v1"), []);
       if (!slow) throw new Error("no note");
       // Another connection holds the note's reader row: the edit takes its time, then waits for the row.
       await admin.query("BEGIN");
       await admin.query("SELECT 1 FROM note_readers WHERE note_id = $1 FOR UPDATE", [slow.id]);
-      const edit = repos.notes.update(slow.id, "ann", fields("slow v2"), []);
+      const edit = repos.notes.update(slow.id, "ann", noteFields("slow v2"), []);
       await waitForBlockedWriter(admin);
       // A later write commits first, with a later time.
-      const fast = await repos.notes.create(creator, fields("fast"), []);
+      const fast = await repos.notes.create(creator, noteFields("fast"), []);
       const seen = await pullAll(repos, "ann", slow.lmt);
       expect(seen.map((n) => n.id)).not.toContain(fast?.id);
       const cursor = seen.length > 0 ? seen[0].lmt : slow.lmt;
@@ -68,7 +55,7 @@ describe.skipIf(!inject("postgresAdminUrl"))("the PostgreSQL store", () => {
       const creator = { id: "u2", name: "bo" };
       const start = new Date().toISOString();
       const notes = await Promise.all(
-        Array.from({ length: 60 }, (_, i) => repos.notes.create(creator, fields(`n${i}`), [])),
+        Array.from({ length: 60 }, (_, i) => repos.notes.create(creator, noteFields(`n${i}`), [])),
       );
       const times = notes.map((n) => n?.lmt ?? "");
       for (const time of times) {
@@ -82,10 +69,10 @@ describe.skipIf(!inject("postgresAdminUrl"))("the PostgreSQL store", () => {
 
     it("concurrent edits of one note leave it with the newest time of all its versions", async () => {
       const creator = { id: "u3", name: "cy" };
-      const note = await repos.notes.create(creator, fields("v0"), []);
+      const note = await repos.notes.create(creator, noteFields("v0"), []);
       if (!note) throw new Error("no note");
       const edits = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => repos.notes.update(note.id, "cy", fields(`v${i + 1}`), [])),
+        Array.from({ length: 12 }, (_, i) => repos.notes.update(note.id, "cy", noteFields(`v${i + 1}`), [])),
       );
       const newest = edits
         .map((e) => e?.lmt ?? "")
@@ -110,17 +97,20 @@ describe.skipIf(!inject("postgresAdminUrl"))("the PostgreSQL store", () => {
     // Each write takes its time, then waits for the note's reader rows that another connection holds.
     const writes: [string, (id: string, key: string) => Promise<unknown>][] = [
       ["a destroy", (id) => repos.notes.destroy(id, "ann")],
-      ["an edit that no longer names the reader", (id) => repos.notes.update(id, "ann", fields("mine"), [])],
+      [
+        "an edit that no longer names the reader",
+        (id) => repos.notes.update(id, "ann", noteFields("mine"), []),
+      ],
       [
         "a create sent again with its key, no longer naming the reader",
-        (_id, key) => repos.notes.create(ann, fields("mine"), [], key),
+        (_id, key) => repos.notes.create(ann, noteFields("mine"), [], key),
       ],
     ];
     it.each(writes)(
       "%s reaches the reader as a tombstone after the time of a pull it outlasted",
       async (name, write) => {
         const key = `key ${name}`;
-        const note = await repos.notes.create(ann, fields("for @fay"), ["fay"], key);
+        const note = await repos.notes.create(ann, noteFields("for @fay"), ["fay"], key);
         if (!note) throw new Error("no note");
         const before = await pullAll(repos, "fay");
         expect(before[0].id).toBe(note.id);
@@ -129,7 +119,7 @@ describe.skipIf(!inject("postgresAdminUrl"))("the PostgreSQL store", () => {
         const pending = write(note.id, key);
         await waitForBlockedWriter(admin);
         // A later write commits first, with a later time: the reader's pull must not answer up to it.
-        const fast = await repos.notes.create(ann, fields("fast @fay"), ["fay"]);
+        const fast = await repos.notes.create(ann, noteFields("fast @fay"), ["fay"]);
         const seen = await pullAll(repos, "fay", before[0].lmt);
         expect(seen.map((n) => n.id)).not.toContain(fast?.id);
         const cursor = seen.length > 0 ? seen[0].lmt : before[0].lmt;
@@ -146,17 +136,17 @@ describe.skipIf(!inject("postgresAdminUrl"))("the PostgreSQL store", () => {
 
   it("a write whose connection died holds no pull back", async () => {
     const creator = { id: "u4", name: "di" };
-    const note = await repos.notes.create(creator, fields("held"), []);
+    const note = await repos.notes.create(creator, noteFields("held"), []);
     if (!note) throw new Error("no note");
     await admin.query("BEGIN");
     await admin.query("SELECT 1 FROM note_readers WHERE note_id = $1 FOR UPDATE", [note.id]);
     // The failure is caught at once: it can arrive before the terminate's own answer does.
-    const edit = repos.notes.update(note.id, "di", fields("never"), []).then(
+    const edit = repos.notes.update(note.id, "di", noteFields("never"), []).then(
       () => null,
       (error: unknown) => error,
     );
     const pid = await waitForBlockedWriter(admin);
-    const later = await repos.notes.create(creator, fields("later"), []);
+    const later = await repos.notes.create(creator, noteFields("later"), []);
     expect((await pullAll(repos, "di")).map((n) => n.id)).not.toContain(later?.id);
     // The writer's connection dies mid-write: its edit is not stored, and pulls go on at once.
     await admin.query("SELECT pg_terminate_backend($1)", [pid]);
@@ -166,15 +156,15 @@ describe.skipIf(!inject("postgresAdminUrl"))("the PostgreSQL store", () => {
     expect(pulled.map((n) => n.id)).toContain(later?.id);
     expect(pulled.find((n) => n.id === note.id)?.fieldsJson).toContain("held");
     // The pool goes on writing on its other connections.
-    expect((await repos.notes.create(creator, fields("after"), []))?.fields?.text).toBe("after");
+    expect((await repos.notes.create(creator, noteFields("after"), []))?.fields?.text).toBe("after");
   });
 
   it("keeps times strictly increasing from the stored clock across a restart of every process", async () => {
     const creator = { id: "u5", name: "ed" };
-    const before = await repos.notes.create(creator, fields("before"), []);
+    const before = await repos.notes.create(creator, noteFields("before"), []);
     await repos.close();
     repos = await openPostgres(url);
-    const after = await repos.notes.create(creator, fields("after"), []);
+    const after = await repos.notes.create(creator, noteFields("after"), []);
     expect(before && after && before.lmt < after.lmt).toBe(true);
   });
 

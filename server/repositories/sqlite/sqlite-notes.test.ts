@@ -6,21 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NoteFields, PulledNote, Repositories } from "../repositories";
+import { noteFields, pullAll } from "../../testing/test-stores";
+import type { Repositories } from "../repositories";
 import { openSqlite } from "./open-sqlite";
-
-const fields = (text: string): NoteFields => ({
-  text,
-  timestamp: "2026-01-01T00:00:00.000Z",
-  entities: { hashtags: [], attags: [], emails: [], urls: [] },
-});
-
-async function pullAll(repos: Repositories, reader: string, after?: string): Promise<PulledNote[]> {
-  const all: PulledNote[] = [];
-  for await (const chunk of repos.notes.pull(reader, after ? { lmtGt: after } : {}, false))
-    all.push(...chunk);
-  return all;
-}
 
 describe("the SQLite store's commit order", () => {
   let dir: string;
@@ -39,7 +27,7 @@ describe("the SQLite store's commit order", () => {
     const ann = { id: "u1", name: "ann" };
     const made = await Promise.all(
       ["destroyed", "unshared", "retried"].map((name) =>
-        repos.notes.create(ann, fields(`${name} @fay`), ["fay"], `key ${name}`),
+        repos.notes.create(ann, noteFields(`${name} @fay`), ["fay"], `key ${name}`),
       ),
     );
     const [destroyed, unshared, retried] = made.map((note) => {
@@ -51,9 +39,9 @@ describe("the SQLite store's commit order", () => {
 
     const writes = Promise.all([
       repos.notes.destroy(destroyed.id, "ann"),
-      repos.notes.update(unshared.id, "ann", fields("mine"), []),
-      repos.notes.create(ann, fields("mine"), [], "key retried"),
-      repos.notes.create(ann, fields("new @fay"), ["fay"]),
+      repos.notes.update(unshared.id, "ann", noteFields("mine"), []),
+      repos.notes.create(ann, noteFields("mine"), [], "key retried"),
+      repos.notes.create(ann, noteFields("new @fay"), ["fay"]),
     ]);
     // The writes wait for the next commit; this pull reads now.
     const seen = await pullAll(repos, "fay", before[0].lmt);
