@@ -41,6 +41,11 @@ export interface LogoutOptions {
   pageStore?: () => NoteStore | undefined;
   /** Whose notes the store holds, and the copies kept per user. */
   kept?: KeptUnsent;
+  /**
+   * Runs `done` once the user's local writes asked so far have reached the page's store (the write path's
+   * `whenWritten`): the store is closed and read only after them.
+   */
+  localWrites?: (done: () => void) => void;
   /** Runs once the store is cleared (or failed to clear): the device takes a new id. */
   afterClear?: () => void;
   closeDrawer?: () => void;
@@ -126,7 +131,10 @@ export class Logout {
     this.ending = true;
     this.ended = true;
     if (how === "clear" && !agreed) this.storeClosed = true;
-    const local = () => this.cleanUp(user, how, done, agreed);
+    // A change the user made before the log-out was answered may still wait behind an earlier write
+    // of its note (the bridge answers later): it goes to the store before the store is read and closed.
+    const writes = this.options.localWrites ?? ((then: () => void) => then());
+    const local = () => writes(() => this.cleanUp(user, how, done, agreed));
     this.options.backend().logout({ success: local, error: local });
   }
 

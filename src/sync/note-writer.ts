@@ -74,6 +74,12 @@ export class NoteWriter {
   private readonly o: NoteWriterOptions;
   /** Local writes of a note waiting their turn; the first one is running. */
   private readonly queues = new WeakMap<Note, Step[]>();
+  /**
+   * Local writes asked and not yet done with (stored, failed or left out): a session's end reads the
+   * store to keep it only once these have reached it, with whoever waits for that.
+   */
+  private unwritten = 0;
+  private readonly writtenWaiters: (() => void)[] = [];
   /** Count of saves per note: an answer to an older save must not overwrite a newer one. */
   private readonly versions = new WeakMap<Note, number>();
   /**
@@ -922,8 +928,19 @@ export class NoteWriter {
     if (state && Object.values(state).every((v) => v === undefined)) this.states.delete(k);
   }
 
+  /**
+   * Runs `done` once every local write asked so far has reached the store (or failed, or was left out
+   * because the store is closed). A write waiting behind an earlier one of its note whose store answer is
+   * still on its way counts: it was asked while the store was open, so it must be in what is kept.
+   */
+  whenWritten(done: () => void): void {
+    if (this.unwritten === 0) done();
+    else this.writtenWaiters.push(done);
+  }
+
   /** Runs the step now when no local write of the note is running, else after the ones before it. */
   private chain(note: Note, step: Step): void {
+    this.unwritten += 1;
     const queue = this.queues.get(note);
     if (queue) {
       queue.push(step);
@@ -942,6 +959,8 @@ export class NoteWriter {
       queue.shift();
       if (queue.length) this.runQueue(note, queue);
       else this.queues.delete(note);
+      this.unwritten -= 1;
+      if (this.unwritten === 0) for (const waiter of this.writtenWaiters.splice(0)) waiter();
     });
   }
 }

@@ -71,6 +71,7 @@ export function createSyncClient(parts: SyncClientParts): SyncClient {
     ...parts.logout,
     storage: parts.storage,
     backend: parts.backend,
+    localWrites: (done) => writer.whenWritten(done),
     afterClear: () => {
       keys.reset();
       writer.ownVersions.clear();

@@ -819,3 +819,51 @@ describe("a create answered after a pull brought its note here, the pulled copy 
     expect(await a.rows({ dirty: true })).toEqual([]);
   });
 });
+
+describe("changes typed while a refused session logs out, the note's earlier write still on its way to the store", () => {
+  // The backend refused the session; the page shows the notes until its log-out is answered, and the
+  // user goes on changing one. The first change's write is still on its way to the store (a bridge
+  // answers late) when the log-out's answer comes, so the next one waits its turn behind it. Every change
+  // typed before the store was read to be kept must be kept, and sent after signing in again.
+  const notes: [string, boolean][] = [
+    ["a note on the server", true],
+    ["a note whose create was refused", false],
+  ];
+  const changes: [string, (note: Note) => void, string[]][] = [
+    ["an edit", (note) => note.save({ text: "v4", timestamp: clock(0) }), ["v4"]],
+    ["a deletion", (note) => note.destroy(), []],
+  ];
+  const cases = notes.flatMap(([what, onServer]) =>
+    changes.map(([change, act, kept]) => [`${change} of ${what}`, onServer, act, kept] as const),
+  );
+  it.each(cases)("%s is kept", async (_name, onServer, change, expected) => {
+    const u = await user();
+    const { a, module } = await heldSqlDevice(u);
+    if (onServer) {
+      a.notes.create({ text: "v1", timestamp: clock(0) });
+      await quiet(a);
+    }
+    await server.revoke(a.backend.currentUser() as BackendUser);
+    a.http.plan("hold", (r) => r.url.endsWith("/_logout"));
+    // The note's save (or its create) is refused: the session ends, its log-out held on its way.
+    const note = onServer
+      ? (a.notes.models.find((n) => n.get("text") === "v1") as Note)
+      : a.notes.create({ text: "v1", timestamp: clock(0) });
+    if (onServer) note.save({ text: "v2", timestamp: clock(0) });
+    await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
+    module.hold((callName) => callName === "database.writeAll");
+    note.save({ text: "v3", timestamp: clock(0) });
+    await vi.waitFor(() => expect(module.holding).toBe(true));
+    change(note);
+    a.http.release();
+    await turn();
+    module.release();
+    await vi.waitFor(() => expect(a.loggedOut).toBe(true));
+    const again = await server.logIn(u.username);
+    await a.signIn(again);
+    await quiet(a);
+    expect(texts(await server.notesOf(again))).toEqual(expected);
+    expect(texts(await a.rows())).toEqual(expected);
+    expect(await a.rows({ dirty: true })).toEqual([]);
+  });
+});
