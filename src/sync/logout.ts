@@ -17,7 +17,8 @@
 // The user's own local changes are still written while a session that keeps the store for its user ends
 // (the page shows the notes until it goes): `storeClosed` stops them once the store is read to be kept,
 // copied or cleared (for the user's own logout at once, unless the page says which unsent changes the
-// user agreed to lose), and when another tab takes the store.
+// user agreed to lose), and when another tab takes the store. That read waits until every change asked
+// before the log-out's answer has reached the store (`localWrites`).
 
 import { FILTER_KIND, FILTER_KINDS } from "../core/filter-kinds";
 import type { NoteStore, UnsentKey } from "../storage/note-store";
