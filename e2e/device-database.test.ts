@@ -115,7 +115,7 @@ describe("device database: the file in the private file system", () => {
     const texts = await page.evaluate(
       () =>
         new Promise<string[]>((resolve, reject) =>
-          new window.Marrow!.Database(null).notes.get({
+          new window.Marrow!.Database!(null).notes.get({
             hashtags: ["#pending"],
             success: (r) => resolve(r.map((n) => n.text)),
             error: (e) => reject(new Error(e.message)),

@@ -18,7 +18,7 @@ function createTables(page: Page): Promise<void> {
   return page.evaluate(
     () =>
       new Promise<void>((resolve, reject) => {
-        const Database = window.Marrow!.Database;
+        const Database = window.Marrow!.Database!;
         window.marrowBridge!.call(
           "database.createTables",
           { schema: [...Database.CREATE_TABLES] },
@@ -33,7 +33,7 @@ function readNotes(page: Page, query: { hashtags?: string[]; limit?: number } = 
   return page.evaluate(
     (q) =>
       new Promise<string[]>((resolve, reject) => {
-        const db = new window.Marrow!.Database(null);
+        const db = new window.Marrow!.Database!(null);
         db.notes.get({
           ...q,
           success: (rows) => resolve(rows.map((r) => r.text)),
@@ -65,7 +65,7 @@ describe("SQL store on the browser device", () => {
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
-          const db = new window.Marrow!.Database(null);
+          const db = new window.Marrow!.Database!(null);
           const notes = [
             { text: "first #kept", timestamp: "2026-01-01T10:00:00.000Z" },
             { text: "second #kept @ann", timestamp: "2026-01-01T11:00:00.000Z" },

@@ -7,12 +7,18 @@ import type { DatabaseOpen } from "./database-protocol";
 
 export const DEVICE_KEY = "marrow-device";
 
-export async function bootDevice(): Promise<void> {
+/** The device this page runs as (asked in the address, else kept from before), or none. */
+export function chosenDevice(): "android" | "ios" | undefined {
   const asked = new URLSearchParams(window.location.search).get("device");
   if (asked === "none") localStorage.removeItem(DEVICE_KEY);
   else if (asked === "android" || asked === "ios") localStorage.setItem(DEVICE_KEY, asked);
   const platform = localStorage.getItem(DEVICE_KEY);
-  if (platform !== "android" && platform !== "ios") return;
+  return platform === "android" || platform === "ios" ? platform : undefined;
+}
+
+export async function bootDevice(): Promise<void> {
+  const platform = chosenDevice();
+  if (!platform) return;
   // The database worker starts first, before any of the device's code is fetched: its engine loads
   // and its database opens while the rest of the page's program does.
   const worker = startDatabaseWorker();

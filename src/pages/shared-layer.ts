@@ -1,9 +1,10 @@
 // The shared layer that both pages' programs begin with: the browser device when asked for, then
 // steps 1 to 12 of the load order. Each page then registers its own classes and view-focus handler.
+import { getBridge } from "../bridge/bridge";
 import { installAjax } from "../core/ajax";
 import { createContext, type MarrowContext, redirect } from "../core/context";
 import { installCore } from "../core/install-core";
-import { bootDevice } from "../device/boot";
+import { bootDevice, chosenDevice } from "../device/boot";
 import { installAndroidButtons } from "../platform/android-buttons";
 import {
   installLongClick,
@@ -13,11 +14,14 @@ import {
 import { installAnalytics, startAnalytics } from "../services/install-analytics";
 import { installGestures } from "../shell/gestures";
 import { installStores } from "../storage/install-stores";
+import { loadSqlStore } from "../storage/sql-store-code";
 import { installSyncUtilities, startBackend } from "../sync/install-sync";
 
 /** Runs the shared steps of the load order for `page` and answers the page's context. */
 export async function loadSharedLayer(page: "main" | "login"): Promise<MarrowContext> {
-  await bootDevice();
+  // The SQL store's code only where the bridge is (a phone's, or the browser device's), fetched beside
+  // the device's own code; a plain browser runs the in-memory store.
+  await Promise.all([bootDevice(), getBridge() || chosenDevice() ? loadSqlStore() : undefined]);
 
   // 1-2. The logout class (imported above); the analytics client, started with its token.
   const analytics = startAnalytics();

@@ -5,11 +5,10 @@
 import type { NativeError, SqlRow, SqlStatement } from "../bridge/bridge";
 import { FILTER_KINDS } from "../core/filter-kinds";
 import { fieldNames, stashMap } from "../core/note-fields";
-import { asList, backendId, field, localId, setFields, textField } from "./note-access";
+import { asList, backendId, baseOf, field, localId, type RowBase, setFields, textField } from "./note-access";
 import {
   addEntitiesOfLast,
   addEntitiesOfNewest,
-  baseOf,
   deleteNote,
   deleteNoteById,
   entityAdditions,
@@ -19,7 +18,6 @@ import {
   keptLocal,
   MissingIdError,
   noNewerBase,
-  type RowBase,
   readRow,
   removeEntities,
   removeEntitiesById,

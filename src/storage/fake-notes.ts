@@ -9,9 +9,8 @@ import { ENTITY_KINDS, type Entities } from "../core/entities";
 import { FILTER_KINDS } from "../core/filter-kinds";
 import { noteFields, stashMap } from "../core/note-fields";
 import type { FakeNoteMap, StoredNote } from "./fake-note-map";
-import { backendId, field, localId, setFields, textField } from "./note-access";
+import { backendId, baseOf, field, localId, type RowBase, setFields, textField } from "./note-access";
 import { nextTask } from "./note-shelf";
-import { baseOf, type RowBase } from "./note-statements";
 import {
   type FindOptions,
   type GetOptions,

@@ -37,3 +37,15 @@ export function localId(note: StoreNote): number | undefined {
 export function asList<T>(notes: T | T[]): T[] {
   return Array.isArray(notes) ? notes : [notes];
 }
+
+/** A row's base: the server version (`_kmd.lmt` and text) that the row holds or its change was made on. */
+export interface RowBase {
+  lmt: string;
+  text: string;
+}
+
+/** The base of a backend note (a pulled note or a save's answer): its `_kmd.lmt` and text, if it has one. */
+export function baseOf(note: StoreNote): RowBase | undefined {
+  const lmt = (field(note, "_kmd") as { lmt?: unknown } | undefined)?.lmt;
+  return typeof lmt === "string" ? { lmt, text: textField(note, "text") } : undefined;
+}

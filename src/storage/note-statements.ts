@@ -3,7 +3,7 @@
 import type { SqlRow, SqlStatement } from "../bridge/bridge";
 import { ENTITY_KINDS, type EntityKind, findEntities } from "../core/entities";
 import { fieldNames, NOTE_FIELDS, type NoteFieldName, noteField, stashMap } from "../core/note-fields";
-import { backendId, field, localId, textField } from "./note-access";
+import { backendId, field, localId, type RowBase, textField } from "./note-access";
 import { type NoteRow, STASH_BOOL_COL, type StashMap, type StoreNote } from "./note-store";
 import { TABLE_NAMES } from "./sql-schema";
 
@@ -45,18 +45,6 @@ export function readRow(row: SqlRow): NoteRow {
     if (value !== undefined && check(value)) note[name] = value;
   }
   return note as unknown as NoteRow;
-}
-
-/** A row's base: the server version (`_kmd.lmt` and text) that the row holds or its change was made on. */
-export interface RowBase {
-  lmt: string;
-  text: string;
-}
-
-/** The base of a backend note (a pulled note or a save's answer): its `_kmd.lmt` and text, if it has one. */
-export function baseOf(note: StoreNote): RowBase | undefined {
-  const lmt = (field(note, "_kmd") as { lmt?: unknown } | undefined)?.lmt;
-  return typeof lmt === "string" ? { lmt, text: textField(note, "text") } : undefined;
 }
 
 /**

@@ -9,9 +9,9 @@ import { Filter } from "../core/filter";
 import { FilterList } from "../core/filter-list";
 import { settings } from "../core/settings";
 import { StashFilter } from "../core/stash-filter";
-import { Database } from "../storage/database";
 import { FakeDatabase } from "../storage/fake-database";
 import type { NoteStore } from "../storage/note-store";
+import { sqlStore } from "../storage/sql-store-code";
 import { Backend, type BackendUser } from "./backend";
 import { KeptUnsent } from "./kept-unsent";
 import type { Logout } from "./logout";
@@ -57,9 +57,12 @@ export function startBackend(): Backend {
   return new Backend({ settings: settings(), storage: localStorage });
 }
 
-/** A fresh store of the kind this page uses: SQL with the native bridge, else in memory. */
+/**
+ * A fresh store of the kind this page uses: SQL with the native bridge (whose code the page loaded
+ * before its program ran), else in memory.
+ */
 export function makeStore(backend: Backend): NoteStore {
-  return getBridge() ? new Database(backend) : new FakeDatabase(backend);
+  return getBridge() ? new (sqlStore().Database)(backend) : new FakeDatabase(backend);
 }
 
 /**
