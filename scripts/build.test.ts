@@ -75,9 +75,10 @@ describe("the files the service worker keeps", () => {
 });
 
 describe("what each page loads at start", () => {
-  // The SQL store's code, which only a page with the native bridge runs: it loads it before its program.
-  const SQL_STORE =
-    /src\/storage\/(database|database-notes|note-statements|where-clause|sql-connection|sql-entity-counter|migrate-tables|sql-migrations|entity-counts|sql-store)\.ts$/;
+  // The code only a page with the native bridge runs, which it loads before its program: the SQL store
+  // and the Android buttons.
+  const DEVICE_ONLY =
+    /src\/storage\/(database|database-notes|note-statements|where-clause|sql-connection|sql-entity-counter|migrate-tables|sql-migrations|entity-counts|sql-store)\.ts$|src\/platform\/android-buttons/;
   // Modules a page must not load before its program runs: another page's code, and the pieces loaded
   // on demand. A chunk shared too widely would make a page carry them.
   const cases: { page: string; program: string; notAtStart: RegExp[] }[] = [
@@ -94,13 +95,13 @@ describe("what each page loads at start", () => {
         /fflate/,
         /node-diff3/,
         /src\/storage\/memory-shelf/,
-        SQL_STORE,
+        DEVICE_ONLY,
       ],
     },
     {
       page: "login.html",
       program: "login",
-      notAtStart: [/src\/screens\//, /src\/pages\/(main|reset)\.ts$/, /src\/device\/device/, SQL_STORE],
+      notAtStart: [/src\/screens\//, /src\/pages\/(main|reset)\.ts$/, /src\/device\/device/, DEVICE_ONLY],
     },
     {
       page: "reset.html",

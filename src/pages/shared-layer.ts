@@ -5,7 +5,6 @@ import { installAjax } from "../core/ajax";
 import { createContext, type MarrowContext, redirect } from "../core/context";
 import { installCore } from "../core/install-core";
 import { bootDevice, chosenDevice } from "../device/boot";
-import { installAndroidButtons } from "../platform/android-buttons";
 import {
   installLongClick,
   installNativeConfirm,
@@ -19,9 +18,15 @@ import { installSyncUtilities, startBackend } from "../sync/install-sync";
 
 /** Runs the shared steps of the load order for `page` and answers the page's context. */
 export async function loadSharedLayer(page: "main" | "login"): Promise<MarrowContext> {
-  // The SQL store's code only where the bridge is (a phone's, or the browser device's), fetched beside
-  // the device's own code; a plain browser runs the in-memory store.
-  await Promise.all([bootDevice(), getBridge() || chosenDevice() ? loadSqlStore() : undefined]);
+  // The code only a device runs (a phone's bridge, or the browser device's) is fetched beside the
+  // device's own: the SQL store, and on Android the hardware buttons. A plain browser runs the in-memory
+  // store and loads neither.
+  const device = getBridge()?.platform ?? chosenDevice();
+  const [, , androidButtons] = await Promise.all([
+    bootDevice(),
+    device ? loadSqlStore() : undefined,
+    device === "android" ? import("../platform/android-buttons") : undefined,
+  ]);
 
   // 1-2. The logout class (imported above); the analytics client, started with its token.
   const analytics = startAnalytics();
@@ -48,10 +53,11 @@ export async function loadSharedLayer(page: "main" | "login"): Promise<MarrowCon
   installAjax(Marrow);
 
   // 10. On Android, once per page: the back and menu button handlers (armed by the page's screen).
-  installAndroidButtons(Marrow);
+  androidButtons?.installAndroidButtons(Marrow);
   // 11. The page's form of nativeConfirm.
   installNativeConfirm(Marrow);
-  // 12. The store classes: the SQL note store on both pages, the in-memory note store on the main page.
+  // 12. The store classes: the SQL note store on both pages with the bridge, the in-memory note store on
+  // the main page.
   installStores(Marrow, page);
   return Marrow;
 }
