@@ -1,5 +1,6 @@
 // The main page's start-up in real Chromium against the real server, in the three modes: who lands
-// where, the one-time forced logout, a second view-focus, the first page and "SHOW MORE".
+// where, the one-time forced logout, a second view-focus, the first page and "SHOW MORE", and the code only a
+// device runs fetched on a device alone.
 
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
@@ -188,6 +189,23 @@ describe.each(MODES)("main page start-up (%s)", (mode) => {
     const key = bytesToHex(md5(new TextEncoder().encode(user.email.trim().toLowerCase())));
     await expect.poll(() => page.getAttribute("#avatar", "src")).toMatch(new RegExp(`/avatar/${key}\\.png$`));
     expect(await page.evaluate((email) => window.Marrow?.gravatarHash?.(email), user.email)).toBe(key);
+    assertClean();
+    await context.close();
+  });
+
+  it("fetches the code only a device runs on that device alone: the SQL store with the bridge, the buttons on Android", async () => {
+    const user = await signUp();
+    await seedNotes(user, ["kept #here"]);
+    const { page, context, assertClean } = await openPage(browser(), { mode });
+    const fetched: string[] = [];
+    page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
+    await openMainAs(page, mode, user);
+    await expectRows(page, ["kept #here"]);
+    const loaded = (piece: string) => fetched.some((path) => path.startsWith(`/assets/${piece}-`));
+    expect({ sqlStore: loaded("sql-store"), androidButtons: loaded("android-buttons") }).toEqual({
+      sqlStore: mode !== "plain",
+      androidButtons: mode === "android",
+    });
     assertClean();
     await context.close();
   });
