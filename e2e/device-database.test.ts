@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { openPage, url, useBrowser } from "./browser";
+import { expectRows, openMainAs, seedNotes, signUp } from "./main-accounts";
 
 const browser = useBrowser();
 
@@ -258,4 +259,35 @@ describe("device database: durability", () => {
       }
     },
   );
+});
+
+describe.each(["android", "ios"] as const)("device database: tables of a newer version (%s)", (mode) => {
+  it("the main page says why it cannot open them, over the list, and leaves them as they are", async () => {
+    const { page, context, assertClean } = await openPage(browser(), { mode });
+    const user = await signUp();
+    await seedNotes(user, ["kept by the newer version #kept"]);
+    await openMainAs(page, mode, user);
+    await expectRows(page, ["kept by the newer version #kept"]);
+    await call(page, "database.writeAll", {
+      queries: [{ query: "INSERT INTO SchemaVersion (version, applied) VALUES (99, 'later')", args: [] }],
+    });
+    await page.reload();
+    const notice = page.locator(".store-refused");
+    await notice.waitFor();
+    expect(await notice.textContent()).toMatch(
+      /^The notes on this device were saved by a newer version of Marrowpad \(tables version 99; this version knows up to \d+\)\. Update Marrowpad to open them\.$/,
+    );
+    // The notice takes the taps meant for the list's "+": no note is written that the store cannot keep.
+    const plus = await page.locator("#add-note-button").boundingBox();
+    expect(plus).not.toBeNull();
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.className, [
+      plus!.x + plus!.width / 2,
+      plus!.y + plus!.height / 2,
+    ] as const);
+    expect(hit).toBe("store-refused");
+    expect(await rows(page, "SELECT max(version) AS v FROM SchemaVersion")).toEqual([{ v: 99 }]);
+    expect(await rows(page, "SELECT text FROM Notes")).toEqual([{ text: "kept by the newer version #kept" }]);
+    assertClean();
+    await context.close();
+  });
 });

@@ -133,6 +133,15 @@ export class App extends View<AppOptions> {
     this.showAvatar(firstRows.wait);
     // The store and the note list.
     m.db = makeStore(m.backend);
+    // Tables saved by a newer version of the app fail every call of the store: the screen says why,
+    // over the list, instead of an empty list that takes notes the store cannot keep.
+    m.db.onRefused?.((message) => {
+      const notice = document.createElement("div");
+      notice.className = "store-refused";
+      notice.setAttribute("role", "alert");
+      notice.textContent = message;
+      document.body.append(notice);
+    });
     const notes = createNoteList(m, m.db);
     m.notes = notes;
     // Before the note list view: its creation starts the first run, which the status shows.

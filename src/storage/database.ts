@@ -62,6 +62,11 @@ export class Database implements NoteStore {
     this.attags = new SqlEntityCounter("attags", this.connection);
   }
 
+  /** Calls `listener` with the reason when this device's tables are too new for this app to open. */
+  onRefused(listener: (message: string) => void): void {
+    this.connection.onRefused(listener);
+  }
+
   /** The last synchronisation time, kept as JSON text; null when none (or an unreadable one) is stored. */
   lastSync(): string | null;
   lastSync(time: string): undefined;

@@ -175,9 +175,14 @@ describe("table versions: the SQL store", () => {
     m.sent.length = 0;
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const store = new Database(null, { call: m.call, storage: new MemoryStorage() });
+    // The page hears the reason once, whether it asks before the first call or after the refusal.
+    const heard: string[] = [];
+    store.onRefused((message) => heard.push(`before: ${message}`));
     const expected = new TablesTooNewError(newer, LATEST_VERSION).message;
     await expect(page(store)).rejects.toEqual({ message: expected });
     await expect(create(store, note("new", 1))).rejects.toEqual({ message: expected });
+    store.onRefused((message) => heard.push(`after: ${message}`));
+    expect(heard).toEqual([`before: ${expected}`, `after: ${expected}`]);
     expect(m.sent).not.toContain("database.writeAll");
     expect(errors).toHaveBeenCalledOnce();
   });

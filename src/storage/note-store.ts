@@ -146,6 +146,11 @@ export interface NoteStore extends FilterStore {
   /** Without an argument the stored time (or null); with one, stores it. */
   lastSync(time?: string): string | null | undefined;
   clear(options?: ClearOptions): void;
+  /**
+   * The SQL store only: calls `listener` with the reason once the device's tables turn out to be saved
+   * by a newer version of the app; every call of the store then fails with it.
+   */
+  onRefused?(listener: (message: string) => void): void;
 }
 
 /** The current user as the stores need it: the backend client's signed-in user, if any. */

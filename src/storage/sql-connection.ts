@@ -2,7 +2,8 @@
 // and the owner id (the signed-in user's `_id`) used for the default archive map and `stash_bool`.
 // The first call of a page brings the tables up to this app's version (`migrateTables`); every call
 // waits for that, in the order it was made, and a database too new for this app fails each call with
-// the reason.
+// the reason, which the connection also tells those who asked (`onRefused`): the page says it on
+// screen, since an empty list would invite notes that the store cannot keep.
 
 import type { Bridge, Callbacks, SqlStatement } from "../bridge/bridge";
 import { migrateTables, TablesTooNewError } from "./migrate-tables";
@@ -14,6 +15,9 @@ export class SqlConnection {
   readonly call: BridgeCall;
   /** Settles once the tables are at this app's version: undefined, or the refusal that stops every call. */
   private migrated: Promise<string | undefined> | undefined;
+  /** The refusal once one came, and who waits to hear it. */
+  private refusal: string | undefined;
+  private readonly refusalListeners: ((message: string) => void)[] = [];
 
   constructor(
     raw: BridgeCall,
@@ -25,7 +29,10 @@ export class SqlConnection {
         (error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
           console.error(message);
-          if (error instanceof TablesTooNewError) return message;
+          if (error instanceof TablesTooNewError) {
+            this.refuse(message);
+            return message;
+          }
           // A failed read or batch is tried again by the next call; this one goes through as it is.
           this.migrated = undefined;
           return undefined;
@@ -36,6 +43,17 @@ export class SqlConnection {
         else queueMicrotask(() => callbacks?.error?.({ message: refusal }));
       });
     };
+  }
+
+  /** Calls `listener` with the refusal once the tables turn out newer than this app (at once if they did). */
+  onRefused(listener: (message: string) => void): void {
+    if (this.refusal === undefined) this.refusalListeners.push(listener);
+    else listener(this.refusal);
+  }
+
+  private refuse(message: string): void {
+    this.refusal = message;
+    for (const listener of this.refusalListeners.splice(0)) listener(message);
   }
 
   /** One "database.writeAll" batch: the statements run in order, in one transaction. */
