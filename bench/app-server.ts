@@ -69,9 +69,17 @@ export async function profileBrowser(
   options: Parameters<typeof launchChromiumProfile>[1] = {},
 ): Promise<{ context: BrowserContext; page: Page; profile: string }> {
   const profile = mkdtempSync(join(root, "profile-"));
+  return { ...(await reopenProfile(profile, options)), profile };
+}
+
+/** A browser started on the profile folder `profile` (closed before), with its first tab. */
+export async function reopenProfile(
+  profile: string,
+  options: Parameters<typeof launchChromiumProfile>[1] = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await launchChromiumProfile(profile, options);
   // The benchmarks run through tsx, which names functions with a helper that the page does not have.
   await context.addInitScript({ content: "window.__name = (f) => f;" });
   const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page, profile };
+  return { context, page };
 }

@@ -1,8 +1,8 @@
 // The browser device's store (`?device=android`, the SQL store over the device's database module) in
 // Chromium, at 1,000, 10,000 and 100,000 realistic notes: one note's save until `success` (durable),
-// cold start to the first 25 rows painted (the app opened in a new tab; a reload beside it, which also
-// takes the page before it down: at 100,000 notes that page lays out a drawer of thousands of tags
-// first), tag counts through the store, a search for a word no note holds beside one that many hold,
+// cold start to the first 25 rows painted (the browser started again on its profile; a new tab and a
+// reload beside it, both of which share the renderer with the page before them while it is taken down),
+// tag counts through the store, a search for a word no note holds beside one that many hold,
 // the page's JS heap and its renderer process's memory, and the page's whole download (device code,
 // engine and WASM, as served) beside the plain page's.
 //
@@ -18,7 +18,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { RunningServer } from "../server/app";
 import { CREATE_TABLES } from "../src/storage/sql-schema";
-import { profileBrowser, signUpAccount, withAppServer } from "./app-server";
+import { profileBrowser, reopenProfile, signUpAccount, withAppServer } from "./app-server";
 import { watchFirstRows } from "./first-rows";
 import { fixtureNotes } from "./fixtures";
 
@@ -45,6 +45,9 @@ function line(name: string, value: number, unit: string, before?: number, goal?:
   const aim = goal ? `   goal ${goal[0]} ${goal[1] ? "ok" : "MISSED"}` : "";
   console.log(`${name.padEnd(52)} ${value.toFixed(1).padStart(9)} ${unit}${was}${aim}`);
 }
+
+/** A phone's screen, for every browser of this benchmark. */
+const PHONE = { viewport: { width: 375, height: 667 }, isMobile: true };
 
 type Db = NonNullable<NonNullable<typeof window.Marrow>["db"]>;
 
@@ -172,6 +175,9 @@ interface StartSteps {
   rows: number;
 }
 
+const where = (s: StartSteps) =>
+  `database worker started ${s.worker.toFixed(0)}, main screen begun ${s.app.toFixed(0)}, database open ${s.open.toFixed(0)}, first page read ${s.firstPage.toFixed(0)}`;
+
 async function stepsOf(page: Page): Promise<StartSteps> {
   await page.waitForFunction(() => (window as unknown as { firstRows?: number }).firstRows !== undefined);
   return page.evaluate(() => {
@@ -186,15 +192,27 @@ async function stepsOf(page: Page): Promise<StartSteps> {
   });
 }
 
+/** Medians of each step over several starts. */
+function medianSteps(runs: StartSteps[]): StartSteps {
+  return Object.fromEntries(
+    (Object.keys(runs[0]) as (keyof StartSteps)[]).map((k) => [k, median(runs.map((r) => r[k]))]),
+  ) as unknown as StartSteps;
+}
+
 /**
- * Starts of the main page until its first 25 rows are painted, five of each kind: a cold start, the
- * app opened in a new tab once the one before is closed (its database released); and a reload, whose
- * time also holds the page before it being taken down. Answers the medians and the last tab.
+ * Starts of the main page until its first 25 rows are painted, five of each kind. The cold start is
+ * the browser started again on its profile, as an app launched anew: no page of the app runs before
+ * it, and its service worker starts with it. Beside it, the app opened in a new tab once the one before
+ * is closed: the new page shares its renderer process with the closing one, and that page's teardown
+ * (the benchmark's browser session leaving it restyles the whole page) runs before the new page's
+ * first task; and a reload, whose time also holds the page before it being taken down. Answers the
+ * medians and the browser and tab left open.
  */
 async function starts(
   context: BrowserContext,
   page: Page,
-): Promise<{ cold: StartSteps; reload: number; page: Page }> {
+  profile: string,
+): Promise<{ cold: StartSteps; tab: StartSteps; reload: number; context: BrowserContext; page: Page }> {
   await context.addInitScript(watchFirstRows);
   const reloads: number[] = [];
   for (let run = 0; run < 5; run++) {
@@ -202,18 +220,30 @@ async function starts(
     reloads.push((await stepsOf(page)).rows);
   }
   const address = page.url();
-  const colds: StartSteps[] = [];
+  const tabs: StartSteps[] = [];
   let tab = page;
   for (let run = 0; run < 5; run++) {
     await tab.close();
     tab = await context.newPage();
     await tab.goto(address);
+    tabs.push(await stepsOf(tab));
+  }
+  const colds: StartSteps[] = [];
+  let browser = context;
+  for (let run = 0; run < 5; run++) {
+    await browser.close();
+    ({ context: browser, page: tab } = await reopenProfile(profile, PHONE));
+    await browser.addInitScript(watchFirstRows);
+    await tab.goto(address);
     colds.push(await stepsOf(tab));
   }
-  const cold = Object.fromEntries(
-    (Object.keys(colds[0]) as (keyof StartSteps)[]).map((k) => [k, median(colds.map((c) => c[k]))]),
-  ) as unknown as StartSteps;
-  return { cold, reload: median(reloads), page: tab };
+  return {
+    cold: medianSteps(colds),
+    tab: medianSteps(tabs),
+    reload: median(reloads),
+    context: browser,
+    page: tab,
+  };
 }
 
 async function heapMb(page: Page): Promise<number> {
@@ -291,17 +321,10 @@ export default async function bench(): Promise<void> {
     );
     const saves: Record<number, number> = {};
     for (const size of SIZES) {
-      const {
-        context,
-        page: first,
-        profile,
-      } = await profileBrowser(root, {
-        viewport: { width: 375, height: 667 },
-        isMobile: true,
-      });
+      const { context: opened, page: first, profile } = await profileBrowser(root, PHONE);
       await filled(first, server.url, await signUp(server), size);
       const times = await storeTimes(first);
-      const { cold, reload, page } = await starts(context, first);
+      const { cold, tab, reload, context, page } = await starts(opened, first, profile);
       const heap = await heapMb(page);
       const renderer = rendererMb(profile);
       saves[size] = times.save;
@@ -316,15 +339,15 @@ export default async function bench(): Promise<void> {
         big ? ["< 5 ms", times.save < 5] : undefined,
       );
       line(
-        `${n} notes: cold start (new tab) to 25 rows (median of 5)`,
+        `${n} notes: cold start (browser started again) to 25 rows`,
         cold.rows,
         "ms",
         undefined,
         big ? ["< 300 ms", cold.rows < 300] : undefined,
       );
-      console.log(
-        `  where it goes (medians, ms from navigation): database worker started ${cold.worker.toFixed(0)}, main screen begun ${cold.app.toFixed(0)}, database open ${cold.open.toFixed(0)}, first page read ${cold.firstPage.toFixed(0)}`,
-      );
+      console.log(`  where it goes (medians of 5, ms from navigation): ${where(cold)}`);
+      line(`${n} notes: new tab after closing the old one, to 25 rows`, tab.rows, "ms");
+      console.log(`  where it goes: ${where(tab)}`);
       line(`${n} notes: reload to 25 rows (median of 5)`, reload, "ms", was?.start);
       line(
         `${n} notes: tag counts (median of ${RUNS})`,

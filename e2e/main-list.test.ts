@@ -198,6 +198,47 @@ describe.each(MODES)("drawer filters and the feed/archive switch (%s)", (mode) =
     await context.close();
   });
 
+  it("renders a long tag list only while the drawer is shown and only its rows in view, each row in its place", async () => {
+    // 300 tags from three notes of 100 each: "tag000" … "tag299".
+    const name = (k: number) => `tag${String(k).padStart(3, "0")}`;
+    const texts = [0, 1, 2].map(
+      (n) => `note ${n} ${Array.from({ length: 100 }, (_, i) => `#${name(n * 100 + i)}`).join(" ")}`,
+    );
+    const user = await signUp();
+    await seedNotes(user, texts);
+    const { page, context, assertClean } = await openPage(browser(), { mode });
+    await openMainAs(page, mode, user);
+    const rows = page.locator("#tag-list .filter");
+    await expect.poll(() => rows.count()).toBe(300);
+    const rendered = (index: number) =>
+      rows
+        .nth(index)
+        .locator(".filter-name")
+        .evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }));
+    // Closed, the drawer's rows are in the document but not laid out.
+    expect(await rendered(0)).toBe(false);
+    await page.tap("#toggle-drawer-button");
+    await expect.poll(() => drawerOpen(page)).toBe(true);
+    expect(await rendered(0)).toBe(true);
+    expect(await rendered(299)).toBe(false);
+    // The rows not laid out keep a row's height, so the list scrolls as far as it would with all drawn.
+    const offsets = await rows.evaluateAll((els) =>
+      els.map((el) => (el as HTMLElement).offsetTop - (els[0] as HTMLElement).offsetTop),
+    );
+    expect(offsets).toEqual(Array.from({ length: 300 }, (_, i) => i * 44));
+    // The last row, scrolled to, is drawn and selects its tag.
+    await rows.nth(299).scrollIntoViewIfNeeded();
+    await expect.poll(() => rendered(299)).toBe(true);
+    expect(await rows.nth(299).textContent()).toBe(`${name(299)}1`);
+    await rows.nth(299).tap();
+    await expect.poll(() => rowTexts(page)).toEqual([`${texts[2].slice(0, 54)}...`]);
+    expect(await page.getAttribute(`#tag-list .filter:has-text('${name(299)}')`, "class")).toContain(
+      "selected",
+    );
+    assertClean();
+    await context.close();
+  });
+
   it("switches to the archive with its picture and back to the feed, the highlight following", async () => {
     const { page, context, assertClean } = await openWith(mode, []);
     await expect.poll(() => page.isVisible("#blank-screen")).toBe(true);
