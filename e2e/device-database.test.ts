@@ -1,9 +1,9 @@
 // The browser device's database in real Chromium: a file in the private file system opened by the
 // database worker, the move of a database kept in IndexedDB by the earlier device, the store used where
 // the private file system is missing, one tab at a time, and acknowledged writes surviving the browser
-// closing at once (a persistent profile, closed and opened again).
+// ending at once (a persistent profile, its browser killed and opened again).
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
@@ -200,20 +200,50 @@ describe("device database: where the private file system is missing", () => {
   });
 });
 
+/**
+ * Ends the browser running on `profile` at once, as a crash or a phone's power cut would: SIGKILL to its
+ * main process (found by its profile folder), so nothing is flushed or closed on the way out.
+ */
+async function killBrowser(context: BrowserContext, profile: string): Promise<void> {
+  const main = readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .find((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+        return args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type="));
+      } catch {
+        return false; // ended meanwhile
+      }
+    });
+  if (!main) throw new Error(`No browser runs on ${profile}`);
+  const gone = new Promise((resolve) => context.once("close", resolve));
+  process.kill(Number(main), "SIGKILL");
+  await gone;
+}
+
 describe("device database: durability", () => {
-  it.each([1, 77, 200])(
-    "every write acknowledged before the browser closed at once (after %i) is there when it opens again, and no batch is half there",
-    async (closeAfter) => {
+  it.each<[string, number]>([
+    ["opfs", 1],
+    ["opfs", 77],
+    ["opfs", 200],
+    ["indexeddb", 77],
+  ])(
+    "every write acknowledged before the browser was killed (%s, after %i) is there when it opens again, and no batch is half there",
+    async (store, closeAfter) => {
       const profile = mkdtempSync(join(tmpdir(), "marrowpad-profile-"));
-      const launch = () =>
-        chromium.launchPersistentContext(profile, {
+      const launch = async () => {
+        const context = await chromium.launchPersistentContext(profile, {
           executablePath: inject("chromium"),
           args: ["--disable-gpu", "--no-first-run"],
         });
+        if (store === "indexeddb") await withoutPrivateFiles(context);
+        return context;
+      };
       try {
         let context = await launch();
         let page = context.pages()[0] ?? (await context.newPage());
         await deviceReady(page);
+        expect((await settledStatus(page))?.status).toBe(store);
         await call(page, "database.createTables", {
           schema: [{ name: "W", schema: "(batch INTEGER, part INTEGER)" }],
         });
@@ -243,7 +273,7 @@ describe("device database: durability", () => {
         });
         await page.waitForFunction((n) => (window as unknown as { acked: number }).acked >= n, closeAfter);
         const acked = await page.evaluate(() => (window as unknown as { acked: number }).acked);
-        await context.close();
+        await killBrowser(context, profile);
         context = await launch();
         page = context.pages()[0] ?? (await context.newPage());
         await deviceReady(page);
