@@ -250,10 +250,21 @@ export async function fakeFigures(n: number): Promise<void> {
   console.log(
     `  writes to the shelf for that sync: ${shelf.writes.length} (one batch of ${shelf.writes[0]?.put.length})`,
   );
-  goal("create", await timed(() => db.notes.create(note("new note #todo @ann"), { dirty: true }), runs));
-  goal("get, first page of 25", await timed(() => db.notes.get({ limit: 25 }), runs));
-  goal("get, every note (the first read)", await timed(() => db.notes.get({}), runs));
-  goal("get, one tag selected", await timed(() => db.notes.get({ hashtags: ["#todo"], limit: 25 }), runs));
+  // Each operation is timed until it answers: over this many notes a read goes a slice per task, so the
+  // call itself returns long before the rows are there.
+  goal(
+    "create",
+    await timed(
+      () => run((cb) => db.notes.create(note("new note #todo @ann"), { dirty: true, ...cb })),
+      runs,
+    ),
+  );
+  goal("get, first page of 25", await timed(() => run((cb) => db.notes.get({ limit: 25, ...cb })), runs));
+  goal("get, every note (the first read)", await timed(() => run((cb) => db.notes.get({ ...cb })), runs));
+  goal(
+    "get, one tag selected",
+    await timed(() => run((cb) => db.notes.get({ hashtags: ["#todo"], limit: 25, ...cb })), runs),
+  );
   goal("tag counts", await timed(() => run((cb) => db.hashtags.get(cb)), runs));
 
   // A filter tap asks for both kinds' counts after the map changed: one pass over the map answers both
