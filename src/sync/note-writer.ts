@@ -147,8 +147,16 @@ export class NoteWriter {
         next();
         return;
       }
-      const begunKey = gateKey(note.get("localID"), note.get("id"));
+      let begunKey = gateKey(note.get("localID"), note.get("id"));
       if (begunKey !== undefined) this.gate.begin(begunKey);
+      // The record took the keys of another row (see `writeOnShown`): the begun write is that row's.
+      const moved = () => {
+        const key = gateKey(note.get("localID"), note.get("id"));
+        if (key === begunKey) return;
+        if (begunKey !== undefined) this.gate.abandon(begunKey);
+        begunKey = key;
+        if (key !== undefined) this.gate.begin(key);
+      };
       const failed = (error: unknown) => {
         if (begunKey !== undefined) this.gate.abandon(begunKey);
         next();
@@ -159,7 +167,7 @@ export class NoteWriter {
         next();
       };
       if (shown && operation !== "create") {
-        this.writeOnShown(db, note, operation, shown, stored, failed);
+        this.writeOnShown(db, note, operation, shown, { stored, failed, moved });
         return;
       }
       this.storeCall(
@@ -172,16 +180,19 @@ export class NoteWriter {
   /**
    * A screen's change merged into the row as the store holds it now, in a turn of the store's: a run's
    * merge must not change the row between this read and the write. `stored` once the row is written
-   * (or left as it is); it sends the row when it holds an unsent change.
+   * (or left as it is); it sends the row when it holds an unsent change. The row is the record's, or the
+   * one holding its backend id; the record takes that row's keys (`moved`), so the write lands there:
+   * a record the list no longer holds may name a row that went since (a pulled copy removed after its
+   * create's answer, or the create's row dropped for its changed copy).
    */
   private writeOnShown(
     db: NoteStore,
     note: Note,
     operation: "update" | "delete",
     shown: ShownNote,
-    stored: () => void,
-    failed: (error: unknown) => void,
+    then: { stored: () => void; failed: (error: unknown) => void; moved: () => void },
   ): void {
+    const { stored, failed } = then;
     this.turns.take((end) => {
       const fail = (error: unknown) => {
         end();
@@ -199,6 +210,10 @@ export class NoteWriter {
         return;
       }
       const decide = (row: NoteRow | undefined) => {
+        if (row && (row.localID !== note.get("localID") || row.id !== note.get("id"))) {
+          note.set({ localID: row.localID, id: row.id });
+          then.moved();
+        }
         const change: UserChange =
           operation === "delete" ? "delete" : { text: note.get("text") ?? "", stashed: note.stashedMap() };
         const outcome = decideShownChange(row, shown, change);

@@ -867,3 +867,50 @@ describe("changes typed while a refused session logs out, the note's earlier wri
     expect(await a.rows({ dirty: true })).toEqual([]);
   });
 });
+
+describe.each(["sql", "memory"] as const)(
+  "a screen's save on a record the list no longer holds (%s store)",
+  (kind) => {
+    // A create is answered after a pull brought its note here as a note of its own: one of the two rows
+    // goes (the copy, or the create's row when the copy holds a change made here). A screen opened on the
+    // record of the row that went saves later; the change must land on the row that holds the note now,
+    // reach the server at once, and leave one note.
+    const mine = "first line, here\nmiddle\nlast line";
+    const cases: [string, (a: TestDevice, copy: Note, own: Note) => Promise<Note>, string][] = [
+      ["opened on the pulled copy, which the answer removed", async (_a, copy) => copy, mine],
+      [
+        "opened on the create's record, whose row went for the copy changed here",
+        async (a, copy, own) => {
+          // The copy's edit stays unsent, so the answer finds it changed here.
+          a.http.offline = true;
+          copy.save({ text: "first line\nmiddle\nlast line, copy" });
+          await vi.waitFor(() => expect(a.http.count((r) => r.method === "PUT")).toBe(1));
+          a.http.offline = false;
+          return own;
+        },
+        "first line, here\nmiddle\nlast line, copy",
+      ],
+    ];
+    it.each(cases)("%s", async (_name, prepare, expected) => {
+      const u = await user();
+      const a = await device(kind, u);
+      a.http.plan("hold", (r) => r.method === "POST" && r.url.endsWith("/notes"));
+      a.notes.create({ text: ORIGINAL, timestamp: clock(0) });
+      await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
+      await a.sync();
+      await listed(a);
+      const copy = a.notes.models.find((n) => n.get("id")) as Note;
+      const own = a.notes.models.find((n) => !n.get("id")) as Note;
+      const opened = await prepare(a, copy, own);
+      const shown = shownOf(opened);
+      a.http.release();
+      await a.settle();
+      expect(a.notes.models.includes(opened)).toBe(false);
+      opened.save({ text: mine, timestamp: clock(0) }, { shown });
+      await a.settle();
+      expect(texts(await server.notesOf(u))).toEqual([expected]);
+      expect(texts(await a.rows())).toEqual([expected]);
+      expect(await a.rows({ dirty: true })).toEqual([]);
+    });
+  },
+);
