@@ -26,6 +26,7 @@ import {
   type LocalNoteRow,
   type Note,
 } from "../core/note";
+import { readStashed } from "../core/note-fields";
 import { MAX_NOTE_LENGTH, noteLength, storableText } from "../core/note-limits";
 import {
   KEPT_NEWER,
@@ -80,6 +81,8 @@ export class NoteWriter {
    */
   private unwritten = 0;
   private readonly writtenWaiters: (() => void)[] = [];
+  /** For each record adopted, how many store steps had begun when it was read (`STALE`: one ran). */
+  private readonly readAt = new WeakMap<Note, number>();
   /** Count of saves per note: an answer to an older save must not overwrite a newer one. */
   private readonly versions = new WeakMap<Note, number>();
   /**
@@ -127,6 +130,20 @@ export class NoteWriter {
     return this.o.session?.()?.ended === true;
   }
 
+  /**
+   * A record the list made from the store (or a new note) is known from then on: `adopt` notes whether
+   * a step that reads the store and writes by what it read has begun since, or was running.
+   */
+  adopt(note: Note): void {
+    this.readAt.set(note, this.turns.busy ? STALE : this.turns.started);
+  }
+
+  /** True when a step may have changed the record's row since the record was read or last written. */
+  private mayBeStale(note: Note): boolean {
+    const at = this.readAt.get(note);
+    return at !== undefined && at !== this.turns.started;
+  }
+
   /** A local write still goes to the store while a session that keeps it for its user is ending. */
   private get storeClosed(): boolean {
     const session = this.o.session?.();
@@ -140,6 +157,9 @@ export class NoteWriter {
    */
   write(note: Note, operation: LocalOperation, shown?: ShownNote): void {
     this.versions.set(note, (this.versions.get(note) ?? 0) + 1);
+    // A record read before a step changed rows of the store shows what may be gone from its row: its
+    // change is decided on what it held before, as a screen's is on what the screen showed.
+    if (!shown && operation !== "create" && this.mayBeStale(note)) shown = heldBefore(note, operation);
     const method = kinveyMethodMap[operation];
     this.chain(note, (next) => {
       const db = this.o.db();
@@ -210,8 +230,12 @@ export class NoteWriter {
         return;
       }
       const decide = (row: NoteRow | undefined) => {
-        if (row && (row.localID !== note.get("localID") || row.id !== note.get("id"))) {
-          note.set({ localID: row.localID, id: row.id });
+        // The row is read by the record's local id first, so one found by backend id holds the note
+        // under a local id of its own. The record may know the backend id before the row does (an
+        // answer whose clean waits for a newer write).
+        const keys = { localID: row?.localID, id: row?.id ?? note.get("id") };
+        if (row && (keys.localID !== note.get("localID") || keys.id !== note.get("id"))) {
+          note.set(keys);
           then.moved();
         }
         const change: UserChange =
@@ -232,6 +256,8 @@ export class NoteWriter {
           case "write": {
             const changed = outcome.text !== note.get("text");
             note.set({ text: outcome.text, stashed: outcome.stashed });
+            // The record holds what its row will hold: read afresh, as of this turn.
+            if (this.readAt.has(note)) this.readAt.set(note, this.turns.started);
             this.storeCall(() => db.notes.update(note, options(changed)), fail);
             return;
           }
@@ -978,6 +1004,18 @@ export class NoteWriter {
       if (this.unwritten === 0) for (const waiter of this.writtenWaiters.splice(0)) waiter();
     });
   }
+}
+
+/** `readAt` of a record read while a store step was running: it may show rows as before that step. */
+const STALE = -1;
+
+/**
+ * What a record held before the change being written: for an edit, its text and archive map before
+ * the save set them; for a deletion, the record as it is.
+ */
+function heldBefore(note: Note, operation: "update" | "delete"): ShownNote {
+  if (operation === "delete") return { text: note.get("text") ?? "", stashed: { ...note.stashedMap() } };
+  return { text: note.previous("text") ?? "", stashed: { ...readStashed(note.previous("stashed")) } };
 }
 
 /** What the write path knows of one note's changes on their way (see `NoteWriter.states`). */

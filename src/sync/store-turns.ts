@@ -9,6 +9,17 @@ export type Turn = (done: () => void) => void;
 export class StoreTurns {
   private readonly waiting: Turn[] = [];
   private running = false;
+  private begun = 0;
+
+  /** Steps begun so far: what was read of the store before the latest one may be changed since. */
+  get started(): number {
+    return this.begun;
+  }
+
+  /** True while a step runs (its reads and writes may not all have answered). */
+  get busy(): boolean {
+    return this.running;
+  }
 
   /** Runs `step` now when no other step runs, else after the ones before it. */
   take(step: Turn): void {
@@ -25,6 +36,7 @@ export class StoreTurns {
         return;
       }
       this.running = true;
+      this.begun += 1;
       let ended = false;
       let returned = false;
       const done = () => {

@@ -3,12 +3,14 @@
 // edit survives, merged into the note or kept beside it as a conflicted copy.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type SyncServer, startSyncServer } from "../../bench/sync-server";
+import { clientFor, type SyncServer, startSyncServer } from "../../bench/sync-server";
+import { findEntities } from "../core/entities";
 import type { Note } from "../core/note";
 import { loadNodeEngine } from "../device/database-engine-node";
 import { openDatabaseModule } from "../device/database-module";
 import { moduleCall } from "../device/module-call";
 import { saveArchived } from "../screens/stash-map";
+import { MERGE_SLICE } from "../storage/fake-notes";
 import { conflictedCopy } from "../storage/pull-merge";
 import type { BridgeCall } from "../storage/sql-connection";
 import type { BackendUser } from "./backend";
@@ -430,11 +432,13 @@ describe.each([
 
   // A screen shows the note; meanwhile a run pulls the other device's change of it (the row was clean, so
   // it takes that version and its base moves on); then the user's change made on what the screen showed
-  // is saved. `expected` holds the texts at rest, each with whether it is archived for the user.
+  // is saved. Or the change is made on the record itself, read before that run, without naming what it
+  // showed (as a list row not read again since): the write path decides on what the record held. `expected`
+  // holds the texts at rest, each with whether it is archived for the user.
   const overShown: [
     string,
     (d: TestDevice) => void,
-    (n: Note, shown: ShownNote, u: BackendUser) => void,
+    (n: Note, shown: ShownNote | undefined, u: BackendUser) => void,
     [string, boolean][],
   ][] = [
     [
@@ -455,7 +459,8 @@ describe.each([
     [
       "the note archived: the other device's edit stays, archived",
       (b) => edit(b, ORIGINAL, "first line, there\nmiddle\nlast line", 0),
-      (n, _shown, u) => saveArchived(n, u._id, true),
+      (n, shown, u) =>
+        shown ? saveArchived(n, u._id, true) : n.save({ stashed: { ...n.stashedMap(), [u._id]: true } }),
       [["first line, there\nmiddle\nlast line", true]],
     ],
     [
@@ -471,9 +476,14 @@ describe.each([
       [["first line, here\nmiddle\nlast line", false]],
     ],
   ];
-  it.each(overShown)(
-    "a change made on what a screen showed, after a pull took a change from elsewhere: %s",
-    async (_name, elsewhere, change, expected) => {
+  const byScreen = [true, false].flatMap((screen) =>
+    overShown.map(
+      ([name, ...rest]) => [screen ? "a screen" : "the record read before", name, ...rest] as const,
+    ),
+  );
+  it.each(byScreen)(
+    "a change made on what %s showed, after a pull took a change from elsewhere: %s",
+    async (from, _name, elsewhere, change, expected) => {
       const u = await user();
       const a = await device(one, u);
       const b = await device(two, u);
@@ -485,7 +495,7 @@ describe.each([
       elsewhere(b);
       await b.settle();
       await a.sync();
-      change(note, shown, u);
+      change(note, from === "a screen" ? shown : undefined, u);
       await a.settle();
       await quiet(a, b);
       const archived = (notes: { text: string; stashed?: unknown }[]) =>
@@ -912,5 +922,77 @@ describe.each(["sql", "memory"] as const)(
       expect(texts(await a.rows())).toEqual([expected]);
       expect(await a.rows({ dirty: true })).toEqual([]);
     });
+  },
+);
+
+/** Saves `count` notes of `u` on the server through the real client, 64 at a time. */
+async function seedMany(u: BackendUser, count: number): Promise<void> {
+  const backend = clientFor(server.settings, u);
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const text = `seeded ${next++}`;
+      await new Promise<void>((resolve, reject) =>
+        backend.saveNote(
+          { text, timestamp: clock(0), entities: findEntities(text), stashed: {} },
+          {},
+          { success: () => resolve(), error: (e) => reject(new Error(e.error)) },
+        ),
+      );
+    }
+  };
+  await Promise.all(Array.from({ length: 64 }, worker));
+}
+
+describe.each(["memory", "sql"] as const)(
+  "an edit asked while the %s store merges a pull of many notes",
+  (kind) => {
+    // A pull brings more notes than one slice of the in-memory store's merge, among them another
+    // device's change of a note listed here; the user's edit of that note, made on the version listed,
+    // is asked once the merge has begun. At rest both changes are kept, as when the edit comes first.
+    const mine = "first line, here\nmiddle\nlast line";
+    const cases: [string, (b: TestDevice) => void, string[]][] = [
+      [
+        "edited elsewhere on another line: the note holds both edits",
+        (b) => edit(b, ORIGINAL, "first line\nmiddle\nlast line, there", 0),
+        ["first line, here\nmiddle\nlast line, there"],
+      ],
+      [
+        "edited elsewhere on the same line: the pulled version stays the note, the edit a conflicted copy",
+        (b) => edit(b, ORIGINAL, "first line, there\nmiddle\nlast line", 0),
+        [conflictedCopy(mine), "first line, there\nmiddle\nlast line"],
+      ],
+    ];
+    it.each(cases)(
+      "%s",
+      async (_name, elsewhere, expected) => {
+        const u = await user();
+        const a = await device(kind, u);
+        const b = await device("memory", u);
+        a.notes.create({ text: ORIGINAL, timestamp: clock(0) });
+        await quiet(a, b);
+        elsewhere(b);
+        await b.settle();
+        await seedMany(u, MERGE_SLICE + 1);
+        const merge = a.db.notes.sync.bind(a.db.notes);
+        a.db.notes.sync = (notes, options) => {
+          merge(notes, options);
+          if (notes.length <= MERGE_SLICE) return;
+          a.db.notes.sync = merge;
+          edit(a, ORIGINAL, mine, 0);
+        };
+        await a.sync();
+        expect(a.db.notes.sync).toBe(merge);
+        await a.settle();
+        await quiet(a, b, a);
+        const own = (notes: { text: string }[]) => texts(notes.filter((n) => !n.text.startsWith("seeded ")));
+        expect(own(await server.notesOf(u))).toEqual(expected);
+        for (const d of [a, b]) {
+          expect(own(await d.rows()), `${d.options.kind} device`).toEqual(expected);
+          expect(await d.rows({ dirty: true })).toEqual([]);
+        }
+      },
+      60000,
+    );
   },
 );

@@ -23,6 +23,7 @@ let pageWriter: NoteWriter | undefined;
 /** The writer that a note's saves and deletes go through. */
 export function bindWriter(note: Note, writer: NoteWriter): void {
   writers.set(note, writer);
+  writer.adopt(note);
 }
 
 /** The page's writer, for notes that no list has bound. */
