@@ -26,6 +26,25 @@ const SQLITE_ENGINE = resolve(
 );
 
 /**
+ * The engine also carries its "opfs" file store, which needs a cross-origin isolated page (this app's
+ * pages are not; the device uses the SAH-pool store) and starts a worker of its own. That worker's
+ * address is written so that the build emitted its file (9 KB) and the service worker kept it, though
+ * the engine gives that store up before it would start the worker; a plain address leaves the file out.
+ */
+function withoutOpfsProxy(): Plugin {
+  const proxy = "new URL('sqlite3-opfs-async-proxy.js', import.meta.url)";
+  return {
+    name: "marrowpad-without-opfs-proxy",
+    enforce: "pre",
+    transform(code, id) {
+      if (id !== SQLITE_ENGINE) return null;
+      if (!code.includes(proxy)) throw new Error(`The SQLite engine no longer holds ${proxy}`);
+      return { code: code.replace(proxy, "'sqlite3-opfs-async-proxy.js'"), map: null };
+    },
+  };
+}
+
+/**
  * The modules each page loads at start (its page and everything imported statically from it), worked
  * out once the build has read every module.
  */
@@ -68,6 +87,8 @@ export function marrowViteConfig(outDir = "dist") {
     root: __dirname,
     publicDir: "public",
     plugins: [start.plugin],
+    // The database worker is bundled on its own, with these plugins.
+    worker: { plugins: () => [withoutOpfsProxy()] },
     resolve: { alias: [{ find: /^@sqlite\.org\/sqlite-wasm$/, replacement: SQLITE_ENGINE }] },
     build: {
       outDir,

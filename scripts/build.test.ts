@@ -153,6 +153,6 @@ describe("the device's database files in a build", () => {
       expect(file, `${pattern}`).toBeDefined();
       expect(serviceWorker).toContain(file);
     }
-    expect(files.filter((path) => /sqlite3-worker1/.test(path))).toEqual([]);
+    expect(files.filter((path) => /sqlite3-worker1|sqlite3-opfs-async-proxy/.test(path))).toEqual([]);
   }, 120_000);
 });
