@@ -22,23 +22,28 @@ describe("the error handler", () => {
     expect(asError(answer).description).toContain("percent-encoded");
   });
 
-  it("answers a failure of the store with a bare 500 that names no internals", async () => {
-    const sessions = t.server.app.repos.sessions;
-    const failing = Object.create(sessions) as typeof sessions;
-    failing.findUser = async () => {
-      throw new Error("SQLITE_CORRUPT: database disk image is malformed at /srv/secret/path");
-    };
-    const original = t.server.app.repos.sessions;
-    Object.assign(t.server.app.repos, { sessions: failing });
-    try {
-      const answer = await t.request("POST", t.notes(), { auth: user.auth, body: noteBody("x") });
-      expect(answer.status).toBe(500);
-      expect(answer.body).toEqual({
-        error: "InternalError",
-        description: "The server could not complete this request. Try again.",
-      });
-    } finally {
-      Object.assign(t.server.app.repos, { sessions: original });
-    }
-  });
+  // A pull checks its session through the sessions' store, a save inside the notes' store.
+  it.each([
+    ["a session check", "sessions", "findUser", "GET", undefined],
+    ["a save", "notes", "createInSession", "POST", noteBody("x")],
+  ] as const)(
+    "answers a failure of the store in %s with a bare 500 that names no internals",
+    async (_case, part, method, verb, body) => {
+      // The method fails on the store object itself, which the routes hold.
+      const store = t.server.app.repos[part] as unknown as Record<string, unknown>;
+      store[method] = async () => {
+        throw new Error("SQLITE_CORRUPT: database disk image is malformed at /srv/secret/path");
+      };
+      try {
+        const answer = await t.request(verb, t.notes(), { auth: user.auth, body });
+        expect(answer.status).toBe(500);
+        expect(answer.body).toEqual({
+          error: "InternalError",
+          description: "The server could not complete this request. Try again.",
+        });
+      } finally {
+        delete store[method];
+      }
+    },
+  );
 });

@@ -124,6 +124,13 @@ export interface SessionLifetime {
   maxMs: number;
 }
 
+/** A session to check inside a store operation: its token's digest, the request's time, its lifetime. */
+export interface SessionCheck {
+  tokenHash: string;
+  now: Date;
+  lifetime: SessionLifetime;
+}
+
 export interface SessionRepository {
   /**
    * Creates a session for the user only while the user's credential generation is still `generation`
@@ -185,6 +192,18 @@ export interface NoteRepository {
     contacts: string[],
     idempotencyKey?: string,
   ): Promise<SavedNote | null>;
+  /**
+   * `create` by the user of a live session, checked as `SessionRepository.findUser` checks it (a
+   * session past its lifetime is ended; a use renews the idle time) and, on PostgreSQL, in the same
+   * statement as the save: one round trip instead of two. Null when the session is not live, having
+   * saved nothing; else the note as `create` answers it.
+   */
+  createInSession(
+    session: SessionCheck,
+    fields: NoteFields,
+    contacts: string[],
+    idempotencyKey?: string,
+  ): Promise<{ note: SavedNote | null } | null>;
   /** The note if `reader` may access it and it is not deleted; else null. */
   get(id: string, reader: string): Promise<StoredNote | null>;
   /**

@@ -7,7 +7,7 @@ import type { NoteFields } from "./repositories";
 type Stashed = NoteFields["stashed"];
 
 /** A map, or a map written as JSON text; anything else (an unreadable text) holds no entries. */
-function entries(value: Stashed): Record<string, boolean> {
+export function stashEntries(value: Stashed): Record<string, boolean> {
   let v: unknown = value;
   if (typeof v === "string") {
     try {
@@ -29,8 +29,8 @@ function entries(value: Stashed): Record<string, boolean> {
  */
 export function mergeStashMaps(stored: Stashed, incoming: Stashed, saverId: string): Stashed {
   if (incoming === undefined) return stored;
-  const merged = entries(stored);
-  const mine = entries(incoming);
+  const merged = stashEntries(stored);
+  const mine = stashEntries(incoming);
   if (saverId in mine) merged[saverId] = mine[saverId];
   return merged;
 }

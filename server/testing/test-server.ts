@@ -37,6 +37,7 @@ export interface Answer {
 export interface NoteAnswer {
   _id: string;
   text?: string;
+  timestamp?: string;
   state?: string;
   stashed?: unknown;
   entities?: { attags: string[] };

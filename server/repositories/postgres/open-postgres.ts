@@ -55,7 +55,8 @@ export async function openPostgres(databaseUrl: string): Promise<Repositories> {
     await end().catch(() => undefined);
     throw new Error(`The database at ${shown} cannot be reached: ${(error as Error).message}`);
   }
-  const notes = new PostgresNotes(pool, pullPool);
+  const sessions = new PostgresSessions(pool);
+  const notes = new PostgresNotes(pool, sessions, pullPool);
   try {
     await migratePostgres(pool);
   } catch (error) {
@@ -64,7 +65,7 @@ export async function openPostgres(databaseUrl: string): Promise<Repositories> {
   }
   return {
     users: new PostgresUsers(pool),
-    sessions: new PostgresSessions(pool),
+    sessions,
     resets: new PostgresResets(pool),
     notes,
     errorReports: new PostgresErrorReports(pool),

@@ -90,6 +90,19 @@ export class PostgresUsers implements UserRepository {
 /** A session's last use is written again only when it is older than this, so reads stay reads. */
 const TOUCH_AFTER_MS = 60_000;
 
+/** The earliest time `Date` can hold: a lifetime longer than all of it bounds nothing. */
+const EARLIEST = -8.64e15;
+
+/**
+ * The bounds of a live session at `now`, as ISO text (which orders as the times do): its last use after
+ * `usedAfter` and its creation after `createdAfter`.
+ */
+export function liveSessionBounds(now: Date, lifetime: SessionLifetime) {
+  const at = now.getTime();
+  const iso = (ms: number) => new Date(Math.max(at - ms, EARLIEST)).toISOString();
+  return { usedAfter: iso(lifetime.idleMs), createdAfter: iso(lifetime.maxMs) };
+}
+
 export class PostgresSessions implements SessionRepository {
   constructor(private readonly pool: pg.Pool) {}
 
@@ -115,21 +128,31 @@ export class PostgresSessions implements SessionRepository {
     );
     const row = rows[0];
     if (!row) return null;
-    const at = now.getTime();
-    if (
-      Date.parse(row.session_used) + lifetime.idleMs <= at ||
-      Date.parse(row.session_created) + lifetime.maxMs <= at
-    ) {
+    const { usedAfter, createdAfter } = liveSessionBounds(now, lifetime);
+    if (row.session_used <= usedAfter || row.session_created <= createdAfter) {
       await this.delete(tokenHash);
       return null;
     }
-    if (Date.parse(row.session_used) < at - TOUCH_AFTER_MS) {
-      await this.pool.query("UPDATE sessions SET last_used = $1 WHERE token_hash = $2 AND last_used < $1", [
-        now.toISOString(),
-        tokenHash,
-      ]);
-    }
+    await this.renew(tokenHash, now, row.session_used);
     return toUser(row);
+  }
+
+  /** A use of a live session last used at `lastUsed`: written when that is over a minute ago. */
+  async renew(tokenHash: string, now: Date, lastUsed: string) {
+    if (Date.parse(lastUsed) >= now.getTime() - TOUCH_AFTER_MS) return;
+    await this.pool.query("UPDATE sessions SET last_used = $1 WHERE token_hash = $2 AND last_used < $1", [
+      now.toISOString(),
+      tokenHash,
+    ]);
+  }
+
+  /** Ends the session if it is past its lifetime at `now` (one that is unknown or live stays as it is). */
+  async endExpired(tokenHash: string, now: Date, lifetime: SessionLifetime) {
+    const { usedAfter, createdAfter } = liveSessionBounds(now, lifetime);
+    await this.pool.query(
+      "DELETE FROM sessions WHERE token_hash = $1 AND (last_used <= $2 OR created <= $3)",
+      [tokenHash, usedAfter, createdAfter],
+    );
   }
 
   async delete(tokenHash: string) {

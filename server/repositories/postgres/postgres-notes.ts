@@ -19,6 +19,7 @@ import {
   type PulledNote,
   type PullFilter,
   type SavedNote,
+  type SessionCheck,
   type StoredNote,
   sharedNames,
   type TrashedNote,
@@ -36,7 +37,8 @@ import {
   wantedReaders,
   withStash,
 } from "../rows";
-import { mergeStashMaps } from "../stash-merge";
+import { mergeStashMaps, stashEntries } from "../stash-merge";
+import { liveSessionBounds, type PostgresSessions } from "./postgres-accounts";
 import { prepared } from "./prepared";
 
 /** Registers the write and takes its time (see the top of this file). */
@@ -45,10 +47,79 @@ const TAKE_TIME = "SELECT note_clock_take() AS lmt";
 /** Takes the time of the write running on `client`, once it holds what it changes. */
 type TakeTime = () => Promise<string>;
 
+/**
+ * A create in one statement. `who` answers the creator (`id`, `username_lc`) and, for a session,
+ * its last use; the values are $1 the new id, $2 the contacts (lower case), $3 the idempotency key or
+ * null, $4 the fields without the archive map, $5 the entries of the map sent (null: none sent), and
+ * then those of `who` from $6.
+ *
+ * The archive map keeps only the creator's own entry (as `mergeStashMaps` over no stored map), and the
+ * creator may be known only here: the map is written into the fields' text in the statement, as the
+ * last member, the place `JSON.stringify` gives it.
+ */
+const createStatement = (who: string) => `
+  WITH who AS (${who}), claim AS (
+    INSERT INTO idempotency_keys (user_id, key, note_id)
+    SELECT who.id, $3::text, $1 FROM who WHERE $3::text IS NOT NULL
+    ON CONFLICT (user_id, key) DO NOTHING RETURNING note_id
+  ), go AS (
+    SELECT note_clock_take() AS lmt FROM who WHERE $3::text IS NULL OR EXISTS (SELECT 1 FROM claim)
+  ), made AS (
+    INSERT INTO notes (id, creator_id, creator_name_lc, state, fields, ect, lmt)
+    SELECT $1, who.id, who.username_lc, NULL,
+      CASE WHEN $5::jsonb IS NULL THEN $4::text
+      ELSE left($4::text, -1) || ',"stashed":' || CASE WHEN $5::jsonb ? who.id
+        THEN '{' || to_json(who.id)::text || ':' || ($5::jsonb -> who.id)::text || '}' ELSE '{}' END || '}'
+      END,
+      go.lmt, go.lmt
+    FROM who, go RETURNING *
+  ), readers AS (
+    SELECT username_lc AS reader FROM who
+    UNION SELECT username_lc FROM users WHERE username_lc = ANY ($2::text[])
+  ), granted AS (
+    INSERT INTO note_readers (reader, note_id, revoked, lmt)
+    SELECT reader, made.id, FALSE, made.lmt FROM readers, made
+  )
+  SELECT who.id AS user_id, who.username_lc AS user_name, who.last_used AS session_used,
+    made.id AS note_id, made.creator_id, made.creator_name_lc, made.state, made.fields, made.ect, made.lmt,
+    ARRAY(SELECT reader FROM readers) AS readers
+  FROM who LEFT JOIN made ON TRUE`;
+
+/** The creator given: $6 the id, $7 the lower-case name. */
+const CREATE_AS_USER = createStatement(
+  "SELECT $6::text AS id, $7::text AS username_lc, NULL::text AS last_used",
+);
+
+/**
+ * The creator of a live session: $6 the token's digest, $7 and $8 the bounds of `liveSessionBounds`
+ * (the same check as `PostgresSessions.findUser`), so that the session costs no round trip of its own.
+ */
+const CREATE_IN_SESSION = createStatement(`
+  SELECT u.id, u.username_lc, s.last_used FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.token_hash = $6 AND s.last_used > $7 AND s.created > $8`);
+
+/** The row of a create statement: the creator, and the note when one was made. */
+type CreatedRow = Omit<NoteRow, "id"> & {
+  user_id: string;
+  user_name: string;
+  session_used: string | null;
+  note_id: string | null;
+  readers: string[];
+};
+
+const madeNote = (row: CreatedRow): SavedNote => ({
+  ...toNote({ ...row, id: row.note_id as string }),
+  sharedWith: sharedNames(row.readers, row.creator_name_lc),
+});
+
 export class PostgresNotes implements NoteRepository {
-  /** `pulls` serves the pulls' chunks (see `openPostgres`), so long pulls never hold up writes. */
+  /**
+   * `pulls` serves the pulls' chunks (see `openPostgres`), so long pulls never hold up writes;
+   * `sessions` ends or renews the session of `createInSession`.
+   */
   constructor(
     private readonly pool: pg.Pool,
+    private readonly sessions: PostgresSessions,
     private readonly pulls: pg.Pool = pool,
   ) {}
 
@@ -59,110 +130,69 @@ export class PostgresNotes implements NoteRepository {
     idempotencyKey?: string,
   ): Promise<SavedNote | null> {
     const creatorName = creator.name.toLowerCase();
-    const made = await this.createAtOnce(creator, creatorName, fields, contacts, idempotencyKey);
-    if (made) return made;
-    // The key names a note made before: the save goes into it, in a transaction of its own.
-    return this.write(async (client, takeTime) => {
-      const id = newId();
-      if (idempotencyKey !== undefined) {
-        // The key is claimed first: a concurrent create with the same key waits here for this one and
-        // then saves into the note it made.
-        const claimed = await client.query(
-          prepared(
-            `INSERT INTO idempotency_keys (user_id, key, note_id) VALUES ($1, $2, $3)
-             ON CONFLICT (user_id, key) DO NOTHING`,
-            [creator.id, idempotencyKey, id],
-          ),
-        );
-        if (claimed.rowCount === 0) {
-          // The key's row is held to the commit, so retries with one key save one after the other. A
-          // retry saves only over the version the key's last save made; a note saved since is refused.
-          const { rows } = await client.query<{ note_id: string; lmt: string | null }>(
-            prepared(
-              `SELECT k.note_id, coalesce(k.lmt, n.ect) AS lmt FROM idempotency_keys k
-               LEFT JOIN notes n ON n.id = k.note_id WHERE k.user_id = $1 AND k.key = $2 FOR UPDATE OF k`,
-              [creator.id, idempotencyKey],
-            ),
-          );
-          const saved = await this.saveInto(
-            client,
-            takeTime,
-            rows[0].note_id,
-            creatorName,
-            fields,
-            contacts,
-            {
-              saverId: creator.id,
-              ifMatch: rows[0].lmt ?? "",
-            },
-          );
-          if (saved) {
-            await client.query(
-              prepared("UPDATE idempotency_keys SET lmt = $1 WHERE user_id = $2 AND key = $3", [
-                saved.lmt,
-                creator.id,
-                idempotencyKey,
-              ]),
-            );
-          }
-          return saved;
-        }
-      }
-      const own = withStash(fields, mergeStashMaps(undefined, fields.stashed, creator.id));
-      const lmt = await takeTime();
-      const { rows } = await client.query<NoteRow>(
-        prepared(
-          `INSERT INTO notes (id, creator_id, creator_name_lc, state, fields, ect, lmt)
-           VALUES ($1, $2, $3, NULL, $4, $5, $5) RETURNING *`,
-          [id, creator.id, creatorName, JSON.stringify(own), lmt],
-        ),
-      );
-      const readers = await this.readersOf(client, creatorName, contacts);
-      await this.grant(client, id, readers, lmt);
-      return { ...toNote(rows[0]), sharedWith: sharedNames(readers, creatorName) };
-    });
+    const { rows } = await this.createAtOnce(
+      CREATE_AS_USER,
+      [creator.id, creatorName],
+      fields,
+      contacts,
+      idempotencyKey,
+    );
+    return rows[0].note_id !== null
+      ? madeNote(rows[0])
+      : this.createOnKey({ id: creator.id, name: creatorName }, fields, contacts, idempotencyKey as string);
+  }
+
+  async createInSession(
+    session: SessionCheck,
+    fields: NoteFields,
+    contacts: string[],
+    idempotencyKey?: string,
+  ): Promise<{ note: SavedNote | null } | null> {
+    const { usedAfter, createdAfter } = liveSessionBounds(session.now, session.lifetime);
+    const { rows } = await this.createAtOnce(
+      CREATE_IN_SESSION,
+      [session.tokenHash, usedAfter, createdAfter],
+      fields,
+      contacts,
+      idempotencyKey,
+    );
+    const row = rows[0];
+    if (!row) {
+      await this.sessions.endExpired(session.tokenHash, session.now, session.lifetime);
+      return null;
+    }
+    await this.sessions.renew(session.tokenHash, session.now, row.session_used as string);
+    if (row.note_id !== null) return { note: madeNote(row) };
+    const creator = { id: row.user_id, name: row.user_name };
+    return { note: await this.createOnKey(creator, fields, contacts, idempotencyKey as string) };
   }
 
   /**
-   * A new note in one statement, its own transaction and one round trip: the key's claim, the time, the
-   * note and its readers. Null when the key was claimed before, having written nothing.
+   * A new note in one statement, its own transaction and one round trip: the creator (`creator` and
+   * `who`: see `createStatement`), the key's claim, the time, the note and its readers. No row when the
+   * creator's session was refused; a row without a note when the key was claimed before, having
+   * written nothing.
    */
   private async createAtOnce(
-    creator: { id: string; name: string },
-    creatorName: string,
+    statement: string,
+    who: unknown[],
     fields: NoteFields,
     contacts: string[],
     idempotencyKey: string | undefined,
-  ): Promise<SavedNote | null> {
-    const own = withStash(fields, mergeStashMaps(undefined, fields.stashed, creator.id));
-    const wanted = wantedReaders(contacts, creatorName);
+  ) {
+    const { stashed, ...rest } = fields;
+    const values = [
+      newId(),
+      [...new Set(contacts.map((c) => c.toLowerCase()))],
+      idempotencyKey ?? null,
+      JSON.stringify(rest),
+      stashed === undefined ? null : JSON.stringify(stashEntries(stashed)),
+      ...who,
+    ];
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      const { rows } = await client.query<NoteRow & { readers: string[] }>(
-        prepared(
-          `WITH claim AS (
-             INSERT INTO idempotency_keys (user_id, key, note_id)
-             SELECT $2, $6::text, $1 WHERE $6::text IS NOT NULL
-             ON CONFLICT (user_id, key) DO NOTHING RETURNING note_id
-           ), go AS (
-             SELECT note_clock_take() AS lmt WHERE $6::text IS NULL OR EXISTS (SELECT 1 FROM claim)
-           ), made AS (
-             INSERT INTO notes (id, creator_id, creator_name_lc, state, fields, ect, lmt)
-             SELECT $1, $2, $3, NULL, $4, go.lmt, go.lmt FROM go RETURNING *
-           ), readers AS (
-             SELECT $3::text AS reader
-             UNION SELECT username_lc FROM users WHERE username_lc = ANY ($5::text[])
-           ), granted AS (
-             INSERT INTO note_readers (reader, note_id, revoked, lmt)
-             SELECT reader, made.id, FALSE, made.lmt FROM readers, made
-           )
-           SELECT made.*, ARRAY(SELECT reader FROM readers) AS readers FROM made`,
-          [newId(), creator.id, creatorName, JSON.stringify(own), wanted, idempotencyKey ?? null],
-        ),
-      );
-      const row = rows[0];
-      return row ? { ...toNote(row), sharedWith: sharedNames(row.readers, creatorName) } : null;
+      return await client.query<CreatedRow>(prepared(statement, values));
     } catch (error) {
       // A statement that failed inside the clock may have left its session lock held: the connection goes.
       broken = error as Error;
@@ -170,6 +200,65 @@ export class PostgresNotes implements NoteRepository {
     } finally {
       client.release(broken);
     }
+  }
+
+  /** A create whose key names a note made before: the save goes into that note, in a transaction. */
+  private createOnKey(
+    creator: { id: string; name: string },
+    fields: NoteFields,
+    contacts: string[],
+    idempotencyKey: string,
+  ): Promise<SavedNote | null> {
+    return this.write(async (client, takeTime) => {
+      const id = newId();
+      // The key is claimed first: a concurrent create with the same key waits here for this one and
+      // then saves into the note it made.
+      const claimed = await client.query(
+        prepared(
+          `INSERT INTO idempotency_keys (user_id, key, note_id) VALUES ($1, $2, $3)
+           ON CONFLICT (user_id, key) DO NOTHING`,
+          [creator.id, idempotencyKey, id],
+        ),
+      );
+      if (claimed.rowCount === 0) {
+        // The key's row is held to the commit, so retries with one key save one after the other. A
+        // retry saves only over the version the key's last save made; a note saved since is refused.
+        const { rows } = await client.query<{ note_id: string; lmt: string | null }>(
+          prepared(
+            `SELECT k.note_id, coalesce(k.lmt, n.ect) AS lmt FROM idempotency_keys k
+             LEFT JOIN notes n ON n.id = k.note_id WHERE k.user_id = $1 AND k.key = $2 FOR UPDATE OF k`,
+            [creator.id, idempotencyKey],
+          ),
+        );
+        const saved = await this.saveInto(client, takeTime, rows[0].note_id, creator.name, fields, contacts, {
+          saverId: creator.id,
+          ifMatch: rows[0].lmt ?? "",
+        });
+        if (saved) {
+          await client.query(
+            prepared("UPDATE idempotency_keys SET lmt = $1 WHERE user_id = $2 AND key = $3", [
+              saved.lmt,
+              creator.id,
+              idempotencyKey,
+            ]),
+          );
+        }
+        return saved;
+      }
+      // The key is free again: the note is made here, as the statement would have made it.
+      const own = withStash(fields, mergeStashMaps(undefined, fields.stashed, creator.id));
+      const lmt = await takeTime();
+      const { rows } = await client.query<NoteRow>(
+        prepared(
+          `INSERT INTO notes (id, creator_id, creator_name_lc, state, fields, ect, lmt)
+           VALUES ($1, $2, $3, NULL, $4, $5, $5) RETURNING *`,
+          [id, creator.id, creator.name, JSON.stringify(own), lmt],
+        ),
+      );
+      const readers = await this.readersOf(client, creator.name, contacts);
+      await this.grant(client, id, readers, lmt);
+      return { ...toNote(rows[0]), sharedWith: sharedNames(readers, creator.name) };
+    });
   }
 
   async get(id: string, reader: string): Promise<StoredNote | null> {

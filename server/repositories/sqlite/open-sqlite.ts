@@ -46,11 +46,12 @@ export function openSqlite(dataDir: string): Repositories {
     if (code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB") throw damaged((error as Error).message);
     throw error;
   }
+  const sessions = new SqliteSessions(db);
   return {
     users: new SqliteUsers(db),
-    sessions: new SqliteSessions(db),
+    sessions,
     resets: new SqliteResets(db),
-    notes: new SqliteNotes(db),
+    notes: new SqliteNotes(db, sessions),
     errorReports: new SqliteErrorReports(db),
     rateLimits: new SqliteRateLimits(db),
     async close() {

@@ -14,6 +14,8 @@ import {
   type PulledNote,
   type PullFilter,
   type SavedNote,
+  type SessionCheck,
+  type SessionRepository,
   type StoredNote,
   sharedNames,
   type TrashedNote,
@@ -60,7 +62,11 @@ export class SqliteNotes implements NoteRepository {
 
   private readonly commits: GroupCommit;
 
-  constructor(private readonly db: Database.Database) {
+  /** `sessions` checks the session of `createInSession`. */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly sessions: SessionRepository,
+  ) {
     this.commits = new GroupCommit(db);
     this.clock = new LmtClock(db.prepare("SELECT max(lmt) FROM notes").pluck().get() as string | null);
     this.byId = db.prepare("SELECT * FROM notes WHERE id = ?");
@@ -156,6 +162,20 @@ export class SqliteNotes implements NoteRepository {
         sharedWith: sharedNames(readers, creatorName),
       };
     });
+  }
+
+  async createInSession(
+    session: SessionCheck,
+    fields: NoteFields,
+    contacts: string[],
+    idempotencyKey?: string,
+  ): Promise<{ note: SavedNote | null } | null> {
+    // The one writer answers from the file in this process: the check costs no round trip here.
+    const user = await this.sessions.findUser(session.tokenHash, session.now, session.lifetime);
+    if (!user) return null;
+    return {
+      note: await this.create({ id: user.id, name: user.username }, fields, contacts, idempotencyKey),
+    };
   }
 
   async get(id: string, reader: string): Promise<StoredNote | null> {

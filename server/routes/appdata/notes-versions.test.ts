@@ -188,5 +188,40 @@ describe.each(testStores())("on %s", (store) => {
       });
       expect(note.stashed).toEqual({ [users.ann.id]: true });
     });
+
+    // The creator of a create is known to the store only inside its statement (its session's user), so
+    // the map kept is made there too: the answer, a contact's read and a pull hold the same, as plain
+    // JSON with the members in their order.
+    it.each([
+      ["the creator's entry and another's", { ann: false, dan: true }, { ann: false }],
+      ["only another's entry", { dan: true }, {}],
+      ["an empty map", {}, {}],
+      ["a map sent as JSON text", JSON.stringify({ ann: true, dan: true }), { ann: true }],
+      ["an unreadable text", "not a map", {}],
+      ["no map", undefined, undefined],
+    ])("a create with %s keeps the creator's entry alone", async (name, sent, kept) => {
+      const text = `kept map, ${name} @DanV`;
+      const ids = { ann: users.ann.id, dan: users.dan.id };
+      const byId = (map: Record<string, boolean>) =>
+        Object.fromEntries(Object.entries(map).map(([role, flag]) => [ids[role as "ann" | "dan"], flag]));
+      const stashed =
+        sent === undefined
+          ? undefined
+          : typeof sent === "string"
+            ? sent.replace(/ann|dan/g, (r) => ids[r as "ann" | "dan"])
+            : byId(sent);
+      const note = await create(text, users.ann, stashed === undefined ? {} : { stashed });
+      const expected = kept === undefined ? undefined : byId(kept);
+      expect(note.stashed).toEqual(expected);
+      expect((await read(note._id, users.dan)).stashed).toEqual(expected);
+      const pull = await t.request("GET", t.notes(), { auth: users.dan.auth });
+      const pulled = (pull.body as NoteAnswer[]).find((n) => n._id === note._id);
+      expect(pulled?.stashed).toEqual(expected);
+      const start = pull.text.indexOf(`"text":${JSON.stringify(text)}`);
+      expect(pull.text.slice(start, pull.text.indexOf(',"_acl"', start))).toBe(
+        `"text":${JSON.stringify(text)},"timestamp":"${note.timestamp}","entities":${JSON.stringify(note.entities)}` +
+          (expected === undefined ? "" : `,"stashed":${JSON.stringify(expected)}`),
+      );
+    });
   });
 });

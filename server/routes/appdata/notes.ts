@@ -9,7 +9,7 @@
 
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
-import { entityNotFound } from "../../http-error";
+import { entityNotFound, invalidCredentials } from "../../http-error";
 import {
   type NoteRepository,
   type PulledNote,
@@ -82,6 +82,8 @@ async function pullStream(
 
 export default async function notesRoutes(app: FastifyInstance) {
   const session = app.requireCredentials("session");
+  // A create checks its session inside its own statement (one round trip on PostgreSQL).
+  const sessionInStore = app.requireCredentials("session", { inStore: true });
   const notes = app.repos.notes;
 
   /** A refused save or delete: the client merges with the current version, which it gets here at once. */
@@ -93,14 +95,19 @@ export default async function notesRoutes(app: FastifyInstance) {
 
   app.post<{ Body: NoteBody; Headers: { "idempotency-key"?: string } }>(
     "/appdata/:appKey/notes",
-    { schema: createNoteSchema, preHandler: session },
+    { schema: createNoteSchema, preHandler: sessionInStore },
     async (request, reply) => {
-      const user = request.user!;
       const key = request.headers["idempotency-key"];
-      const creator = { id: user.id, name: user.username };
       let note: SavedNote | null;
       try {
-        note = await notes.create(creator, noteFields(request.body), contactsOf(request.body.text), key);
+        const made = await notes.createInSession(
+          request.sessionCheck!,
+          noteFields(request.body),
+          contactsOf(request.body.text),
+          key,
+        );
+        if (!made) throw invalidCredentials();
+        note = made.note;
       } catch (error) {
         if (!(error instanceof VersionConflictError)) throw error;
         reply.code(409);

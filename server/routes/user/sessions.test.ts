@@ -71,37 +71,67 @@ describe.each(testStores())("on %s", (store) => {
     const day = 24 * 60 * 60 * 1000;
     const ago = (days: number) => new Date(Date.now() - days * day).toISOString();
 
-    it.each([
-      ["unused for 61 days", 100, 61, 401],
-      ["made 366 days ago, used today", 366, 0, 401],
-      ["made 364 days ago, used 59 days ago", 364, 59, 200],
-      ["made today", 0, 0, 200],
-    ])(
-      "a session %s (made %i, used %i days ago) answers %i",
-      async (_case, createdDaysAgo, usedDaysAgo, status) => {
-        const user = await t.signUp(`exp_${createdDaysAgo}_${usedDaysAgo}`);
-        await t.sql.query(
-          "UPDATE sessions SET created = ?, last_used = ? WHERE user_id = ?",
-          ago(createdDaysAgo),
-          ago(usedDaysAgo),
-          user.id,
-        );
-        const answer = await t.request("GET", t.notes(), { auth: user.auth });
-        expect(answer.status).toBe(status);
-        if (status === 401) {
-          // Exactly like a revoked session, and the expired one is gone from storage.
-          expect(asError(answer).error).toBe("InvalidCredentials");
-          expect(await sessionsOf(user.id)).toBe(0);
-        } else {
-          // A use renews the idle time.
-          const [{ last_used: used }] = await t.sql.query(
-            "SELECT last_used FROM sessions WHERE user_id = ?",
+    // A save checks its session inside the store's own statement, a pull before it reads: both ways
+    // must keep the same rules.
+    const uses = [
+      ["a pull", "GET", undefined, 200],
+      ["a save", "POST", { text: "made in an old session", timestamp: "2024-01-01T00:00:00.000Z" }, 201],
+    ] as const;
+    describe.each(uses)("%s", (use, method, body, okStatus) => {
+      const notesOf = async (userId: string) =>
+        Number((await t.sql.query("SELECT count(*) AS n FROM notes WHERE creator_id = ?", userId))[0].n);
+
+      it.each([
+        ["unused for 61 days", 100, 61, false],
+        ["made 366 days ago, used today", 366, 0, false],
+        ["made 364 days ago, used 59 days ago", 364, 59, true],
+        ["made today", 0, 0, true],
+      ])(
+        "in a session %s (made %i, used %i days ago): live %s",
+        async (_case, createdDaysAgo, usedDaysAgo, live) => {
+          const user = await t.signUp(`exp_${method}_${createdDaysAgo}_${usedDaysAgo}`);
+          await t.sql.query(
+            "UPDATE sessions SET created = ?, last_used = ? WHERE user_id = ?",
+            ago(createdDaysAgo),
+            ago(usedDaysAgo),
             user.id,
           );
-          expect(Date.parse(used as string)).toBeGreaterThan(Date.now() - day);
-        }
-      },
-    );
+          const answer = await t.request(method, t.notes(), { auth: user.auth, body });
+          expect(answer.status, use).toBe(live ? okStatus : 401);
+          if (!live) {
+            // Exactly like a revoked session, and the expired one is gone from storage.
+            expect(asError(answer).error).toBe("InvalidCredentials");
+            expect(await sessionsOf(user.id)).toBe(0);
+          } else {
+            // A use renews the idle time.
+            const [{ last_used: used }] = await t.sql.query(
+              "SELECT last_used FROM sessions WHERE user_id = ?",
+              user.id,
+            );
+            expect(Date.parse(used as string)).toBeGreaterThan(Date.now() - day);
+          }
+          if (method === "POST") expect(await notesOf(user.id)).toBe(live ? 1 : 0);
+        },
+      );
+
+      it("is refused after a log-out and after a password reset, saving nothing", async () => {
+        const name = `ended_${method.toLowerCase()}`;
+        const user = await t.signUp(name, passwordDigest("first"));
+        const other = await logIn(name, passwordDigest("first"));
+        const otherAuth = `Kinvey ${tokenOf(other)}`;
+        expect(
+          (await t.request("POST", `/user/${t.settings.appKey}/_logout`, { auth: user.auth })).status,
+        ).toBe(204);
+        const afterLogout = await t.request(method, t.notes(), { auth: user.auth, body });
+        expect([afterLogout.status, asError(afterLogout).error]).toEqual([401, "InvalidCredentials"]);
+        expect((await t.request(method, t.notes(), { auth: otherAuth, body })).status).toBe(okStatus);
+        const reset = await t.resetToken(name, `${name}@example.com`);
+        expect((await complete(reset, passwordDigest("second"))).status).toBe(204);
+        const afterReset = await t.request(method, t.notes(), { auth: otherAuth, body });
+        expect([afterReset.status, asError(afterReset).error]).toEqual([401, "InvalidCredentials"]);
+        if (method === "POST") expect(await notesOf(user.id)).toBe(1);
+      });
+    });
 
     it("follows the settings for both limits", async () => {
       const short = await startTestServer({ store, settings: { sessionIdleDays: 1, sessionMaxDays: 3 } });
