@@ -158,8 +158,9 @@ export class NoteWriter {
   write(note: Note, operation: LocalOperation, shown?: ShownNote): void {
     this.versions.set(note, (this.versions.get(note) ?? 0) + 1);
     // A record read before a step changed rows of the store shows what may be gone from its row: its
-    // change is decided on what it held before, as a screen's is on what the screen showed.
-    if (!shown && operation !== "create" && this.mayBeStale(note)) shown = heldBefore(note, operation);
+    // change is decided on what it held before, as a screen's is on what the screen showed. Whether a
+    // step began since is asked when the write's turn comes (it may wait behind an earlier one).
+    const before = shown ?? (operation === "create" ? undefined : heldBefore(note, operation));
     const method = kinveyMethodMap[operation];
     this.chain(note, (next) => {
       const db = this.o.db();
@@ -167,6 +168,7 @@ export class NoteWriter {
         next();
         return;
       }
+      const basis = shown ?? (before && this.mayBeStale(note) ? before : undefined);
       let begunKey = gateKey(note.get("localID"), note.get("id"));
       if (begunKey !== undefined) this.gate.begin(begunKey);
       // The record took the keys of another row (see `writeOnShown`): the begun write is that row's.
@@ -186,8 +188,8 @@ export class NoteWriter {
         this.sendNote(note, operation, begunKey !== undefined);
         next();
       };
-      if (shown && operation !== "create") {
-        this.writeOnShown(db, note, operation, shown, { stored, failed, moved });
+      if (basis && operation !== "create") {
+        this.writeOnShown(db, note, operation, basis, { stored, failed, moved });
         return;
       }
       this.storeCall(

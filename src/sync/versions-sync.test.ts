@@ -925,6 +925,87 @@ describe.each(["sql", "memory"] as const)(
   },
 );
 
+describe("a create answered after a pull brought its note here, a change of the copy begun at the second look", () => {
+  // The answer's first look found no change on the pulled copy; the user's change of the copy begins
+  // while the copy is read a second time and reaches the store only after that (it waits for the
+  // store's turn, which the answer holds). At rest the change is on the server and on the device; a
+  // newer change of the create's own record is kept beside it.
+  const e3 = (copy: Note, shown: boolean) =>
+    copy.save({ text: "n3 e3" }, shown ? { shown: shownOf(copy) } : {});
+  const cases: [string, (own: Note) => void, (copy: Note) => void, string[]][] = [
+    ["a screen's edit of the copy stays the note", () => {}, (copy) => e3(copy, true), ["n3 e3"]],
+    ["an edit of the copy stays the note", () => {}, (copy) => e3(copy, false), ["n3 e3"]],
+    [
+      "the create's record edited before its answer, a screen's edit of the copy: both kept",
+      (own) => own.save({ text: "n3 e2" }),
+      (copy) => e3(copy, true),
+      ["n3 e2", "n3 e3"],
+    ],
+    [
+      "a screen's deletion of the copy: the note is gone",
+      () => {},
+      (copy) => copy.destroy({ shown: shownOf(copy) }),
+      [],
+    ],
+  ];
+  it.each(cases)("%s", async (_name, before, change, expected) => {
+    const u = await user();
+    const { a, module } = await heldSqlDevice(u);
+    a.http.plan("hold", (r) => r.method === "POST" && r.url.endsWith("/notes"));
+    a.notes.create({ text: "n3", timestamp: clock(0) });
+    await vi.waitFor(() => expect(a.http.heldCount).toBe(1));
+    await a.sync();
+    await listed(a);
+    const copy = a.notes.models.find((n) => n.get("id")) as Note;
+    const own = a.notes.models.find((n) => !n.get("id")) as Note;
+    before(own);
+    await turn();
+    module.hold(
+      (name, args) =>
+        name === "database.query" &&
+        /localID <> \?/.test(args.query ?? "") &&
+        !/status IN/.test(args.query ?? ""),
+    );
+    a.http.release();
+    await vi.waitFor(() => expect(module.holding).toBe(true));
+    change(copy);
+    await turn();
+    module.release();
+    await a.settle();
+    await quiet(a, a);
+    expect(texts(await server.notesOf(u))).toEqual(expected);
+    expect(texts(await a.rows())).toEqual(expected);
+    expect(await a.rows({ dirty: true })).toEqual([]);
+  });
+});
+
+it("two quick edits of a note, a pull's merge of another device's edit between the first's write and its answer: every edit is kept", async () => {
+  // The second edit waits behind the first, whose write the store has not answered yet; a run merges
+  // the other device's edit into the row meanwhile. The second edit must be merged with it too.
+  const u = await user();
+  const { a, module } = await heldSqlDevice(u);
+  const b = await device("memory", u);
+  a.notes.create({ text: ORIGINAL, timestamp: clock(0) });
+  await quiet(a, b);
+  edit(b, ORIGINAL, "first line\nmiddle\nlast line, there", 0);
+  await b.settle();
+  module.hold((name) => name === "database.writeAll");
+  const note = a.notes.models.find((n) => n.get("text") === ORIGINAL) as Note;
+  note.save({ text: "first line, here\nmiddle\nlast line", timestamp: clock(0) });
+  note.save({ text: "first line, here and more\nmiddle\nlast line", timestamp: clock(0) });
+  await vi.waitFor(() => expect(module.holding).toBe(true));
+  await a.sync();
+  module.release();
+  await a.settle();
+  await quiet(a, b, a);
+  const expected = ["first line, here and more\nmiddle\nlast line, there"];
+  expect(texts(await server.notesOf(u))).toEqual(expected);
+  for (const d of [a, b]) {
+    expect(texts(await d.rows()), `${d.options.kind} device`).toEqual(expected);
+    expect(await d.rows({ dirty: true })).toEqual([]);
+  }
+});
+
 /** Saves `count` notes of `u` on the server through the real client, 64 at a time. */
 async function seedMany(u: BackendUser, count: number): Promise<void> {
   const backend = clientFor(server.settings, u);
