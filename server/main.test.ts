@@ -1,5 +1,5 @@
-// Starting the server from the command line with a store it cannot use ends at once with one clear
-// line, and a database URL's password appears nowhere in what it prints.
+// Starting the server from the command line with options it cannot read or a store it cannot use ends at
+// once with one clear line, and a database URL's password appears nowhere in what it prints.
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -67,6 +67,39 @@ describe("the command line refuses a store it cannot use", () => {
       expect(result.code).toBe(code);
       expect(result.output).toContain(message);
       expect(result.output).not.toContain("s3cret-pw");
+    },
+    30_000,
+  );
+});
+
+describe("the command line refuses options it cannot read with one line, not a stack trace", () => {
+  const options =
+    "The options are --port, --data, --dist, --host, --database-url, --workers, --new-database, --log-level.";
+  it.each([
+    ["an unknown option", ["--prot", "8090"], `Unknown option --prot. ${options}`],
+    ["an unknown short option", ["-p", "8090"], `Unknown option -p. ${options}`],
+    [
+      "a bare argument",
+      ["8090"],
+      `Unexpected argument "8090": settings are given as options, such as --port 8090. ${options}`,
+    ],
+    [
+      "an option without its value",
+      ["--workers"],
+      'The option --workers needs a value (write --workers=VALUE for a value that begins with "-").',
+    ],
+    [
+      "a value that looks like an option",
+      ["--port", "-5"],
+      'The option --port needs a value (write --port=VALUE for a value that begins with "-").',
+    ],
+    ["a value given to a switch", ["--new-database=yes"], "The option --new-database takes no value."],
+  ])(
+    "%s",
+    async (_case, args, message) => {
+      const result = await run(args);
+      expect(result.code).toBe(2);
+      expect(result.output).toBe(`${message}\n`);
     },
     30_000,
   );

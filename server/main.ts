@@ -15,22 +15,47 @@ import { LOG_LEVELS, type LogLevel, prepareStore, startServer } from "./app";
 import { chooseStore, type StoreChoice } from "./repositories/open-store";
 import { databaseUrlSetting } from "./settings";
 
-const { values } = parseArgs({
-  options: {
-    port: { type: "string" },
-    data: { type: "string" },
-    dist: { type: "string" },
-    host: { type: "string" },
-    "database-url": { type: "string" },
-    workers: { type: "string" },
-    "new-database": { type: "boolean" },
-    "log-level": { type: "string" },
-  },
-});
+const OPTIONS = {
+  port: { type: "string" },
+  data: { type: "string" },
+  dist: { type: "string" },
+  host: { type: "string" },
+  "database-url": { type: "string" },
+  workers: { type: "string" },
+  "new-database": { type: "boolean" },
+  "log-level": { type: "string" },
+} as const;
 
 function fail(message: string, code = 1): never {
   console.error(message);
   process.exit(code);
+}
+
+/** One line for a command line the options cannot be read from (Node's own error is a stack trace). */
+function optionProblem(error: Error & { code?: string }): string {
+  const named = error.message.match(/'([^' ]+)/)?.[1] ?? "";
+  const known = `The options are ${Object.keys(OPTIONS)
+    .map((name) => `--${name}`)
+    .join(", ")}.`;
+  switch (error.code) {
+    case "ERR_PARSE_ARGS_UNKNOWN_OPTION":
+      return `Unknown option ${named}. ${known}`;
+    case "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL":
+      return `Unexpected argument "${named}": settings are given as options, such as --port 8090. ${known}`;
+    case "ERR_PARSE_ARGS_INVALID_OPTION_VALUE":
+      return OPTIONS[named.replace(/^--/, "") as keyof typeof OPTIONS]?.type === "boolean"
+        ? `The option ${named} takes no value.`
+        : `The option ${named} needs a value (write ${named}=VALUE for a value that begins with "-").`;
+    default:
+      return error.message.split("\n")[0];
+  }
+}
+
+let values: ReturnType<typeof parseArgs<{ options: typeof OPTIONS }>>["values"];
+try {
+  ({ values } = parseArgs({ options: OPTIONS }));
+} catch (error) {
+  fail(optionProblem(error as Error), 2);
 }
 
 const portText = values.port ?? process.env.PORT ?? "8080";
