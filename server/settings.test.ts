@@ -64,6 +64,8 @@ describe("loadSettings", () => {
       "rateLimits.loginPerAccount",
     ],
     ["a public address that is none", { publicUrl: "not an address" }, "publicUrl"],
+    ["a public address no browser opens as a page", { publicUrl: "javascript:alert(1)" }, "publicUrl"],
+    ["a relay address of another protocol", { smtpUrl: "https://mail.example.org" }, "smtpUrl"],
     ["a short pepper", { pepper: "abc" }, "pepper"],
     ["a switch given as a text", { previewAllowPrivate: "false" }, "previewAllowPrivate"],
     ["a number where a text is due", { productSecretKey: 5 }, "productSecretKey"],
@@ -71,6 +73,26 @@ describe("loadSettings", () => {
     expect(() => loadSettings(dataDir(stored), {})).toThrow(SettingsError);
     expect(() => loadSettings(dataDir(stored), {})).toThrow(named);
   });
+
+  it.each([
+    ["null", "null"],
+    ["a list", "[]"],
+    ["a text", '"appKey"'],
+    ["a number", "5"],
+  ])(
+    "refuses a settings file holding %s instead of an object of settings, naming the file",
+    (_case, text) => {
+      const dir = dataDir();
+      const file = join(dir, "settings.json");
+      writeFileSync(file, text);
+      expect(() => loadSettings(dir, {}, { accountsExist: true })).toThrow(
+        new SettingsError(
+          `${file} must hold one JSON object of settings ({"key": value, …}); mend it or move it away to have new settings made.`,
+        ),
+      );
+      expect(readFileSync(file, "utf8")).toBe(text);
+    },
+  );
 
   it("lets the environment override the file", () => {
     const settings = loadSettings(dataDir(), { MARROWPAD_PUBLIC_URL: "https://notes.example.org" });

@@ -234,6 +234,12 @@ export function loadSettings(
         `${file} is not valid JSON; mend it or move it away to have new settings made.`,
       );
     }
+    // `null`, a list or a bare value would pass for settings with none given, or fail on a property read.
+    if (typeof stored !== "object" || stored === null || Array.isArray(stored)) {
+      throw new SettingsError(
+        `${file} must hold one JSON object of settings ({"key": value, …}); mend it or move it away to have new settings made.`,
+      );
+    }
   }
   if (options.accountsExist) {
     const missing = CREDENTIAL_SETTINGS.filter(
@@ -275,10 +281,12 @@ export function loadSettings(
       throw new SettingsError(`Setting databaseUrl: ${(error as Error).message}`);
     }
   }
-  for (const key of ["publicUrl", "smtpUrl"] as const) {
-    if (merged[key] !== "" && !isUrl(merged[key]))
-      throw new SettingsError(`Setting ${key} must be an absolute address or "".`);
-  }
+  // The public address is the start of the links that reset mails carry, opened in a browser; the relay's
+  // address is read by the mailer, which speaks SMTP only.
+  if (merged.publicUrl !== "" && !isUrl(merged.publicUrl, ["http:", "https:"]))
+    throw new SettingsError('Setting publicUrl must be an http:// or https:// address or "".');
+  if (merged.smtpUrl !== "" && !isUrl(merged.smtpUrl, ["smtp:", "smtps:"]))
+    throw new SettingsError('Setting smtpUrl must be an smtp:// or smtps:// address or "".');
   return merged;
 }
 
@@ -295,11 +303,10 @@ function checkTypes(merged: ServerSettings, fresh: ServerSettings): void {
   }
 }
 
-function isUrl(value: unknown): boolean {
+function isUrl(value: unknown, schemes: string[]): boolean {
   if (typeof value !== "string") return false;
   try {
-    new URL(value);
-    return true;
+    return schemes.includes(new URL(value).protocol);
   } catch {
     return false;
   }
