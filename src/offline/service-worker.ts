@@ -91,7 +91,7 @@ function cache(name: string): Promise<Cache> {
   return open;
 }
 
-async function networkFirst(request: Request, key: string): Promise<Response> {
+async function networkFirst(event: FetchEvent, key: string): Promise<Response> {
   const pages = cache(PAGES);
   // A browser that knows it is offline would only fail the request: the kept copy is answered at once.
   if (!navigator.onLine) {
@@ -99,8 +99,13 @@ async function networkFirst(request: Request, key: string): Promise<Response> {
     if (kept) return kept;
   }
   try {
-    const answer = await fetch(request);
-    if (answer.ok) await (await pages).put(key, answer.clone());
+    const answer = await fetch(event.request);
+    // The page is answered at once and kept while the worker lives on (a failed write leaves the copy
+    // kept before); answering after the write held every start back by it.
+    if (answer.ok) {
+      const copy = answer.clone();
+      event.waitUntil(pages.then((kept) => kept.put(key, copy)).catch(() => undefined));
+    }
     return answer;
   } catch (error) {
     const kept = await (await pages).match(key);
@@ -118,7 +123,7 @@ scope.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   if (request.method !== "GET" || url.origin !== scope.location.origin) return;
   if (url.pathname === "/" || url.pathname.endsWith(".html")) {
-    event.respondWith(networkFirst(request, pageKey(url)));
+    event.respondWith(networkFirst(event, pageKey(url)));
   } else if (files.has(url.pathname)) {
     event.respondWith(fromCache(request, url.pathname));
   }
