@@ -96,10 +96,15 @@ export function marrowViteConfig(outDir = "dist") {
       sourcemap: false,
       reportCompressedSize: true,
       manifest: true,
-      // No module preload lists: the pieces loaded on demand come after the first rows, where a module
-      // fetched after the one importing it costs little, and the lists cost start bytes. Their styles
-      // are still loaded with them.
-      modulePreload: false,
+      // A page names the files its program starts with, so they are all fetched at once instead of
+      // each after the one importing it (three steps on the main page, each through the service
+      // worker). No preload lists in the scripts: the pieces loaded on demand come after the first
+      // rows, where a module fetched after the one importing it costs little, and the lists cost start
+      // bytes. Their styles are still loaded with them.
+      modulePreload: {
+        polyfill: false,
+        resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? deps : []),
+      },
       rollupOptions: {
         input: PAGES,
         output: {

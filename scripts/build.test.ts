@@ -110,17 +110,19 @@ describe("what each page loads at start", () => {
     },
   ];
 
-  it("holds each page's own code and what it shares, nothing of another page", async () => {
-    const dir = folder();
+  /** Builds the app into `dir`; answers, for a page, its entry's file and every file it imports at start. */
+  async function startFiles(dir: string): Promise<(page: string) => { modules: string[]; files: string[] }> {
     const built = await build({ ...marrowViteConfig(dir), logLevel: "error", configFile: false });
     const output = (Array.isArray(built) ? built[0] : built) as RolldownOutput;
     const chunks = new Map<string, OutputChunk>();
     for (const item of output.output) if (item.type === "chunk") chunks.set(item.fileName, item);
-    const atStart = (page: string) => {
+    return (page: string) => {
       const entry = [...chunks.values()].find((c) => c.isEntry && c.facadeModuleId?.endsWith(page));
       expect(entry, page).toBeDefined();
       const modules = new Set<string>();
+      const files = new Set<string>();
       const visit = (chunk: OutputChunk) => {
+        files.add(chunk.fileName);
         for (const id of chunk.moduleIds) modules.add(id);
         for (const file of chunk.imports) {
           const next = chunks.get(file);
@@ -128,16 +130,32 @@ describe("what each page loads at start", () => {
         }
       };
       visit(entry as OutputChunk);
-      return [...modules].map((id) => id.split("\\").join("/"));
+      return { modules: [...modules].map((id) => id.split("\\").join("/")), files: [...files] };
     };
+  }
+
+  it("holds each page's own code and what it shares, nothing of another page", async () => {
+    const atStart = await startFiles(folder());
     for (const { page, program, notAtStart } of cases) {
-      const modules = atStart(page);
+      const { modules } = atStart(page);
       expect(modules.some((id) => id.endsWith(`/src/pages/${program}.ts`))).toBe(true);
       for (const pattern of notAtStart)
         expect(
           modules.filter((id) => pattern.test(id)),
           `${page} ${pattern}`,
         ).toEqual([]);
+    }
+  }, 120_000);
+
+  it("names in each page every file its program starts with, so that all are fetched at once", async () => {
+    const dir = folder();
+    const atStart = await startFiles(dir);
+    for (const { page } of cases) {
+      const html = readFileSync(join(dir, page), "utf8");
+      const named = [
+        ...html.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*(?:src|href)="\/([^"]+)"/g),
+      ];
+      expect(named.map((m) => m[1]).sort(), page).toEqual(atStart(page).files.sort());
     }
   }, 120_000);
 });
