@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { passwordDigest } from "../core/password-digest";
 import { RecordingBridge } from "../platform/recording-bridge";
 import { GESTURE_EVENTS, installGestures } from "../shell/gestures";
+import { LATEST_VERSION } from "../storage/sql-migrations";
 import type { BackendCallbacks, BackendError, BackendUser } from "../sync/backend-types";
 import { type AccountBackend, Index, type IndexOptions } from "./index-screen";
 import { MESSAGES } from "./messages";
@@ -242,17 +243,28 @@ describe("finishing a sign-in", () => {
     expect(h.redirects).toEqual([]);
   });
 
-  it("stays on the page with a message and no session when the tables cannot be created", () => {
-    const bridge = new RecordingBridge("ios", {
-      "database.createTables": { error: { message: "SQLiteException: disk full" } },
-    });
+  it.each<[string, ConstructorParameters<typeof RecordingBridge>[1], string]>([
+    [
+      "the tables cannot be created",
+      { "database.createTables": { error: { message: "SQLiteException: disk full" } } },
+      MESSAGES.tablesFailed,
+    ],
+    [
+      // No second try opens them, so the page says why rather than "try again".
+      "the device's tables were saved by a newer version",
+      { "database.query": { result: [{ version: 99, notes: 1 }] } },
+      "The notes on this device were saved by a newer version of Marrowpad (tables version 99; this version " +
+        `knows up to ${LATEST_VERSION}). Update Marrowpad to open them.`,
+    ],
+  ])("stays on the page with a message and no session when %s", async (_case, answers, message) => {
+    const bridge = new RecordingBridge("ios", answers);
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const h = build({ bridge });
     fill({ username: "bob", password: "pw" });
     submit("login-form");
     h.backend.user = BOB;
     h.backend.succeed("login", BOB);
-    expect(text("login-error")).toBe(MESSAGES.tablesFailed);
+    await vi.waitFor(() => expect(text("login-error")).toBe(message));
     expect(h.redirects).toEqual([]);
     expect(h.setOnce).toEqual([]);
     expect(h.backend.last("logout")).toBeDefined();

@@ -366,7 +366,8 @@ export class Index extends View<IndexOptions> {
     console.error(error);
     // No half-signed-in phone: without its tables the main page could not keep this user's notes.
     this.options.backend.logout({});
-    status.display(MESSAGES.tablesFailed);
+    // Tables of a newer version stay refused at every try: the page says why instead of "try again".
+    status.display(error.tooNew ?? MESSAGES.tablesFailed);
   }
 
   // ——— Elements ———

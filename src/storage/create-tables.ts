@@ -9,6 +9,13 @@ import { sqlStore } from "./sql-store-code";
 
 export class TableCreationError extends Error {
   override name = "TableCreationError";
+  constructor(
+    message: string,
+    /** The reason to show when the device's tables were saved by a newer version of the app. */
+    readonly tooNew?: string,
+  ) {
+    super(message);
+  }
 }
 
 export function createTables(
@@ -20,7 +27,12 @@ export function createTables(
     callback();
     return;
   }
-  sqlStore().makeTables(bridge, callback, (message) =>
-    onError(new TableCreationError(`The local tables could not be created: ${message}`)),
+  sqlStore().makeTables(bridge, callback, (message, tooNew) =>
+    onError(
+      new TableCreationError(
+        `The local tables could not be created: ${message}`,
+        tooNew ? message : undefined,
+      ),
+    ),
   );
 }
