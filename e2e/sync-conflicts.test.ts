@@ -2,7 +2,8 @@
 // page's edit carries its base version, the server refuses it once the note moved on, and the page
 // merges the edits into the note or keeps its own as a conflicted copy, both on the server and in the
 // list, in the three modes. A change made on a screen opened before the other device's edit was pulled
-// (the editor's save, the view-note screen's delete and archive) is merged with it, never written over it.
+// (the editor's save) is merged with it, never written over it; the view-note screen shows the pulled
+// edit before its delete or archive acts on it.
 // The text merge's code loads on demand: a page started offline from the service worker, which never
 // fetched it, still merges once the network is back.
 
@@ -151,6 +152,13 @@ interface OnScreen {
   listed: string[];
 }
 
+/** Waits until the open view-note screen shows the pulled text (it is drawn again after the run). */
+async function shownAgain(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(async () => words(await page.innerText("#view-note .view-note-content")))
+    .toBe(words(text));
+}
+
 const openEditor =
   (text: string) =>
   async ({ page }: Screens) => {
@@ -174,15 +182,16 @@ const onScreens: [string, OnScreen][] = [
     },
   ]),
   [
-    "the view-note screen's delete: the other device's edit brings the note back",
+    "the view-note screen's delete, once the screen shows the other device's edit: the note is deleted",
     {
       there: "first line, there\nmiddle\nlast line",
       before: ({ page }) => openNote(page, "first"),
       after: async (screens) => {
+        await shownAgain(screens.page, "first line, there\nmiddle\nlast line");
         await screens.answerNext("destructive", () => screens.page.tap("#view-note .delete-button"));
       },
-      server: ["first line, there\nmiddle\nlast line"],
-      listed: ["first line, there\nmiddle\nlast line"],
+      server: [],
+      listed: [],
     },
   ],
   [
@@ -190,7 +199,10 @@ const onScreens: [string, OnScreen][] = [
     {
       there: "first line, there\nmiddle\nlast line",
       before: ({ page }) => openNote(page, "first"),
-      after: ({ page }) => page.tap("#view-note .archive-button"),
+      after: async ({ page }) => {
+        await shownAgain(page, "first line, there\nmiddle\nlast line");
+        await page.tap("#view-note .archive-button");
+      },
       server: ["first line, there\nmiddle\nlast line"],
       listed: [],
     },

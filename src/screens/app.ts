@@ -147,7 +147,12 @@ export class App extends View<AppOptions> {
     // Before the note list view: its creation starts the first run, which the status shows.
     m.unsentChanges = new UnsentChanges(m.db);
     m.syncStatus = new SyncStatus({ el: byId("sync-status"), notes, unsent: m.unsentChanges });
-    new UndoDelete({ el: byId("undo-bar"), notes, unsent: m.unsentChanges, backend: () => m.backend });
+    m.undoBar = new UndoDelete({
+      el: byId("undo-bar"),
+      notes,
+      unsent: m.unsentChanges,
+      backend: () => m.backend,
+    });
     // The views over them; the note list view reads the first page and starts synchronising.
     m.filterLists = byKind(
       (kind) =>

@@ -1,10 +1,14 @@
 // `UndoDelete`: after any delete (a swipe, view-note, the Android menu) the bar "Note deleted" with
 // `#undo-delete` stays 6 s. Undo brings the note back as it was: a note the server never had is written
-// again; one it had is restored there (same id) once the delete has gone out, then pulled back.
+// again; one it had is restored there (same id) once the delete has gone out, then pulled back. A delete
+// that the write path left alone, because the note was changed elsewhere since it was shown, turns the
+// bar into "Not deleted…" without Undo (the list shows the note as it now is). Screens tell other news
+// on the bar too (`tell`).
 //
 //   hidden ──note destroyed──▶ shown ──6 s──▶ hidden
 //                              shown ──Undo──▶ hidden; restoring (waits while the delete is unsent or
 //                                              the server cannot be reached) ──▶ pulled back
+//                              shown ──that delete left alone──▶ "Not deleted…", no Undo ──6 s──▶ hidden
 
 import { Events } from "../mvc/events";
 import { View, type ViewOptions } from "../mvc/view";
@@ -14,6 +18,14 @@ import type { UnsentChanges } from "./unsent-changes";
 
 export const UNDO_MS = 6000;
 export const DELETED_TEXT = "Note deleted";
+export const KEPT_TEXT = "Not deleted: the note was changed elsewhere";
+
+declare module "../core/context" {
+  interface MarrowContext {
+    /** The bar under the list: "Note deleted" with Undo, and the screens' short news. */
+    undoBar?: UndoDelete;
+  }
+}
 
 interface Kept {
   id?: string;
@@ -56,11 +68,23 @@ export class UndoDelete extends View<UndoDeleteOptions> {
         stashed: note.get("stashed"),
       }),
     );
+    // The record and the row of one note carry the same keys.
+    this.listenTo(this.notes, "delete:kept", (key: Partial<Kept>) => {
+      const k = this.kept;
+      if (k && (k.localID ?? k.id) === (key.localID ?? key.id)) this.tell(KEPT_TEXT);
+    });
   }
 
   /** Shows the bar for the note just deleted, for 6 s from now. */
   deleted(kept: Kept): void {
+    this.tell(DELETED_TEXT, kept);
+  }
+
+  /** Shows `text` on the bar for 6 s from now; Undo only with the note that a delete removed. */
+  tell(text: string, kept?: Kept): void {
     this.kept = kept;
+    (this.el.firstElementChild as HTMLElement).textContent = text;
+    (this.el.lastElementChild as HTMLElement).hidden = !kept;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = setTimeout(() => this.hide(), UNDO_MS);
     this.el.hidden = false;

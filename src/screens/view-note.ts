@@ -6,6 +6,7 @@
 //   open ──tap text──▶ editing (main → view-note → edit-note) ──cancel──▶ open
 //                                                            └──save──▶ back to main, closed
 //   open ──back, archive/unarchive, or delete confirmed──▶ back to main, closed
+//   open ──list read again, the note's row changed──▶ redrawn (open); row gone──▶ the bar says so, back
 
 import "../styles/note-screens.css";
 import { getBridge } from "../bridge/bridge";
@@ -17,6 +18,7 @@ import { View, type ViewOptions } from "../mvc/view";
 import { analyticsEvents } from "../services/analytics-events";
 import { byId } from "../shell/by-id";
 import { PAGE_CHANGE_MS, PAGE_CLASSES } from "../shell/page-stack";
+import type { NoteRow } from "../storage/note-store";
 import type { ShownNote } from "../sync/shown-change";
 import { shownOf } from "../sync/write-path";
 import { EditNote } from "./edit-note";
@@ -30,6 +32,8 @@ declare module "../core/context" {
   }
 }
 
+/** The bar's words when the note on show went from the store. */
+export const NOTE_GONE_TEXT = "This note was deleted elsewhere, or is no longer shared with you";
 export const DELETE_QUESTION = "Do you really want to destroy your masterpiece?";
 export const DELETE_TITLE = "Delete";
 export const CANCEL_TITLE = "Cancel";
@@ -74,16 +78,32 @@ export class ViewNote extends View<ViewNoteOptions> {
 
   override initialize(options: ViewNoteOptions): void {
     this.model = options.model;
-    this.shown = shownOf(options.model);
     this.closed = false;
     this.asking = false;
     this.editNote = undefined;
-    // The note drawn in the page's content, and the archive button named for its state.
     const content =
       this.el.querySelector<HTMLElement>(".content") ?? this.el.querySelector<HTMLElement>(".scroller > *");
     if (!content) throw new Error('The page "view-note" has no content element');
     this.content = content;
     this.updateScroller();
+    this.draw();
+    const m = marrow();
+    m.mp?.track("view_note", analyticsEvents.viewNote(this.noteId()));
+    // The list is read again after every run and every merge of a change made here: the note may have
+    // been changed, deleted or unshared since it was drawn.
+    if (m.notes) this.listenTo(m.notes, "reset", () => this.recheck());
+  }
+
+  /**
+   * Draws the note as the record holds it now: the text, the archive button named for its state, the
+   * suggestions, and who wrote and who reads it, from the server. What is drawn is what a delete or an
+   * archive of this screen names.
+   */
+  private draw(): void {
+    this.shown = shownOf(this.model);
+    this.doit?.undelegateEvents();
+    this.doit?.stopListening();
+    this.doit = undefined;
     this.render();
     const archive = this.el.querySelector(".archive-button");
     if (archive) archive.textContent = this.archived() ? UNARCHIVE_LABEL : ARCHIVE_LABEL;
@@ -106,10 +126,57 @@ export class ViewNote extends View<ViewNoteOptions> {
         (error: unknown) => console.error("The suggestions could not be loaded", error),
       );
     }
-    // The opening reported, and who wrote and who reads the note, from the server.
-    m.mp?.track("view_note", analyticsEvents.viewNote(this.noteId()));
     this.showCreator();
     this.showReaders();
+  }
+
+  /**
+   * Reads the note's row again and redraws the screen when its text or archive entry is no longer what
+   * was drawn; a note whose row went (deleted elsewhere, or no longer shared with the user) is gone: the
+   * bar says so and the screen goes back to the list. Not while the editor is open or the delete
+   * question is up: the editor merges its save with the row, and the answer to the question is for the
+   * note the user saw; once they close, the note is looked at again.
+   */
+  recheck(): void {
+    const m = marrow();
+    const db = m.db;
+    if (this.closed || this.editNote || this.asking || !db) return;
+    const localID = this.model.get("localID");
+    const id = this.model.get("id");
+    const seen = (row: NoteRow | undefined) => {
+      if (this.closed || this.editNote || this.asking) return;
+      if (!row || row.status === "delete") {
+        m.undoBar?.tell(NOTE_GONE_TEXT);
+        this.back();
+        return;
+      }
+      const drawn = this.shown;
+      if (
+        row.text === drawn.text &&
+        isStashed(row.stashed, m.user?._id) === isStashed(drawn.stashed, m.user?._id)
+      )
+        return;
+      // The list's record of the note, when listed, so that a save from here redraws its row too.
+      const listed = this.listed();
+      const { status: _status, baseLmt: _lmt, baseText: _base, ...fields } = row;
+      if (listed) this.model = listed;
+      else this.model.set(fields);
+      this.draw();
+    };
+    const failed = (error: unknown) => console.error("The note could not be read again", error);
+    const byId = () => (id ? db.notes.find({ id }, { success: seen, error: failed }) : seen(undefined));
+    try {
+      if (localID === undefined) byId();
+      // A local id may have been given to a new row since (SQLite reuses a freed one): a row holding
+      // another backend id is not this note.
+      else
+        db.notes.find(
+          { localID },
+          { success: (row) => (row && (!id || row.id === id) ? seen(row) : byId()), error: failed },
+        );
+    } catch (error) {
+      failed(error);
+    }
   }
 
   /**
@@ -186,6 +253,7 @@ export class ViewNote extends View<ViewNoteOptions> {
     // A cancelled edit returns here: the next tap opens a new editor.
     this.listenTo(editor, "closed", () => {
       if (this.editNote === editor) this.editNote = undefined;
+      this.recheck();
     });
   }
 
@@ -205,12 +273,15 @@ export class ViewNote extends View<ViewNoteOptions> {
         if (this.closed) return;
         const id = this.noteId();
         const entities = this.model.get("entities");
-        this.model.destroy({ shown: this.shown });
+        // Through the list's record of the note (the list reads new records after each run): the list
+        // and the undo bar hear of the delete.
+        (this.listed() ?? this.model).destroy({ shown: this.shown });
         m.mp?.track("delete_note", analyticsEvents.deleteNoteFromView(id, entities));
         this.back();
       },
       onCancel: () => {
         this.asking = false;
+        this.recheck();
       },
     });
   }
@@ -252,8 +323,9 @@ export class ViewNote extends View<ViewNoteOptions> {
     if (!userId) return;
     saveArchived(this.model, userId, !this.archived());
     const notes = m.notes;
-    if (notes && notes.indexOf(this.model) >= 0) {
-      notes.remove(this.model);
+    const listed = this.listed();
+    if (notes && listed) {
+      notes.remove(listed);
       // The empty-state picture is decided again.
       notes.trigger("change");
     }
@@ -277,6 +349,12 @@ export class ViewNote extends View<ViewNoteOptions> {
     if (!bridge || !href) return;
     event.preventDefault();
     bridge.openTab(href);
+  }
+
+  /** The record of this note that the list holds now, if it lists the note. */
+  private listed(): Note | undefined {
+    const key = this.model.get("localID") ?? this.model.id;
+    return marrow().notes?.models.find((n) => (n.get("localID") ?? n.id) === key);
   }
 
   private noteId(): string | number | undefined {

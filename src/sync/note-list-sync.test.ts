@@ -16,6 +16,7 @@ import { trackSync } from "../services/analytics-sync";
 import type { BridgeCall } from "../storage/sql-connection";
 import { ACTIVE_USER_KEY, type BackendUser } from "./backend";
 import { type StoreKind, TestDevice } from "./test-device";
+import { shownOf } from "./write-path";
 
 let server: SyncServer;
 let ann: BackendUser;
@@ -620,6 +621,31 @@ describe("regressions", () => {
     await reset;
     expect(d.notes.length).toBe(0);
   });
+
+  // A screen's delete reads the row before it deletes it: a read of the list asked meanwhile (the
+  // empty list's own, or any other) is answered while the row is still there.
+  it.each([
+    ["sql", "the last listed note", ["gone"], []],
+    ["memory", "the last listed note", ["gone"], []],
+    ["sql", "one of two, a read asked right after", ["gone", "stays"], ["stays"]],
+    ["memory", "one of two, a read asked right after", ["gone", "stays"], ["stays"]],
+  ] as const)(
+    "a screen's delete of a synced note (%s store), %s, is not listed again",
+    async (kind, _name, written, left) => {
+      const d = await device(kind, await freshUser());
+      for (const [i, text] of written.entries()) d.notes.create({ text, timestamp: at(i) });
+      await d.settle();
+      await d.sync();
+      const note = d.notes.findWhere({ text: "gone" }) as Note;
+      note.destroy({ shown: shownOf(note) });
+      if (written.length > 1) d.notes.updateNotes();
+      await d.settle();
+      await vi.waitFor(async () => expect(texts(await d.rows())).toEqual(left));
+      await new Promise<void>((resolve) => d.notes.afterRuns(resolve));
+      await d.settle();
+      expect(d.notes.map((n) => n.get("text"))).toEqual(left);
+    },
+  );
 
   it("the echo of a device's own save never sets back a newer edit not yet sent (memory store)", async () => {
     const user = await freshUser();

@@ -8,7 +8,8 @@
 // gate, so no note is ever sent twice at the same time.
 //
 // Announcements for the screens: "sync:start" when a run begins, "sync:error" (error) for each failure
-// reported during it, "sync:end" when the runs asked for have all ended.
+// reported during it, "sync:end" when the runs asked for have all ended; "delete:kept" (the note's
+// `localID` and `id`) when a delete was not carried out because the note was changed elsewhere.
 
 import type { Entities } from "../core/entities";
 import { byKind, FILTER_KIND, FILTER_KINDS, type FilterKind, type Selection } from "../core/filter-kinds";
@@ -95,8 +96,10 @@ export class NoteList extends Collection<Note> {
   declare private removing: Note | undefined;
   /** Notes whose leaving dropped a selected filter; the list is read again for them. */
   declare private rereadOnRemove: WeakSet<Note>;
-  /** Notes made on this page so far: a read answered after one was made is read again. */
+  /** Notes made, or deleted in the store, on this page so far: a read answered after one was is read again. */
   declare private created: number;
+  /** Deletes not yet in the store: a read answered meanwhile may still hold their notes. */
+  declare private deleting: number;
 
   constructor(options: NoteListOptions) {
     super(undefined, { comparator: newestFirst });
@@ -119,6 +122,7 @@ export class NoteList extends Collection<Note> {
     this.running = false;
     this.again = false;
     this.created = 0;
+    this.deleting = 0;
     this.waiters = [];
     this.removing = undefined;
     this.rereadOnRemove = new WeakSet();
@@ -142,6 +146,7 @@ export class NoteList extends Collection<Note> {
       this.updateCollections();
       this.harmonize();
     };
+    this.writer.onDeleteKept = (key) => this.trigger("delete:kept", key);
     this.writer.onRowDropped = (localID) => {
       const dropped = this.models.find((n) => n.get("localID") === localID);
       if (dropped) this.remove(dropped);
@@ -299,8 +304,9 @@ export class NoteList extends Collection<Note> {
     const o = options as ReadOptions;
     const { append, silent, success, error, ...query } = o;
     const args = { ...query, stashed: query.stashed === true };
-    // A note made while a read of the first page was on its way is not in that read's answer: the
-    // answer would take the new row out of the list again, so the page is read once more instead.
+    // A note made while a read of the first page was on its way is not in that read's answer, and one
+    // deleted meanwhile may still be: the answer would take the new row out of the list again, or
+    // bring the deleted one back, so the page is read once more instead.
     const createdBefore = this.created;
     const failed = (e: unknown) => {
       this.errors()("Problem reading the initial notes from the database")(e);
@@ -311,7 +317,7 @@ export class NoteList extends Collection<Note> {
         this.db.notes.get({
           ...args,
           success: (rows) => {
-            if (append !== true && this.created !== createdBefore) {
+            if (append !== true && (this.created !== createdBefore || this.deleting > 0)) {
               this.sync(method, _list, options);
               return;
             }
@@ -383,7 +389,13 @@ export class NoteList extends Collection<Note> {
     this.on("destroy", (note: Note) => {
       if (note.id === undefined) this.writer.forgetUnsent(note);
       // A selection that went with the note reads the list again in any case.
-      if (this.length === 0 && !this.rereadOnRemove.has(note)) this.updateNotes();
+      const reread = this.rereadOnRemove.has(note);
+      this.deleting += 1;
+      this.writer.afterStored(note, () => {
+        this.deleting -= 1;
+        this.created += 1;
+        if (this.length === 0 && !reread) this.updateNotes();
+      });
     });
   }
 }

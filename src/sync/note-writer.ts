@@ -109,6 +109,8 @@ export class NoteWriter {
   onCopyRemoved: ((id: string, localID: number) => void) | undefined;
   /** Told when a create's row went because its pulled copy holds a change made here (the list drops it). */
   onRowDropped: ((localID: number) => void) | undefined;
+  /** Told when a delete was not carried out: the note was changed elsewhere, which brings it back. */
+  onDeleteKept: ((key: { localID?: number; id?: string }) => void) | undefined;
   /** Told when a local change could not be sent, so that a later run retries it. */
   onUnsent: (() => void) | undefined;
   /** The versions this device saved, which a pull brings back as echoes. */
@@ -250,6 +252,7 @@ export class NoteWriter {
         });
         switch (outcome.kind) {
           case "none":
+            if (change === "delete" && row && row.status !== "delete") this.onDeleteKept?.(row);
             written(true);
             return;
           case "delete":
@@ -280,6 +283,14 @@ export class NoteWriter {
             : db.notes.find({ localID }, { success: (row) => (row ? decide(row) : byId()), error: fail }),
         fail,
       );
+    });
+  }
+
+  /** Runs `then` once every local write of the note asked so far has reached the store (or failed). */
+  afterStored(note: Note, then: () => void): void {
+    this.chain(note, (next) => {
+      next();
+      then();
     });
   }
 
@@ -748,6 +759,7 @@ export class NoteWriter {
       // version is this device's own save whose answer never came, the row's change goes on it.
       const current = error.current;
       const sendAgain = () => this.sendStored(key, done, {});
+      if (method === "destroy" && current.state !== "deleted") this.onDeleteKept?.(row);
       if (row.id) {
         this.mergeIn(db, [current], sendAgain, done);
         return;
