@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MAX_NOTE_LENGTH, noteLength, tooLongMessage } from "./note-limits";
+import { MAX_NOTE_LENGTH, noteLength, notSyncedMessage, tooLongMessage } from "./note-limits";
 
 describe("the longest note", () => {
   const emoji = "\u{1F600}";
@@ -28,5 +28,22 @@ describe("the longest note", () => {
     ],
   ])("refuses a note %s only when over", (_name, text, message) => {
     expect(tooLongMessage(text)).toBe(message);
+  });
+
+  it.each([
+    ["at the limit", "x".repeat(MAX_NOTE_LENGTH), undefined],
+    ["at the limit in characters outside the basic plane", emoji.repeat(MAX_NOTE_LENGTH), undefined],
+    [
+      "one over, in characters outside the basic plane",
+      emoji.repeat(MAX_NOTE_LENGTH + 1),
+      "Too long to sync: 100,001 characters, and a note holds at most 100,000. It is kept on this device; shorten it by 1 character to sync it.",
+    ],
+    [
+      "far over",
+      "x".repeat(123_456),
+      "Too long to sync: 123,456 characters, and a note holds at most 100,000. It is kept on this device; shorten it by 23,456 characters to sync it.",
+    ],
+  ])("says a stored note %s is not synced only when over", (_name, text, message) => {
+    expect(notSyncedMessage(text)).toBe(message);
   });
 });

@@ -22,10 +22,27 @@ export function storableText(text: string): string {
 
 const grouped = (n: number) => n.toLocaleString("en-US");
 
+/** "Shorten it by 1 character", "… by 23,456 characters": how far a text is over the limit. */
+const shortenBy = (length: number, verb = "Shorten") => {
+  const over = length - MAX_NOTE_LENGTH;
+  return `${verb} it by ${grouped(over)} ${over === 1 ? "character" : "characters"}`;
+};
+
 /** The editor's message for a text too long to save, or undefined when it fits. */
 export function tooLongMessage(text: string): string | undefined {
   const length = noteLength(text);
   if (length <= MAX_NOTE_LENGTH) return undefined;
-  const over = length - MAX_NOTE_LENGTH;
-  return `This note is too long to save: ${grouped(length)} characters, and a note holds at most ${grouped(MAX_NOTE_LENGTH)}. Shorten it by ${grouped(over)} ${over === 1 ? "character" : "characters"} to save it.`;
+  return `This note is too long to save: ${grouped(length)} characters, and a note holds at most ${grouped(MAX_NOTE_LENGTH)}. ${shortenBy(length)} to save it.`;
+}
+
+/**
+ * The words under a stored note that the backend would refuse for its length (a merge of two edits can
+ * make one), or undefined when it fits: it stays on this device, unsent, until it is shortened.
+ */
+export function notSyncedMessage(text: string): string | undefined {
+  // Fewer code units than the limit are fewer characters too: no count for the usual note.
+  if (text.length <= MAX_NOTE_LENGTH) return undefined;
+  const length = noteLength(text);
+  if (length <= MAX_NOTE_LENGTH) return undefined;
+  return `Too long to sync: ${grouped(length)} characters, and a note holds at most ${grouped(MAX_NOTE_LENGTH)}. It is kept on this device; ${shortenBy(length, "shorten")} to sync it.`;
 }

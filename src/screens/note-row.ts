@@ -11,6 +11,7 @@ import { marrow } from "../core/context";
 import { displayTimestamp } from "../core/dates";
 import { findEmails, findUrls } from "../core/entities";
 import type { Note as NoteModel } from "../core/note";
+import { notSyncedMessage } from "../core/note-limits";
 import { View, type ViewOptions } from "../mvc/view";
 import { longClick } from "../platform/long-click";
 import { analyticsEvents } from "../services/analytics-events";
@@ -83,8 +84,19 @@ export class Note extends View<NoteRowOptions> {
     }).html;
     this.deleteButton = this.el.querySelector(".delete") as HTMLButtonElement;
     this.deleteButton.hidden = !showing;
+    this.sayWhyNotSent();
     this.markUnsent();
     return this;
+  }
+
+  /** A note too long for the backend (a merge can make one) says so under its text. */
+  sayWhyNotSent(): void {
+    const why = notSyncedMessage(this.model.get("text") ?? "");
+    if (!why) return;
+    const line = document.createElement("p");
+    line.className = "not-synced";
+    line.textContent = why;
+    this.el.querySelector(".view")?.append(line);
   }
 
   /** The row carries the class `unsent` while its note holds a change the backend has not confirmed. */

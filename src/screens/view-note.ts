@@ -14,6 +14,7 @@ import { marrow } from "../core/context";
 import { HTMLize } from "../core/html-ize";
 import type { Note } from "../core/note";
 import { NOTE_FIELDS, wireValue } from "../core/note-fields";
+import { notSyncedMessage } from "../core/note-limits";
 import { View, type ViewOptions } from "../mvc/view";
 import { analyticsEvents } from "../services/analytics-events";
 import { byId } from "../shell/by-id";
@@ -200,9 +201,19 @@ export class ViewNote extends View<ViewNoteOptions> {
 
   /** The note in full, links and e-mail addresses active; they open outside the app. */
   override render(): this {
-    this.content.innerHTML = viewNoteTemplate({ markup: HTMLize(this.model.get("text")) }).html;
+    const text = this.model.get("text");
+    this.content.innerHTML = viewNoteTemplate({ markup: HTMLize(text) }).html;
     for (const link of this.content.querySelectorAll("a")) link.rel = "noopener noreferrer";
     this.wrapper = this.content.querySelector(".view-note-wrapper");
+    // A note too long for the backend says so above its text, where the user can tap to shorten it.
+    const why = notSyncedMessage(text ?? "");
+    if (why) {
+      const line = document.createElement("p");
+      line.className = "not-synced";
+      line.setAttribute("role", "alert");
+      line.textContent = why;
+      this.wrapper?.before(line);
+    }
     return this;
   }
 
