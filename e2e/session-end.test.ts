@@ -270,4 +270,37 @@ describe.each(["plain"] as const)("one account per page across tabs (%s)", (mode
     screens.assertClean();
     await screens.context.close();
   });
+
+  it("names every tab's unsent changes when the session ends, and signing in again sends them all", async () => {
+    const screens = await openScreens(browser(), mode, () => ["on the server"]);
+    const { page: first, context, user } = screens;
+    const second = await context.newPage();
+    await second.goto(url("index.html", mode));
+    await onMainPage(second);
+    await expectRows(second, ["on the server"]);
+    await context.setOffline(true);
+    await writeNotes(first, ["first tab, one", "first tab, two"]);
+    await writeNotes(second, ["second tab"]);
+    // Each tab holds its own changes; the store behind them keeps all three.
+    expect([await unsentCount(first), await unsentCount(second)]).toEqual([2, 1]);
+
+    // The password changes elsewhere; back online, the next runs meet the ended session.
+    await resetPassword(user.username, "a new password");
+    await context.setOffline(false);
+    for (const tab of [first, second])
+      await expect
+        .poll(() => loginMessage(tab), { timeout: 30_000 })
+        .toBe("Your session ended. Log in again to sync 3 unsent changes.");
+    await second.close();
+    await first.fill("#password", "a new password");
+    await first.tap("#login-form button[type=submit]");
+    await onMainPage(first);
+    const again = await logIn(user, "a new password");
+    await expect
+      .poll(() => serverNotes(again).then((texts) => texts.sort()))
+      .toEqual(["first tab, one", "first tab, two", "on the server", "second tab"]);
+    expect(screens.unexpected).toEqual([]);
+    screens.assertClean();
+    await context.close();
+  });
 });

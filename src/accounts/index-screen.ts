@@ -62,6 +62,11 @@ export interface IndexOptions extends ViewOptions {
   handover?: (user: BackendUser, proceed: () => void, stopped: (failed: boolean) => void) => void;
   /** The session that ended on this device with unsent changes still to send, if any. */
   endedSession?: () => { username: string; unsent?: number } | null;
+  /**
+   * Counts the unsent changes the local store keeps now. The count recorded at the session's end is the
+   * ending page's; in a plain browser every tab writes the one store, and all their changes are kept.
+   */
+  countKept?: (answer: (count: number | undefined) => void) => void;
 }
 
 /** What the lookup needs: the address, where the answer goes, and the status area it serves. */
@@ -133,7 +138,13 @@ export class Index extends View<IndexOptions> {
     this.transitionTo("login-page");
     const name = this.el.querySelector<HTMLInputElement>("#username");
     if (name && name.value === "") name.value = ended.username;
-    this.loginError.display(sessionEndedText(ended.unsent));
+    const recorded = sessionEndedText(ended.unsent);
+    this.loginError.display(recorded);
+    // Told again with the store's own count, unless another message has taken its place meanwhile.
+    this.options.countKept?.((count) => {
+      if (count && this.loginError.el.textContent === recorded)
+        this.loginError.display(sessionEndedText(count));
+    });
   }
 
   // ——— Tutorial and page navigation ———

@@ -5,6 +5,8 @@ import type { MarrowContext } from "../core/context";
 import { onViewFocus } from "../shell/view-focus";
 import "../styles/login.css";
 import { handOverOnSignIn } from "../sync/install-session";
+import { makeStore } from "../sync/install-sync";
+import { countUnsent } from "../sync/kept-unsent";
 import { ErrorView } from "./error-view";
 import { Index } from "./index-screen";
 import { makeLoginViewFocus } from "./login-start";
@@ -56,6 +58,7 @@ export function installLoginViewFocus(marrow: MarrowContext): void {
             const owner = marrow.kept.owner();
             return owner?.ended ? owner : null;
           },
+          countKept: (answer) => countUnsent(makeStore(marrow.backend), answer),
         });
       },
     }),
