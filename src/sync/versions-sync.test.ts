@@ -1077,3 +1077,41 @@ describe.each(["memory", "sql"] as const)(
     );
   },
 );
+
+describe("a note deleted while a read of the list races its store writes", () => {
+  // The list must not show a note the user deleted: a read answered before the deletion reached the
+  // store (it waits behind the note's create there, or the read left before it) holds the note's row.
+  const listedTexts = (a: TestDevice) => a.notes.models.map((n) => n.get("text")).sort();
+  it("the read the emptied list starts, while the note's create is on its way to the store", async () => {
+    const u = await user();
+    const { a, module } = await heldSqlDevice(u);
+    module.hold((name) => name === "database.writeAll");
+    const note = a.notes.create({ text: "deleted at once", timestamp: clock(0) });
+    await vi.waitFor(() => expect(module.holding).toBe(true));
+    // The list is empty now: it reads the store again.
+    note.destroy();
+    module.release();
+    await vi.waitFor(async () => expect(await a.rows({ dirty: true })).toEqual([]));
+    await a.settle();
+    expect(listedTexts(a)).toEqual([]);
+    expect(await a.rows()).toEqual([]);
+    expect(await server.notesOf(u)).toEqual([]);
+  });
+
+  it("a read of the list already on its way when the note is deleted", async () => {
+    const u = await user();
+    const { a, module } = await heldSqlDevice(u);
+    for (const text of ["kept", "deleted"]) a.notes.create({ text, timestamp: clock(0) });
+    await quiet(a);
+    module.hold((name, args) => name === "database.query" && /status != \?/.test(args.query ?? ""));
+    a.notes.updateNotes();
+    await vi.waitFor(() => expect(module.holding).toBe(true));
+    (a.notes.models.find((n) => n.get("text") === "deleted") as Note).destroy();
+    await vi.waitFor(async () => expect(texts(await a.rows())).toEqual(["kept"]));
+    module.release();
+    await a.settle();
+    expect(listedTexts(a)).toEqual(["kept"]);
+    await quiet(a);
+    expect(texts(await server.notesOf(u))).toEqual(["kept"]);
+  });
+});
