@@ -168,6 +168,8 @@ function storeTimes(page: Page): Promise<StoreTimes> {
 
 /** The steps of one start, in ms from navigation (the app's and the device's own marks). */
 interface StartSteps {
+  /** The page's first byte (through the service worker). */
+  page: number;
   worker: number;
   open: number;
   app: number;
@@ -176,13 +178,14 @@ interface StartSteps {
 }
 
 const where = (s: StartSteps) =>
-  `database worker started ${s.worker.toFixed(0)}, main screen begun ${s.app.toFixed(0)}, database open ${s.open.toFixed(0)}, first page read ${s.firstPage.toFixed(0)}`;
+  `page answered ${s.page.toFixed(0)}, database worker started ${s.worker.toFixed(0)}, main screen begun ${s.app.toFixed(0)}, database open ${s.open.toFixed(0)}, first page read ${s.firstPage.toFixed(0)}`;
 
 async function stepsOf(page: Page): Promise<StartSteps> {
   await page.waitForFunction(() => (window as unknown as { firstRows?: number }).firstRows !== undefined);
   return page.evaluate(() => {
     const mark = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
     return {
+      page: (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).responseStart,
       worker: mark("marrow:database-worker"),
       open: mark("marrow:database-open"),
       app: mark("marrow:app"),
