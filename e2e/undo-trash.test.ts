@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { MODES, openPage, useBrowser } from "./browser";
 import { pointer } from "./fixtures/shell/drivers";
-import { expectRows, logIn, openMainAs, type SeededUser } from "./main-accounts";
+import { expectRows, logIn, openMainAs, type SeededUser, saveNote } from "./main-accounts";
 import { expectPages, openNote, openScreens, serverNotes } from "./note-screens-driver";
 
 const browser = useBrowser();
@@ -76,6 +76,30 @@ describe.each(MODES)("undo a delete (%s)", (mode) => {
     await context.setOffline(false);
     await page.tap("#sync-status").catch(() => {});
     await expect.poll(() => serverNotes(user)).toEqual(["offline draft", "online note"]);
+    await context.close();
+  });
+
+  it('the bar after a delete from view-note of a note opened by "show more", once a run read the first page again', async () => {
+    const first = Array.from({ length: 25 }, (_, i) => `listed ${i + 1}`);
+    const screens = await openScreens(browser(), mode, () => first);
+    const { page, context, user } = screens;
+    await saveNote(user, "further down", new Date(Date.now() - 86_400_000).toISOString());
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.tap("#list-end");
+    await expect.poll(() => page.locator("#note-list .note").count(), { timeout: 20_000 }).toBe(26);
+    await openNote(page, "further down");
+    // A run that pulls a note reads the first page again: the list no longer holds the note on show.
+    await saveNote(user, "from elsewhere", new Date().toISOString());
+    await page.evaluate(() => new Promise<void>((resolve) => window.Marrow!.notes!.harmonize(resolve)));
+    expect(await page.evaluate(() => window.Marrow!.notes!.length)).toBe(25);
+    await screens.answerNext("destructive", () => page.tap("#view-note .delete-button"));
+    await expectPages(page, ["main"]);
+    await expect.poll(() => barShown(page)).toBe("Note deleted");
+    await expect.poll(() => serverNotes(user).then((texts) => texts.length)).toBe(26);
+    await page.tap("#undo-delete");
+    await expect.poll(() => serverNotes(user)).toContain("further down");
+    screens.assertClean();
     await context.close();
   });
 

@@ -10,6 +10,7 @@
 //                                              the server cannot be reached) ──▶ pulled back
 //                              shown ──that delete left alone──▶ "Not deleted…", no Undo ──6 s──▶ hidden
 
+import type { Note } from "../core/note";
 import { Events } from "../mvc/events";
 import { View, type ViewOptions } from "../mvc/view";
 import type { Backend, BackendError } from "../sync/backend";
@@ -59,19 +60,22 @@ export class UndoDelete extends View<UndoDeleteOptions> {
     this.backend = options.backend;
     this.kept = undefined;
     this.el.hidden = true;
-    this.listenTo(this.notes, "destroy", (note: { get(key: string): unknown }) =>
-      this.deleted({
-        id: note.get("id") as string | undefined,
-        localID: note.get("localID") as number | undefined,
-        text: (note.get("text") as string | undefined) ?? "",
-        timestamp: note.get("timestamp") as string,
-        stashed: note.get("stashed"),
-      }),
-    );
+    this.listenTo(this.notes, "destroy", (note: Note) => this.noteDeleted(note));
     // The record and the row of one note carry the same keys.
     this.listenTo(this.notes, "delete:kept", (key: Partial<Kept>) => {
       const k = this.kept;
       if (k && (k.localID ?? k.id) === (key.localID ?? key.id)) this.tell(KEPT_TEXT);
+    });
+  }
+
+  /** The bar for a note just deleted (one the list holds is told of by the list). */
+  noteDeleted(note: Note): void {
+    this.deleted({
+      id: note.get("id"),
+      localID: note.get("localID"),
+      text: note.get("text") ?? "",
+      timestamp: note.get("timestamp"),
+      stashed: note.get("stashed"),
     });
   }
 

@@ -284,9 +284,12 @@ export class ViewNote extends View<ViewNoteOptions> {
         if (this.closed) return;
         const id = this.noteId();
         const entities = this.model.get("entities");
-        // Through the list's record of the note (the list reads new records after each run): the list
-        // and the undo bar hear of the delete.
-        (this.listed() ?? this.model).destroy({ shown: this.shown });
+        // Through the list's record of the note (the list reads new records after each run), so that
+        // the list and the undo bar hear of the delete.
+        const listed = this.listed();
+        (listed ?? this.model).destroy({ shown: this.shown });
+        // A note no longer listed (shown by "show more" before a run read the first page again).
+        if (!listed) m.undoBar?.noteDeleted(this.model);
         m.mp?.track("delete_note", analyticsEvents.deleteNoteFromView(id, entities));
         this.back();
       },
