@@ -13,6 +13,7 @@ import { AnalyticsClient } from "../services/analytics-client";
 import { analyticsEvents } from "../services/analytics-events";
 import { AnalyticsQueue } from "../services/analytics-queue";
 import { trackSync } from "../services/analytics-sync";
+import { importIntoStore } from "../services/note-transfer";
 import type { BridgeCall } from "../storage/sql-connection";
 import { ACTIVE_USER_KEY, type BackendUser } from "./backend";
 import { type StoreKind, TestDevice } from "./test-device";
@@ -478,33 +479,83 @@ describe.each(["sql", "memory"] as const)("synchronisation over the %s store", (
   });
 });
 
-describe("the SQL store's push", () => {
-  it("pushes 30 dirty notes as the 25 newest, then the other 5 in the run that follows at once", async () => {
-    const user = await freshUser();
-    const other = await device("memory", user);
-    other.notes.create({ text: "seed", timestamp: at(0) });
-    await other.settle();
-    const d = await device("sql", user);
-    await d.sync();
-    d.http.offline = true;
-    for (let i = 1; i <= 30; i++) d.notes.create({ text: `n${i}`, timestamp: at(i) });
-    await d.settle();
-    d.http.offline = false;
-    d.reload();
-    await d.sync();
-    await d.settle();
-    // Creation order on the server: the seed, the 25 newest (one run), then the other 5 (the next).
-    const created = (await server.notesOf(user))
-      .map((n) => ({ text: n.text, ect: String((n._kmd as { ect?: string } | undefined)?.ect) }))
-      .sort((a, b) => a.ect.localeCompare(b.ect))
-      .map((n) => n.text);
-    expect(created).toHaveLength(31);
-    expect(created[0]).toBe("seed");
-    expect(created.slice(1, 26).sort()).toEqual(Array.from({ length: 25 }, (_, i) => `n${i + 6}`).sort());
-    expect(created.slice(26).sort()).toEqual(["n1", "n2", "n3", "n4", "n5"]);
-    expect(await d.rows({ dirty: true })).toEqual([]);
+/** An export file of `count` notes n1, n2, … written at(1), at(2), … */
+const exportOf = (count: number) =>
+  JSON.stringify({
+    format: "marrowpad-notes",
+    version: 1,
+    exportedAt: at(0),
+    user: "someone",
+    notes: Array.from({ length: count }, (_, i) => ({
+      id: null,
+      localID: null,
+      text: `n${i + 1}`,
+      timestamp: at(i + 1),
+      hashtags: [],
+      contacts: [],
+      archived: false,
+    })),
   });
 
+describe.each(["sql", "memory"] as const)("the push from the %s store", (kind) => {
+  it.each([
+    // Each create was tried, so the next run sends it again before its pull.
+    [
+      "written offline",
+      async (d: TestDevice) => {
+        d.http.offline = true;
+        for (let i = 1; i <= 30; i++) d.notes.create({ text: `n${i}`, timestamp: at(i) });
+        await d.settle();
+        d.http.offline = false;
+      },
+    ],
+    // Never tried: the run's push finds them.
+    [
+      "imported from a file",
+      async (d: TestDevice, user: BackendUser) => {
+        expect(await importIntoStore(d.db, user._id, exportOf(30))).toEqual({ created: 30, skipped: 0 });
+      },
+    ],
+  ])(
+    "pushes 30 dirty notes %s as the 25 newest, then the other 5 in the run that follows at once",
+    async (_case, write) => {
+      const user = await freshUser();
+      const other = await device("memory", user);
+      other.notes.create({ text: "seed", timestamp: at(0) });
+      await other.settle();
+      const d = await device(kind, user);
+      await d.sync();
+      await write(d, user);
+      d.reload();
+      // Each create is kept back until released, so a run's sends are seen together.
+      const create = (r: { method: string; url: string }) =>
+        r.method === "POST" && r.url.includes("/appdata/");
+      for (let i = 0; i < 30; i++) d.http.plan("late", create);
+      const mark = d.http.log.length;
+      const synced = d.sync();
+      await vi.waitFor(() => expect(d.http.heldCount).toBe(25));
+      expect(d.http.count(create, mark)).toBe(25);
+      d.http.release();
+      await vi.waitFor(() => expect(d.http.heldCount).toBe(5));
+      d.http.release();
+      await synced;
+      await d.settle();
+      expect(d.http.count(create, mark)).toBe(30);
+      // Creation order on the server: the seed, the 25 newest (one run), then the other 5 (the next).
+      const created = (await server.notesOf(user))
+        .map((n) => ({ text: n.text, ect: String((n._kmd as { ect?: string } | undefined)?.ect) }))
+        .sort((a, b) => a.ect.localeCompare(b.ect))
+        .map((n) => n.text);
+      expect(created).toHaveLength(31);
+      expect(created[0]).toBe("seed");
+      expect(created.slice(1, 26).sort()).toEqual(Array.from({ length: 25 }, (_, i) => `n${i + 6}`).sort());
+      expect(created.slice(26).sort()).toEqual(["n1", "n2", "n3", "n4", "n5"]);
+      expect(await d.rows({ dirty: true })).toEqual([]);
+    },
+  );
+});
+
+describe("the SQL store's push", () => {
   it("pushes notes written before the first sync of an empty account", async () => {
     const user = await freshUser();
     const d = await device("sql", user);

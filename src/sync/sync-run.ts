@@ -113,13 +113,18 @@ export class SyncRun {
         this.host.db.notes.get({
           dirty: true,
           success: (rows) => {
-            const unanswered = rows.filter(
+            const kept = rows.filter(
               (r) => !r.id && r.localID !== undefined && this.host.writer.keys.wasSent(r.localID),
             );
+            // At most a run's worth (the in-memory store gives every dirty row): the rest are sent by the
+            // run that follows at once, and this one skips its pull, as for a create not answered again.
+            const unanswered = kept.slice(0, PUSH_LIMIT);
+            const more = kept.length > unanswered.length;
+            if (more) this.outcome.fullPage = true;
             let lost = false;
             this.sendRows(
               unanswered,
-              () => then(unanswered.length, lost),
+              () => then(unanswered.length, lost || more),
               () => {
                 lost = true;
               },
@@ -303,7 +308,11 @@ export class SyncRun {
     }
   }
 
-  /** The push step: the dirty rows (at most 25 with the SQL store, or `limit`), newest first, side by side. */
+  /**
+   * The push step: at most 25 dirty rows (or `limit`), newest first, side by side. The SQL store gives a
+   * page of 25; the in-memory store gives every dirty row, and sending thousands of them at once (after an
+   * import) would open as many requests together and hold the page for each one's key.
+   */
   push(done?: () => void, limit?: number): void {
     const failed = (error: unknown) => {
       this.host.errors()("Problem reading the dirty notes from the database")(error);
@@ -314,12 +323,12 @@ export class SyncRun {
         this.host.db.notes.get({
           dirty: true,
           success: (all) => {
-            // A whole page of the SQL store (or more than the limit left) may leave more rows behind.
-            if (all.length >= PUSH_LIMIT || (limit !== undefined && all.length > limit))
-              this.outcome.fullPage = true;
+            const most = limit ?? PUSH_LIMIT;
+            // A whole page of the SQL store (or more than this run may send) may leave more rows behind.
+            if (all.length >= PUSH_LIMIT || all.length > most) this.outcome.fullPage = true;
             // A note the server refuses for its length stays here; sending it again would only fail again.
             const rows = all.filter((row) => !isTooLong(row));
-            this.sendRows(limit === undefined ? rows : rows.slice(0, limit), done);
+            this.sendRows(rows.slice(0, most), done);
           },
           error: failed,
         }),
