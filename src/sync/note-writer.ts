@@ -162,7 +162,7 @@ export class NoteWriter {
     // A record read before a step changed rows of the store shows what may be gone from its row: its
     // change is decided on what it held before, as a screen's is on what the screen showed. Whether a
     // step began since is asked when the write's turn comes (it may wait behind an earlier one).
-    const before = shown ?? (operation === "create" ? undefined : heldBefore(note, operation));
+    const before = shown ?? heldBefore(note, operation === "delete" ? "delete" : "update");
     const method = kinveyMethodMap[operation];
     this.chain(note, (next) => {
       const db = this.o.db();
@@ -170,7 +170,10 @@ export class NoteWriter {
         next();
         return;
       }
-      const basis = shown ?? (before && this.mayBeStale(note) ? before : undefined);
+      // A record stored before (it has a local id) that never learned its note's backend id is saved
+      // as a change of its row, which may hold the id by now, or have gone.
+      const kind = operation === "create" && note.get("localID") !== undefined ? "update" : operation;
+      const basis = kind === "create" ? undefined : (shown ?? (this.mayBeStale(note) ? before : undefined));
       let begunKey = gateKey(note.get("localID"), note.get("id"));
       if (begunKey !== undefined) this.gate.begin(begunKey);
       // The record took the keys of another row (see `writeOnShown`): the begun write is that row's.
@@ -190,8 +193,8 @@ export class NoteWriter {
         this.sendNote(note, operation, begunKey !== undefined);
         next();
       };
-      if (basis && operation !== "create") {
-        this.writeOnShown(db, note, operation, basis, { stored, failed, moved });
+      if (basis && kind !== "create") {
+        this.writeOnShown(db, note, kind, basis, { stored, failed, moved });
         return;
       }
       this.storeCall(

@@ -884,21 +884,35 @@ describe.each(["sql", "memory"] as const)(
     // A create is answered after a pull brought its note here as a note of its own: one of the two rows
     // goes (the copy, or the create's row when the copy holds a change made here). A screen opened on the
     // record of the row that went saves later; the change must land on the row that holds the note now,
-    // reach the server at once, and leave one note.
+    // reach the server at once, and leave the note once (a record that never heard the note's backend id
+    // cannot tell which row holds the note: its change is kept as a new note).
     const mine = "first line, here\nmiddle\nlast line";
-    const cases: [string, (a: TestDevice, copy: Note, own: Note) => Promise<Note>, string][] = [
-      ["opened on the pulled copy, which the answer removed", async (_a, copy) => copy, mine],
+    const copyEdit = async (a: TestDevice, copy: Note) => {
+      // The copy's edit stays unsent, so the answer finds it changed here.
+      a.http.offline = true;
+      copy.save({ text: "first line\nmiddle\nlast line, copy" });
+      await vi.waitFor(() => expect(a.http.count((r) => r.method === "PUT")).toBe(1));
+      a.http.offline = false;
+    };
+    const cases: [string, (a: TestDevice, copy: Note, own: Note) => Promise<Note>, string[]][] = [
+      ["opened on the pulled copy, which the answer removed", async (_a, copy) => copy, [mine]],
       [
         "opened on the create's record, whose row went for the copy changed here",
         async (a, copy, own) => {
-          // The copy's edit stays unsent, so the answer finds it changed here.
-          a.http.offline = true;
-          copy.save({ text: "first line\nmiddle\nlast line, copy" });
-          await vi.waitFor(() => expect(a.http.count((r) => r.method === "PUT")).toBe(1));
-          a.http.offline = false;
+          await copyEdit(a, copy);
           return own;
         },
-        "first line, here\nmiddle\nlast line, copy",
+        ["first line, here\nmiddle\nlast line, copy"],
+      ],
+      [
+        "opened on a record of the create read before its answer, whose row went for the copy changed here",
+        async (a, copy, own) => {
+          await copyEdit(a, copy);
+          // The list builds new records: this one never hears the note's backend id.
+          await listed(a);
+          return own;
+        },
+        [mine, "first line\nmiddle\nlast line, copy"],
       ],
     ];
     it.each(cases)("%s", async (_name, prepare, expected) => {
@@ -918,8 +932,8 @@ describe.each(["sql", "memory"] as const)(
       expect(a.notes.models.includes(opened)).toBe(false);
       opened.save({ text: mine, timestamp: clock(0) }, { shown });
       await a.settle();
-      expect(texts(await server.notesOf(u))).toEqual([expected]);
-      expect(texts(await a.rows())).toEqual([expected]);
+      expect(texts(await server.notesOf(u))).toEqual([...expected].sort());
+      expect(texts(await a.rows())).toEqual([...expected].sort());
       expect(await a.rows({ dirty: true })).toEqual([]);
     });
   },
