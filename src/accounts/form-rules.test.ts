@@ -34,6 +34,19 @@ describe("the sign-up form's checks", () => {
     ["Bob", "bob@example.com", "", { kind: "message", text: MESSAGES.fillAll }],
     ["Bob-1", "bob@example.com", "pw", { kind: "message", text: MESSAGES.badUsername }],
     ["bob@example.com", "bob@example.com", "pw", { kind: "message", text: MESSAGES.badUsername }],
+    // The longest name the backend takes, and one letter more (blanks around it do not count).
+    [
+      ` ${"b".repeat(64)} `,
+      "bob@example.com",
+      "pw 45678",
+      fields("b".repeat(64), "bob@example.com", "pw 45678"),
+    ],
+    [
+      "b".repeat(65),
+      "bob@example.com",
+      "pw 45678",
+      { kind: "message", text: "A username can have at most 64 characters." },
+    ],
     // A new password needs 8 characters, counted as typed: blanks count, a character beyond U+FFFF once.
     ["Bob", "bob@example.com", "1234567", { kind: "message", text: MESSAGES.passwordTooShort }],
     ["Bob", "bob@example.com", "       ", { kind: "message", text: MESSAGES.passwordTooShort }],

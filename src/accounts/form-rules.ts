@@ -1,7 +1,7 @@
 // What each form does with what was typed, decided before anything is sent: a message for the form's
 // status area, an e-mail lookup first, or the request itself. Pure functions of the fields.
 
-import { findEmails, regexp } from "../core/entities";
+import { findEmails, MAX_USERNAME_LENGTH, regexp } from "../core/entities";
 import { isLongEnough } from "../core/password-rule";
 import { MESSAGES } from "./messages";
 
@@ -47,6 +47,8 @@ export function decideSignup(
   const username = typedName.trim();
   if (username === "" || email === "" || password === "") return { kind: "message", text: MESSAGES.fillAll };
   if (!isValidUsername(username)) return { kind: "message", text: MESSAGES.badUsername };
+  // The backend refuses a longer name with a bare "Invalid username".
+  if (username.length > MAX_USERNAME_LENGTH) return { kind: "message", text: MESSAGES.longUsername };
   if (!isLongEnough(password)) return { kind: "message", text: MESSAGES.passwordTooShort };
   return { kind: "signup", fields: { username, email, password } };
 }

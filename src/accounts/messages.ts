@@ -1,11 +1,13 @@
 // The texts that the login page's status areas display.
 
+import { MAX_USERNAME_LENGTH } from "../core/entities";
 import { PASSWORD_TOO_SHORT } from "../core/password-rule";
 import { unsentChanges } from "../sync/kept-unsent";
 
 export const MESSAGES = {
   fillAll: "Please fill in all fields.",
   badUsername: "Username can only contain letters, numbers, and underscores.",
+  longUsername: `A username can have at most ${MAX_USERNAME_LENGTH} characters.`,
   passwordTooShort: PASSWORD_TOO_SHORT,
   supplyUsername: "Please supply your username",
   noConnection: "No Internet connection",

@@ -49,6 +49,9 @@ export const WHITESPACE = /\s/;
  */
 const CONTACT_AFTER_WHITESPACE = new RegExp(`(^|${WHITESPACE.source})(@[\\w]+)`, "g");
 
+/** The longest user name the backend takes at sign-up. */
+export const MAX_USERNAME_LENGTH = 64;
+
 export const regexp: PatternTable = {
   tags: /#[\w]+/g,
   contacts: /@[\w]+/g,

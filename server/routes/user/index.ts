@@ -12,7 +12,7 @@
 
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { findEmails, regexp } from "../../../src/core/entities";
+import { findEmails, MAX_USERNAME_LENGTH, regexp } from "../../../src/core/entities";
 import { type DebugItem, HttpError, invalidCredentials } from "../../http-error";
 import { sessionToken } from "../../plugins/auth";
 import { loginSchema, logoutSchema, signupSchema, userAnswer } from "../../schemas/user";
@@ -21,7 +21,6 @@ import { hashToken } from "../../services/session-tokens";
 import type { ServerSettings } from "../../settings";
 import { startSession } from "./user-answer";
 
-const MAX_USERNAME = 64;
 const MAX_EMAIL = 254;
 
 /** The attribute a sign-up fails on, or null when every field passes. */
@@ -31,7 +30,7 @@ export function invalidSignupAttr(body: {
   password: string;
 }): string | null {
   const { username, email, password } = body;
-  if (username === "" || username.length > MAX_USERNAME || !regexp.usernames.test(username))
+  if (username === "" || username.length > MAX_USERNAME_LENGTH || !regexp.usernames.test(username))
     return "username";
   const trimmed = email.trim();
   if (trimmed.length > MAX_EMAIL || findEmails(trimmed)[0] !== trimmed) return "email";
