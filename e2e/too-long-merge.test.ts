@@ -1,7 +1,7 @@
 // A merge of two edits can make a note longer than the backend takes (100,000 characters), in real
 // Chromium against the real server, in the three modes: the merged note is kept on the device, unsent,
-// and its row and its view-note screen say why and what to do; once the user shortens it, it is sent
-// and the words go.
+// and its row, its view-note screen and the editor opened on it say why and what to do; once the user
+// shortens it, it is sent and the words go.
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -53,6 +53,9 @@ describe.each(MODES)("a merge that makes a note too long to sync (%s)", (mode) =
     expect(await page.evaluate(() => window.Marrow!.viewNote!.model.get("text"))).toBe(merged);
 
     await page.tap("#view-note .view-note-content");
+    expect(await page.textContent("#edit-note-error")).toBe(
+      `This note is too long to save: ${grouped(merged.length)} characters, and a note holds at most 100,000. Shorten it by ${grouped(merged.length - 100_000)} characters to save it.`,
+    );
     await page.fill("#edit-note-text", "top line, shorter");
     await page.tap("#edit-note-save-button");
     await expectPages(page, ["main"]);

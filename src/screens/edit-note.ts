@@ -104,6 +104,8 @@ export class EditNote extends View<EditNoteOptions> {
     this.elem = byId("edit-note-content");
     this.updateScroller();
     this.render();
+    // A stored note that a merge made too long to sync says so at once: shortening it is why it is open.
+    if (this.model) this.showError(tooLongMessage(this.textarea.value));
     // The caret after the text, so typing goes on where the note ends.
     setCaretAtEnd(this.textarea);
     this.textarea.focus();
@@ -175,7 +177,7 @@ export class EditNote extends View<EditNoteOptions> {
     this.back();
   }
 
-  /** Shows the reason a save was refused under the text area, or hides the line. */
+  /** Shows under the text area why the note cannot be saved, or hides the line. */
   private showError(message: string | undefined): void {
     const line = this.elem.querySelector<HTMLElement>("#edit-note-error");
     if (!line) return;
