@@ -83,15 +83,17 @@ describe.each(MODES)("undo a delete (%s)", (mode) => {
     const first = Array.from({ length: 25 }, (_, i) => `listed ${i + 1}`);
     const screens = await openScreens(browser(), mode, () => first);
     const { page, context, user } = screens;
+    const run = () =>
+      page.evaluate(() => new Promise<void>((resolve) => window.Marrow!.notes!.harmonize(resolve)));
     await saveNote(user, "further down", new Date(Date.now() - 86_400_000).toISOString());
-    await context.setOffline(true);
-    await context.setOffline(false);
+    // Pulled, then shown by "show more" once no run is left to read the first page again.
+    await run();
     await page.tap("#list-end");
     await expect.poll(() => page.locator("#note-list .note").count(), { timeout: 20_000 }).toBe(26);
     await openNote(page, "further down");
     // A run that pulls a note reads the first page again: the list no longer holds the note on show.
     await saveNote(user, "from elsewhere", new Date().toISOString());
-    await page.evaluate(() => new Promise<void>((resolve) => window.Marrow!.notes!.harmonize(resolve)));
+    await run();
     expect(await page.evaluate(() => window.Marrow!.notes!.length)).toBe(25);
     await screens.answerNext("destructive", () => page.tap("#view-note .delete-button"));
     await expectPages(page, ["main"]);
