@@ -15,6 +15,36 @@ describe("the three-way text merge", () => {
     ["emptied here, edited there", "a\nb", "a\nB", "", undefined],
     ["emptied there, untouched here", "a\nb", "", "a\nb", ""],
     ["lines added at both ends", "m", "m\nend", "start\nm", "start\nm\nend"],
+    // Lines added at both ends of a long note: the longest note the backend stores is merged, one more
+    // character on either side is not (it could never be sent).
+    [
+      "a merge of the longest note there is",
+      "m",
+      `m\n${"t".repeat(49_998)}`,
+      `${"i".repeat(49_999)}\nm`,
+      `${"i".repeat(49_999)}\nm\n${"t".repeat(49_998)}`,
+    ],
+    [
+      "a merge one character too long",
+      "m",
+      `m\n${"t".repeat(49_999)}`,
+      `${"i".repeat(49_999)}\nm`,
+      undefined,
+    ],
+    [
+      "a merge of as many characters, beyond U+FFFF ones counting once",
+      "m",
+      `m\n${"😀".repeat(49_998)}`,
+      `${"i".repeat(49_999)}\nm`,
+      `${"i".repeat(49_999)}\nm\n${"😀".repeat(49_998)}`,
+    ],
+    [
+      "a merge too long in characters beyond U+FFFF",
+      "m",
+      `m\n${"😀".repeat(49_999)}`,
+      `${"i".repeat(49_999)}\nm`,
+      undefined,
+    ],
   ];
   it.each(cases)("%s", (_name, base, theirs, mine, merged) => {
     expect(mergeText(base, theirs, mine)).toBe(merged);

@@ -7,6 +7,8 @@
 // `whenTextMergeLoaded` first (the sync layer does so before it hands a pull to the store); the service
 // worker keeps its file with the app shell, so a page opened offline still merges.
 
+import { MAX_NOTE_LENGTH, noteLength } from "../core/note-limits";
+
 type Diff3Merge = typeof import("node-diff3").diff3Merge;
 
 let diff3Merge: Diff3Merge | undefined;
@@ -32,7 +34,11 @@ export function whenTextMergeLoaded(then: () => void, failed: (error: unknown) =
   else loadTextMerge().then(then, failed);
 }
 
-/** The text with both sides' changes since `base`, or undefined when they overlap. */
+/**
+ * The text with both sides' changes since `base`, or undefined when they overlap or together make a note
+ * longer than the backend stores: such a merge could never be sent, and would stay here unsent while the
+ * other devices keep the server's version; kept apart, each side fits.
+ */
 export function mergeText(base: string, theirs: string, mine: string): string | undefined {
   if (theirs === mine) return mine;
   if (theirs === base) return mine;
@@ -46,5 +52,6 @@ export function mergeText(base: string, theirs: string, mine: string): string | 
     if (region.conflict) return undefined;
     if (region.ok) lines.push(...region.ok);
   }
-  return lines.join("\n");
+  const merged = lines.join("\n");
+  return noteLength(merged) > MAX_NOTE_LENGTH ? undefined : merged;
 }
