@@ -43,13 +43,15 @@ const cases: [string, string, string, string[]][] = [
   ],
 ];
 
-/** The address of the built file holding the text merge library (loaded on demand). */
+/** The address of the built file holding the text merge's libraries (loaded on demand). */
 function textMergeFile(): string {
   const manifest = JSON.parse(
     readFileSync(join(inject("distDir"), ".vite", "manifest.json"), "utf8"),
   ) as Record<string, { file: string }>;
-  const entry = Object.entries(manifest).find(([source]) => source.includes("node-diff3"));
-  if (!entry) throw new Error("the build has no file of its own for the text merge");
+  const entry = Object.entries(manifest).find(([source]) =>
+    source.endsWith("src/storage/merge-libraries.ts"),
+  );
+  if (!entry) throw new Error("the build has no file of its own for the text merge's libraries");
   return `/${entry[1].file}`;
 }
 

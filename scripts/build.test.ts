@@ -94,6 +94,7 @@ describe("what each page loads at start", () => {
         /@noble\/hashes\/legacy/,
         /fflate/,
         /node-diff3/,
+        /@noble\/hashes\/sha2/,
         /src\/storage\/memory-shelf/,
         DEVICE_ONLY,
       ],

@@ -2,23 +2,24 @@
 // of different lines on the two sides both survive; edits of the same or neighbouring lines overlap,
 // and then there is no merged text (the caller keeps both versions). A true diff3 names its conflict
 // regions; a patch library would apply hunks fuzzily and could merge overlapping edits into nonsense.
+// Beside it, the digest of a text by which this device recognises a version it saved itself.
 //
-// The library is loaded on demand: the first rows never need it. Every merge of pulled notes waits for
-// `whenTextMergeLoaded` first (the sync layer does so before it hands a pull to the store); the service
-// worker keeps its file with the app shell, so a page opened offline still merges.
+// The libraries are loaded on demand (`merge-libraries.ts`): the first rows never need them. Every merge
+// of pulled notes waits for `whenTextMergeLoaded` first (the sync layer does so before it hands a pull
+// to the store); the service worker keeps their file, so a page opened offline still merges.
 
 import { MAX_NOTE_LENGTH, noteLength } from "../core/note-limits";
 
-type Diff3Merge = typeof import("node-diff3").diff3Merge;
+type Libraries = typeof import("./merge-libraries");
 
-let diff3Merge: Diff3Merge | undefined;
+let libraries: Libraries | undefined;
 let loading: Promise<void> | undefined;
 
-/** Loads the merge library once; a failed load (the network gone, no kept copy) is tried again next time. */
+/** Loads the libraries once; a failed load (the network gone, no kept copy) is tried again next time. */
 export function loadTextMerge(): Promise<void> {
-  loading ??= import("node-diff3").then(
-    (library) => {
-      diff3Merge = library.diff3Merge;
+  loading ??= import("./merge-libraries").then(
+    (loaded) => {
+      libraries = loaded;
     },
     (error: unknown) => {
       loading = undefined;
@@ -28,10 +29,17 @@ export function loadTextMerge(): Promise<void> {
   return loading;
 }
 
-/** Calls `then` once the merge library is loaded (at once when it is), `failed` if it cannot be. */
+/** Calls `then` once the libraries are loaded (at once when they are), `failed` if they cannot be. */
 export function whenTextMergeLoaded(then: () => void, failed: (error: unknown) => void): void {
-  if (diff3Merge) then();
+  if (libraries) then();
   else loadTextMerge().then(then, failed);
+}
+
+/** The digest of a text (the first 128 bits of its SHA-256, in hex), or undefined before the load. */
+export function textDigest(text: string): string | undefined {
+  if (!libraries) return undefined;
+  const { bytesToHex, sha256, utf8ToBytes } = libraries;
+  return bytesToHex(sha256(utf8ToBytes(text))).slice(0, 32);
 }
 
 /**
@@ -43,8 +51,8 @@ export function mergeText(base: string, theirs: string, mine: string): string | 
   if (theirs === mine) return mine;
   if (theirs === base) return mine;
   if (mine === base) return theirs;
-  if (!diff3Merge) throw new Error("The text merge is not loaded yet");
-  const regions = diff3Merge(mine.split("\n"), base.split("\n"), theirs.split("\n"), {
+  if (!libraries) throw new Error("The text merge is not loaded yet");
+  const regions = libraries.diff3Merge(mine.split("\n"), base.split("\n"), theirs.split("\n"), {
     excludeFalseConflicts: true,
   });
   const lines: string[] = [];

@@ -10,16 +10,17 @@
 //   it. They are forgotten once the row holds a save's answer, or the note is destroyed.
 //
 // The record stays as small as the writes not yet pulled back or answered.
+//
+// The digest's library loads with the text merge, on demand. A save that leaves before it has loaded
+// (it loads with the page's first pull, so hardly one ever does) is held by its text in memory and
+// recorded once the library is in; the merges that ask for the sent texts wait for the library first.
 
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { loadTextMerge, textDigest } from "../storage/text-merge";
 
 export const OWN_VERSIONS_KEY = "marrow-own-versions";
 export const SENT_VERSIONS_KEY = "marrow-sent-versions";
 /** Unanswered saves remembered per note: older ones are long overtaken. */
 const SENT_KEPT = 5;
-
-const digest = (text: string) => bytesToHex(sha256(utf8ToBytes(text))).slice(0, 32);
 
 type AnswerRecord = Record<string, string>;
 type SentRecord = Record<string, string[]>;
@@ -27,6 +28,8 @@ type SentRecord = Record<string, string[]>;
 export class OwnVersions {
   private cache: AnswerRecord | undefined;
   private sentCache: SentRecord | undefined;
+  /** Saves that left before the digest's library loaded, in order, to be recorded once it has. */
+  private unrecorded: { id: string; text: string }[] = [];
 
   constructor(private readonly storage: Storage | undefined) {}
 
@@ -55,19 +58,25 @@ export class OwnVersions {
 
   /** A save of the note with this text is leaving, or was accepted while the row kept an older base. */
   wrote(id: string, text: string): void {
-    const sent = this.readSent();
-    const d = digest(text);
-    sent[id] = [...(sent[id] ?? []).filter((t) => t !== d), d].slice(-SENT_KEPT);
-    this.writeSent(sent);
+    this.unrecorded.push({ id, text });
+    // A failed load leaves the texts held here; the next save tries the load again.
+    if (!this.record())
+      loadTextMerge().then(
+        () => this.record(),
+        () => {},
+      );
   }
 
   /** True when this device saved the note with this text and its row does not hold that version. */
   isOwnText(id: string, text: string): boolean {
-    return this.readSent()[id]?.includes(digest(text)) === true;
+    if (this.unrecorded.some((save) => save.id === id && save.text === text)) return true;
+    const d = textDigest(text);
+    return d !== undefined && this.readSent()[id]?.includes(d) === true;
   }
 
   /** The row holds a save's answer, or the note is gone: the earlier saves are overtaken. */
   held(id: string): void {
+    this.unrecorded = this.unrecorded.filter((save) => save.id !== id);
     const sent = this.readSent();
     if (!(id in sent)) return;
     delete sent[id];
@@ -77,12 +86,28 @@ export class OwnVersions {
   clear(): void {
     this.cache = {};
     this.sentCache = {};
+    this.unrecorded = [];
     try {
       this.storage?.removeItem(OWN_VERSIONS_KEY);
       this.storage?.removeItem(SENT_VERSIONS_KEY);
     } catch {
       // Nothing to remove.
     }
+  }
+
+  /** Records the saves held by their text, in the order they left; false while no digest can be made. */
+  private record(): boolean {
+    if (this.unrecorded.length === 0) return true;
+    const digests = this.unrecorded.map(({ text }) => textDigest(text));
+    if (digests.some((d) => d === undefined)) return false;
+    const sent = this.readSent();
+    this.unrecorded.forEach(({ id }, index) => {
+      const d = digests[index] as string;
+      sent[id] = [...(sent[id] ?? []).filter((t) => t !== d), d].slice(-SENT_KEPT);
+    });
+    this.unrecorded = [];
+    this.writeSent(sent);
+    return true;
   }
 
   private read(): AnswerRecord {
