@@ -1,6 +1,6 @@
 // Creates that arrive together: the PostgreSQL store sends those of one process to the database as one
 // statement. Each create of a burst is answered and kept as it would be alone: its own session check,
-// readers, archive map and idempotency key.
+// readers, archive map and idempotency key; a create in a logged-out or idle session is refused alone.
 
 import { describe, expect, it } from "vitest";
 import {
@@ -17,12 +17,21 @@ import { testStores } from "../../testing/test-stores";
 const everything = pullQuery({ state: { $ne: "deleted" } });
 
 describe.each(testStores())("on %s", (store) => {
-  const { t, users } = suiteServer({ store }, { ann: "AnnT", bo: "BoT", cy: "CyT", ended: "EndedT" });
+  const { t, users } = suiteServer(
+    { store },
+    { ann: "AnnT", bo: "BoT", cy: "CyT", ended: "EndedT", idle: "IdleT" },
+  );
 
   it("answers and keeps each create of a burst as it would alone", async () => {
     expect(
       (await t.request("POST", `/user/${t.settings.appKey}/_logout`, { auth: users.ended.auth })).status,
     ).toBe(204);
+    // A session unused for longer than its idle time: refused, and ended.
+    await t.sql.query(
+      "UPDATE sessions SET last_used = ? WHERE user_id = ?",
+      new Date(Date.now() - (t.settings.sessionIdleDays + 1) * 24 * 60 * 60 * 1000).toISOString(),
+      users.idle.id,
+    );
     const create = (as: (typeof users)["ann"], text: string, extra = {}, headers = {}) =>
       t.request("POST", t.notes(), { auth: as.auth, body: noteBody(text, extra), headers });
     // Every kind of create, several times over, all sent at once.
@@ -33,9 +42,10 @@ describe.each(testStores())("on %s", (store) => {
       (i: number) => create(users.ended, `after the log-out ${i}`),
       () => create(users.cy, "sent again and again", {}, { "Idempotency-Key": "one-key" }),
       (i: number) => create(users.ann, `for @nobody and @CyT ${i}`, {}, { "Idempotency-Key": `key-${i}` }),
+      (i: number) => create(users.idle, `after the idle time ${i}`),
     ];
     const answers: Answer[] = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => kinds[i % kinds.length](i)),
+      Array.from({ length: 72 }, (_, i) => kinds[i % kinds.length](i)),
     );
 
     const of = (kind: number) => answers.filter((_, i) => i % kinds.length === kind);
@@ -71,10 +81,13 @@ describe.each(testStores())("on %s", (store) => {
       expect(note.stashed).toEqual({ [users.bo.id]: true });
     const cyNotes = await pulled(users.cy);
     expect(cyNotes.map((n) => n._id).sort()).toEqual([...new Set([...ids(of(3)), ...ids(of(4))])].sort());
-    const endedRows = await t.sql.query(
-      "SELECT count(*) AS n FROM notes WHERE creator_id = ?",
-      users.ended.id,
-    );
-    expect(Number(endedRows[0].n)).toBe(0);
+    for (const answer of of(5))
+      expect([answer.status, asError(answer).error]).toEqual([401, "InvalidCredentials"]);
+    for (const refused of [users.ended, users.idle]) {
+      const made = await t.sql.query("SELECT count(*) AS n FROM notes WHERE creator_id = ?", refused.id);
+      expect(Number(made[0].n)).toBe(0);
+      const sessions = await t.sql.query("SELECT count(*) AS n FROM sessions WHERE user_id = ?", refused.id);
+      expect(Number(sessions[0].n)).toBe(0);
+    }
   });
 });
