@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { MODES, type OpenPage, openPage, useBrowser } from "./browser";
 import { openMainAs, rowTexts, saveNote, serverTexts, signUp, updateNote } from "./main-accounts";
-import { expectPages, openNote, openScreens, type Screens } from "./note-screens-driver";
+import { changeListed, expectPages, openNote, openScreens, type Screens } from "./note-screens-driver";
 
 const browser = useBrowser();
 
@@ -28,19 +28,6 @@ const bar = (page: Page) =>
   });
 
 const shownText = (page: Page) => page.textContent("#view-note .view-note-content");
-
-/** The listed note with this text is saved (or deleted) on that device, as its screens would. */
-function changeListed(page: Page, from: string, to: string | null): Promise<void> {
-  return page.evaluate(
-    ([before, after]) => {
-      const note = window.Marrow!.notes!.models.find((n) => n.get("text") === before);
-      if (!note) throw new Error("the note is not listed");
-      if (after === null) note.destroy();
-      else note.save({ text: after, timestamp: new Date().toISOString() });
-    },
-    [from, to] as const,
-  );
-}
 
 /** The page's network goes and comes back: the run that follows pulls what changed. */
 async function pullNow(open: OpenPage): Promise<void> {

@@ -143,6 +143,22 @@ export function listedNotes(page: Page) {
   );
 }
 
+/**
+ * The listed note with this text is saved with another text (or deleted, for null) on that device, as
+ * its screens would: through the list's own record.
+ */
+export function changeListed(page: Page, from: string, to: string | null): Promise<void> {
+  return page.evaluate(
+    ([before, after]) => {
+      const note = window.Marrow!.notes!.models.find((n) => n.get("text") === before);
+      if (!note) throw new Error("the note is not listed");
+      if (after === null) note.destroy();
+      else note.save({ text: after, timestamp: new Date().toISOString() });
+    },
+    [from, to] as const,
+  );
+}
+
 /** Opens the editor for a new note with the add button. */
 export async function openNewNote(page: Page): Promise<void> {
   await page.tap("#add-note-button");

@@ -23,7 +23,7 @@ import {
   signUp,
   updateNote,
 } from "./main-accounts";
-import { openNote, openScreens, type Screens } from "./note-screens-driver";
+import { changeListed, openNote, openScreens, type Screens } from "./note-screens-driver";
 
 const browser = useBrowser();
 
@@ -70,7 +70,7 @@ async function editOnBoth(
 ): Promise<void> {
   const { page, context } = open;
   await context.setOffline(true);
-  await saveListed(page, ORIGINAL, here);
+  await changeListed(page, ORIGINAL, here);
   // Meanwhile the other device saves its edit.
   await updateNote(user, seeded, { text: there });
   await context.setOffline(false);
@@ -119,18 +119,6 @@ describe.each(MODES)("a page started offline meets an edit from another device (
     await context.close();
   });
 });
-
-/** The listed note with this text is saved with another text, as an edit on that device's screen. */
-function saveListed(page: Page, from: string, to: string): Promise<void> {
-  return page.evaluate(
-    ([before, after]) => {
-      const note = window.Marrow!.notes!.models.find((n) => n.get("text") === before);
-      if (!note) throw new Error("the note is not listed");
-      note.save({ text: after, timestamp: new Date().toISOString() });
-    },
-    [from, to] as const,
-  );
-}
 
 /** The texts a page's store lists once a run of its own has ended. */
 function listedAfterRun(page: Page): Promise<string[]> {
@@ -221,7 +209,7 @@ describe.each(MODES)(
       await openMainAs(b.page, mode, user);
       await before(a);
       // Device B edits the note and sends it; A's run when its network comes back pulls that edit.
-      await saveListed(b.page, ORIGINAL, there);
+      await changeListed(b.page, ORIGINAL, there);
       await expect.poll(() => serverTexts(user), { timeout: 20_000 }).toEqual([there]);
       await a.context.setOffline(true);
       await a.context.setOffline(false);
