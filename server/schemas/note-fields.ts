@@ -4,6 +4,8 @@
 // to every reader. The save's schema, the body and field types and `noteFields` derive from this table:
 // a new synced field is one row here (and its row in the client's own table).
 
+import { MAX_NOTE_LENGTH } from "../../src/core/note-limits";
+
 /** The fields of a note that a client may set. */
 export interface NoteFields {
   text: string;
@@ -23,7 +25,8 @@ interface FieldRow {
 }
 
 export const NOTE_FIELDS = {
-  text: { check: { type: "string", maxLength: 100000 }, source: "client", required: true },
+  // The client's editor, row and merge hold notes to the same limit.
+  text: { check: { type: "string", maxLength: MAX_NOTE_LENGTH }, source: "client", required: true },
   timestamp: {
     check: {
       type: "string",

@@ -1,5 +1,6 @@
-// The longest note the backend stores, and the editor's words for a note past it. The server's schema
-// counts characters as code points (a character outside the basic plane counts once), and so does this.
+// The longest note the backend stores, and the words for a note past it (the editor's, a stored row's).
+// The server's schema counts characters as code points (a character outside the basic plane counts
+// once), and so does this.
 
 export const MAX_NOTE_LENGTH = 100_000;
 
@@ -22,6 +23,10 @@ export function storableText(text: string): string {
 
 const grouped = (n: number) => n.toLocaleString("en-US");
 
+/** "123,456 characters, and a note holds at most 100,000": a text's length against the limit. */
+const againstLimit = (length: number) =>
+  `${grouped(length)} characters, and a note holds at most ${grouped(MAX_NOTE_LENGTH)}`;
+
 /** "Shorten it by 1 character", "… by 23,456 characters": how far a text is over the limit. */
 const shortenBy = (length: number, verb = "Shorten") => {
   const over = length - MAX_NOTE_LENGTH;
@@ -32,7 +37,7 @@ const shortenBy = (length: number, verb = "Shorten") => {
 export function tooLongMessage(text: string): string | undefined {
   const length = noteLength(text);
   if (length <= MAX_NOTE_LENGTH) return undefined;
-  return `This note is too long to save: ${grouped(length)} characters, and a note holds at most ${grouped(MAX_NOTE_LENGTH)}. ${shortenBy(length)} to save it.`;
+  return `This note is too long to save: ${againstLimit(length)}. ${shortenBy(length)} to save it.`;
 }
 
 /**
@@ -44,5 +49,5 @@ export function notSyncedMessage(text: string): string | undefined {
   if (text.length <= MAX_NOTE_LENGTH) return undefined;
   const length = noteLength(text);
   if (length <= MAX_NOTE_LENGTH) return undefined;
-  return `Too long to sync: ${grouped(length)} characters, and a note holds at most ${grouped(MAX_NOTE_LENGTH)}. It is kept on this device; ${shortenBy(length, "shorten")} to sync it.`;
+  return `Too long to sync: ${againstLimit(length)}. It is kept on this device; ${shortenBy(length, "shorten")} to sync it.`;
 }
