@@ -375,6 +375,9 @@ describe.each(MODES)("drawer, resize and resume (%s)", (mode) => {
 
     const finger = await pointer(page, "touch");
     const drag = async (from: number, to: number) => {
+      // The body slides for a moment after the drawer opens or closes; a finger put down near the edge
+      // before it is back lands beside it, on the layer under it, and drags nothing.
+      await page.waitForFunction(() => document.getElementById("main-body")?.getAnimations().length === 0);
       await finger.start(from, 400);
       for (let x = from; from < to ? x <= to : x >= to; x += from < to ? 10 : -10) await finger.move(x, 400);
       await finger.end();
