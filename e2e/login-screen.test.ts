@@ -26,11 +26,12 @@ describe.each(MODES)("login screen (%s)", (mode) => {
     expect(await page.textContent("#slide1 h2")).toBe("Your mind's best friend.");
     if (mode !== "plain")
       expect(await page.evaluate(() => window.marrowDevice?.launchImageShown)).toBe(false);
-    // Every picture of the page loaded.
+    // Every picture of the page loaded. The screen's markup, pictures and all, is written once the page's
+    // program has started, often after the document's load that the opening waited for: the check waits
+    // until each picture has loaded or failed, then asks which failed.
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
     const broken = await page.$$eval("img", (imgs) =>
-      imgs
-        .filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0)
-        .map((i) => i.getAttribute("src")),
+      imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 0).map((i) => i.getAttribute("src")),
     );
     expect(broken).toEqual([]);
     assertClean();
