@@ -116,7 +116,7 @@ module.exports = {
       from: { path: "^server/" },
       to: {
         path: "^src/",
-        pathNot: "^src/core/(entities|settings)\\.ts$|^src/services/product-signing\\.ts$",
+        pathNot: "^src/core/(entities|note-limits|settings)\\.ts$|^src/services/product-signing\\.ts$",
       },
     },
     {
