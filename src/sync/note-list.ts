@@ -96,8 +96,11 @@ export class NoteList extends Collection<Note> {
   declare private removing: Note | undefined;
   /** Notes whose leaving dropped a selected filter; the list is read again for them. */
   declare private rereadOnRemove: WeakSet<Note>;
-  /** Notes made, or deleted in the store, on this page so far: a read answered after one was is read again. */
-  declare private created: number;
+  /**
+   * Notes made, or deleted in the store, on this page so far: a read answered after one of them is read
+   * again.
+   */
+  declare private madeOrDeleted: number;
   /** Deletes not yet in the store: a read answered meanwhile may still hold their notes. */
   declare private deleting: number;
 
@@ -121,7 +124,7 @@ export class NoteList extends Collection<Note> {
     this.searchTimer = undefined;
     this.running = false;
     this.again = false;
-    this.created = 0;
+    this.madeOrDeleted = 0;
     this.deleting = 0;
     this.waiters = [];
     this.removing = undefined;
@@ -237,7 +240,7 @@ export class NoteList extends Collection<Note> {
 
   /** Makes a note from the fields, lists it (announcing `add`) and saves it through the write path. */
   create(fields: Partial<Note["attributes"]>): Note {
-    this.created += 1;
+    this.madeOrDeleted += 1;
     const note = new Note(fields);
     bindWriter(note, this.writer);
     this.add(note);
@@ -307,7 +310,7 @@ export class NoteList extends Collection<Note> {
     // A note made while a read of the first page was on its way is not in that read's answer, and one
     // deleted meanwhile may still be: the answer would take the new row out of the list again, or
     // bring the deleted one back, so the page is read once more instead.
-    const createdBefore = this.created;
+    const madeOrDeletedBefore = this.madeOrDeleted;
     const failed = (e: unknown) => {
       this.errors()("Problem reading the initial notes from the database")(e);
       error?.();
@@ -317,7 +320,7 @@ export class NoteList extends Collection<Note> {
         this.db.notes.get({
           ...args,
           success: (rows) => {
-            if (append !== true && (this.created !== createdBefore || this.deleting > 0)) {
+            if (append !== true && (this.madeOrDeleted !== madeOrDeletedBefore || this.deleting > 0)) {
               this.sync(method, _list, options);
               return;
             }
@@ -393,7 +396,7 @@ export class NoteList extends Collection<Note> {
       this.deleting += 1;
       this.writer.afterStored(note, () => {
         this.deleting -= 1;
-        this.created += 1;
+        this.madeOrDeleted += 1;
         if (this.length === 0 && !reread) this.updateNotes();
       });
     });
