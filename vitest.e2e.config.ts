@@ -11,5 +11,9 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
+    // `expect.poll` waits for what the page shows after a store read, a sync run or a render: on a loaded
+    // machine that takes well over the one second it waits by default, so it waits up to 15 s (a state
+    // that comes sooner ends the wait at once).
+    expect: { poll: { timeout: 15_000 } },
   },
 });
