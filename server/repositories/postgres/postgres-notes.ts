@@ -38,7 +38,6 @@ import {
   withStash,
 } from "../rows";
 import { mergeStashMaps, stashEntries } from "../stash-merge";
-import { Batches } from "./batches";
 import { liveSessionBounds, type PostgresSessions } from "./postgres-accounts";
 import { prepared } from "./prepared";
 
@@ -99,61 +98,6 @@ const CREATE_IN_SESSION = createStatement(`
   SELECT u.id, u.username_lc, s.last_used FROM sessions s JOIN users u ON u.id = s.user_id
   WHERE s.token_hash = $6 AND s.last_used > $7 AND s.created > $8`);
 
-/**
- * Creates in sessions that arrived together, in one statement (see `Batches`): each row of `items` is one
- * create as `CREATE_IN_SESSION` makes it, with its own session check, claim, time and readers; $1 the new
- * ids, $2 the keys, $3 the fields without the archive map, $4 the map's entries as JSON text, $5 the
- * tokens' digests, $6 and $7 the session bounds, $8 and $9 the contacts as pairs (create's number, name).
- * One row per create whose session is live, numbered as its place in the arrays (from 1).
- */
-const CREATE_MANY_IN_SESSIONS = `
-  WITH items AS (
-    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[])
-      WITH ORDINALITY AS i(id, key, fields, stash, token_hash, used_after, created_after, n)
-  ), who AS (
-    SELECT i.n, u.id, u.username_lc, s.last_used FROM items i
-    JOIN sessions s ON s.token_hash = i.token_hash AND s.last_used > i.used_after AND s.created > i.created_after
-    JOIN users u ON u.id = s.user_id
-  ), claim AS (
-    INSERT INTO idempotency_keys (user_id, key, note_id)
-    SELECT who.id, i.key, i.id FROM items i JOIN who USING (n) WHERE i.key IS NOT NULL ORDER BY who.id, i.key
-    ON CONFLICT (user_id, key) DO NOTHING RETURNING note_id
-  ), go AS (
-    SELECT i.n, note_clock_take() AS lmt FROM items i JOIN who USING (n)
-    WHERE i.key IS NULL OR i.id IN (SELECT note_id FROM claim)
-  ), made AS (
-    INSERT INTO notes (id, creator_id, creator_name_lc, state, fields, ect, lmt)
-    SELECT i.id, who.id, who.username_lc, NULL,
-      CASE WHEN i.stash IS NULL THEN i.fields
-      ELSE left(i.fields, -1) || ',"stashed":' || CASE WHEN i.stash::jsonb ? who.id
-        THEN '{' || to_json(who.id)::text || ':' || (i.stash::jsonb -> who.id)::text || '}' ELSE '{}' END || '}'
-      END,
-      go.lmt, go.lmt
-    FROM items i JOIN who USING (n) JOIN go USING (n) RETURNING *
-  ), readers AS (
-    SELECT n, username_lc AS reader FROM who
-    UNION SELECT c.n, u.username_lc FROM unnest($8::int[], $9::text[]) AS c(n, name)
-      JOIN users u ON u.username_lc = c.name
-  ), granted AS (
-    INSERT INTO note_readers (reader, note_id, revoked, lmt)
-    SELECT r.reader, made.id, FALSE, made.lmt FROM readers r JOIN items i USING (n) JOIN made ON made.id = i.id
-  )
-  SELECT i.n, who.id AS user_id, who.username_lc AS user_name, who.last_used AS session_used,
-    made.id AS note_id, made.creator_id, made.creator_name_lc, made.state, made.fields, made.ect, made.lmt,
-    ARRAY(SELECT r.reader FROM readers r WHERE r.n = i.n) AS readers
-  FROM items i JOIN who USING (n) LEFT JOIN made ON made.id = i.id`;
-
-/** One create in a session, as its statement's values (see `createStatement`). */
-type SessionCreate = unknown[];
-
-/**
- * Statements of creates in sessions running at once in one process, and creates in one of them. Few
- * statements at once make the batches large (the work of a statement is paid once per batch); two, so
- * that a statement waiting for a lock (a key's claim held by a retry's transaction) leaves a way open.
- */
-const CREATES_IN_FLIGHT = 2;
-const CREATES_PER_STATEMENT = 100;
-
 /** The row of a create statement: the creator, and the note when one was made. */
 type CreatedRow = Omit<NoteRow, "id"> & {
   user_id: string;
@@ -162,24 +106,6 @@ type CreatedRow = Omit<NoteRow, "id"> & {
   note_id: string | null;
   readers: string[];
 };
-
-/** The values of a create statement: the new id, the contacts, the key, the fields, the map, then `who`'s. */
-function createValues(
-  fields: NoteFields,
-  contacts: string[],
-  idempotencyKey: string | undefined,
-  who: unknown[],
-): unknown[] {
-  const { stashed, ...rest } = fields;
-  return [
-    newId(),
-    [...new Set(contacts.map((c) => c.toLowerCase()))],
-    idempotencyKey ?? null,
-    JSON.stringify(rest),
-    stashed === undefined ? null : JSON.stringify(stashEntries(stashed)),
-    ...who,
-  ];
-}
 
 const madeNote = (row: CreatedRow): SavedNote => ({
   ...toNote({ ...row, id: row.note_id as string }),
@@ -197,13 +123,6 @@ export class PostgresNotes implements NoteRepository {
     private readonly pulls: pg.Pool = pool,
   ) {}
 
-  private readonly sessionCreates = new Batches<SessionCreate, CreatedRow | undefined>(
-    (creates) => this.createMany(creates),
-    async (values) => (await this.createAtOnce(CREATE_IN_SESSION, values)).rows[0],
-    CREATES_IN_FLIGHT,
-    CREATES_PER_STATEMENT,
-  );
-
   async create(
     creator: { id: string; name: string },
     fields: NoteFields,
@@ -213,7 +132,10 @@ export class PostgresNotes implements NoteRepository {
     const creatorName = creator.name.toLowerCase();
     const { rows } = await this.createAtOnce(
       CREATE_AS_USER,
-      createValues(fields, contacts, idempotencyKey, [creator.id, creatorName]),
+      [creator.id, creatorName],
+      fields,
+      contacts,
+      idempotencyKey,
     );
     return rows[0].note_id !== null
       ? madeNote(rows[0])
@@ -227,9 +149,14 @@ export class PostgresNotes implements NoteRepository {
     idempotencyKey?: string,
   ): Promise<{ note: SavedNote | null } | null> {
     const { usedAfter, createdAfter } = liveSessionBounds(session.now, session.lifetime);
-    const row = await this.sessionCreates.run(
-      createValues(fields, contacts, idempotencyKey, [session.tokenHash, usedAfter, createdAfter]),
+    const { rows } = await this.createAtOnce(
+      CREATE_IN_SESSION,
+      [session.tokenHash, usedAfter, createdAfter],
+      fields,
+      contacts,
+      idempotencyKey,
     );
+    const row = rows[0];
     if (!row) {
       await this.sessions.endExpired(session.tokenHash, session.now, session.lifetime);
       return null;
@@ -241,43 +168,31 @@ export class PostgresNotes implements NoteRepository {
   }
 
   /**
-   * A new note in one statement, its own transaction and one round trip: the creator (`who`: see
-   * `createStatement`), the key's claim, the time, the note and its readers. No row when the creator's
-   * session was refused; a row without a note when the key was claimed before, having written nothing.
+   * A new note in one statement, its own transaction and one round trip: the creator (`creator` and
+   * `who`: see `createStatement`), the key's claim, the time, the note and its readers. No row when the
+   * creator's session was refused; a row without a note when the key was claimed before, having
+   * written nothing.
    */
-  private createAtOnce(statement: string, values: unknown[]) {
-    return this.once((client) => client.query<CreatedRow>(prepared(statement, values)));
-  }
-
-  /** Creates in sessions, together (see `CREATE_MANY_IN_SESSIONS`): each one's row, or none. */
-  private async createMany(creates: SessionCreate[]): Promise<(CreatedRow | undefined)[]> {
-    const column = (i: number) => creates.map((values) => values[i]);
-    const contactOf = creates.flatMap((values, n) => (values[1] as string[]).map(() => n + 1));
-    const { rows } = await this.once((client) =>
-      client.query<CreatedRow & { n: string }>(
-        prepared(CREATE_MANY_IN_SESSIONS, [
-          column(0),
-          column(2),
-          column(3),
-          column(4),
-          column(5),
-          column(6),
-          column(7),
-          contactOf,
-          creates.flatMap((values) => values[1] as string[]),
-        ]),
-      ),
-    );
-    const byNumber = new Map(rows.map((row) => [Number(row.n), row]));
-    return creates.map((_, i) => byNumber.get(i + 1));
-  }
-
-  /** One statement on a connection of its own; one that failed inside the clock is not used again. */
-  private async once<T>(query: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  private async createAtOnce(
+    statement: string,
+    who: unknown[],
+    fields: NoteFields,
+    contacts: string[],
+    idempotencyKey: string | undefined,
+  ) {
+    const { stashed, ...rest } = fields;
+    const values = [
+      newId(),
+      [...new Set(contacts.map((c) => c.toLowerCase()))],
+      idempotencyKey ?? null,
+      JSON.stringify(rest),
+      stashed === undefined ? null : JSON.stringify(stashEntries(stashed)),
+      ...who,
+    ];
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      return await query(client);
+      return await client.query<CreatedRow>(prepared(statement, values));
     } catch (error) {
       // A statement that failed inside the clock may have left its session lock held: the connection goes.
       broken = error as Error;

@@ -1,5 +1,5 @@
-// Creates that arrive together: the PostgreSQL store sends those of one process to the database as one
-// statement. Each create of a burst is answered and kept as it would be alone: its own session check,
+// Creates that arrive together, each checking its session inside the store's own statement. Each create
+// of a burst is answered and kept as it would be alone: its own session check,
 // readers, archive map and idempotency key; a create in a logged-out or idle session is refused alone.
 
 import { describe, expect, it } from "vitest";
