@@ -2,23 +2,17 @@
 // address's key (`gravatar-hash.ts`; its profile endpoint is the `avatarBase` setting). The lookup's code
 // (`gravatar-lookup.ts`) loads with the first lookup: the first rows never need it.
 
+import { loadOnce } from "./load-once";
+
 /** How long the profile lookup may take before it counts as failed. */
 export const GRAVATAR_TIMEOUT_MS = 10_000;
 
 type Hash = (email: string) => string;
-let hashing: Promise<Hash> | undefined;
 
 /** The avatar key function, loaded once; a failed load is asked again at the next lookup. */
-export function loadGravatarHash(): Promise<Hash> {
-  hashing ??= import("./gravatar-hash").then(
-    ({ gravatarHash }) => gravatarHash,
-    (error: unknown) => {
-      hashing = undefined;
-      throw error;
-    },
-  );
-  return hashing;
-}
+export const loadGravatarHash: () => Promise<Hash> = loadOnce(() =>
+  import("./gravatar-hash").then(({ gravatarHash }) => gravatarHash),
+);
 
 export interface GravatarOptions {
   /** The profile endpoint; the `avatarBase` setting by default. */

@@ -6,6 +6,7 @@
 // open them.
 
 import type { MarrowContext } from "../core/context";
+import { loadOnce } from "../core/load-once";
 import type { Autocomplete } from "./autocomplete";
 import type { AutocompleteFilter } from "./autocomplete-filter";
 import type { AutocompleteList } from "./autocomplete-list";
@@ -32,20 +33,12 @@ export function registerNoteScreenTemplates(marrow: MarrowContext): void {
 }
 
 export function registerNoteScreens(marrow: MarrowContext): void {
-  let loading: Promise<void> | undefined;
-  marrow.loadNoteScreens = () => {
-    loading ??= import("./note-screens").then(
-      ({ noteScreens }) => {
-        Object.assign(marrow.Views, noteScreens);
-      },
-      (error: unknown) => {
-        // A lost connection before the files were kept: the next tap tries again.
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  // A lost connection before the files were kept: the next tap tries again.
+  marrow.loadNoteScreens = loadOnce(() =>
+    import("./note-screens").then(({ noteScreens }) => {
+      Object.assign(marrow.Views, noteScreens);
+    }),
+  );
 }
 
 /** Contexts with a tap waiting for the note screens. */

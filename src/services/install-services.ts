@@ -5,6 +5,7 @@
 
 import "../styles/do-it.css";
 import type { MarrowContext } from "../core/context";
+import { loadOnce } from "../core/load-once";
 import { settings } from "../core/settings";
 import type { Dialog } from "./dialog";
 import type { DoIt } from "./do-it";
@@ -23,35 +24,18 @@ declare module "../core/context" {
 }
 
 export function registerDoIt(marrow: MarrowContext): void {
-  let doIt: Promise<typeof DoIt> | undefined;
-  let dialog: Promise<typeof Dialog> | undefined;
-  marrow.loadDoIt = () => {
-    doIt ??= Promise.all([import("./do-it"), import("./do-it-templates")]).then(
-      ([{ DoIt }, { doItTemplates }]) => {
-        DoIt.previewKey = settings().previewKey;
-        Object.assign(marrow.Templates, doItTemplates);
-        Object.assign(marrow.Views, { DoIt });
-        return DoIt;
-      },
-      (error: unknown) => {
-        // A failed load (a lost connection before the files were kept) is tried again at the next use.
-        doIt = undefined;
-        throw error;
-      },
-    );
-    return doIt;
-  };
-  marrow.loadDialog = () => {
-    dialog ??= import("./dialog").then(
-      ({ Dialog }) => {
-        Object.assign(marrow.Views, { Dialog });
-        return Dialog;
-      },
-      (error: unknown) => {
-        dialog = undefined;
-        throw error;
-      },
-    );
-    return dialog;
-  };
+  marrow.loadDoIt = loadOnce(() =>
+    Promise.all([import("./do-it"), import("./do-it-templates")]).then(([{ DoIt }, { doItTemplates }]) => {
+      DoIt.previewKey = settings().previewKey;
+      Object.assign(marrow.Templates, doItTemplates);
+      Object.assign(marrow.Views, { DoIt });
+      return DoIt;
+    }),
+  );
+  marrow.loadDialog = loadOnce(() =>
+    import("./dialog").then(({ Dialog }) => {
+      Object.assign(marrow.Views, { Dialog });
+      return Dialog;
+    }),
+  );
 }

@@ -4,25 +4,19 @@
 // users reach it synchronously (`sqlStore`); the service worker keeps its file, so a device page opened
 // offline has it too.
 
+import { loadOnce } from "../core/load-once";
+
 type SqlStore = typeof import("./sql-store");
 
 let loaded: SqlStore | undefined;
-let loading: Promise<SqlStore> | undefined;
 
 /** Loads the SQL store's code once; a failed load is tried again by the next call. */
-export function loadSqlStore(): Promise<SqlStore> {
-  loading ??= import("./sql-store").then(
-    (code) => {
-      loaded = code;
-      return code;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadSqlStore: () => Promise<SqlStore> = loadOnce(() =>
+  import("./sql-store").then((code) => {
+    loaded = code;
+    return code;
+  }),
+);
 
 /** The loaded SQL store's code; only a page with the bridge asks, once `loadSqlStore` has answered. */
 export function sqlStore(): SqlStore {

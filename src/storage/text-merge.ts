@@ -8,26 +8,19 @@
 // of pulled notes waits for `whenTextMergeLoaded` first (the sync layer does so before it hands a pull
 // to the store); the service worker keeps their file, so a page opened offline still merges.
 
+import { loadOnce } from "../core/load-once";
 import { MAX_NOTE_LENGTH, noteLength } from "../core/note-limits";
 
 type Libraries = typeof import("./merge-libraries");
 
 let libraries: Libraries | undefined;
-let loading: Promise<void> | undefined;
 
 /** Loads the libraries once; a failed load (the network gone, no kept copy) is tried again next time. */
-export function loadTextMerge(): Promise<void> {
-  loading ??= import("./merge-libraries").then(
-    (loaded) => {
-      libraries = loaded;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadTextMerge: () => Promise<void> = loadOnce(() =>
+  import("./merge-libraries").then((loaded) => {
+    libraries = loaded;
+  }),
+);
 
 /** Calls `then` once the libraries are loaded (at once when they are), `failed` if they cannot be. */
 export function whenTextMergeLoaded(then: () => void, failed: (error: unknown) => void): void {
