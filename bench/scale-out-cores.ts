@@ -4,6 +4,7 @@
 // so other programs may still run anywhere; without `taskset` everything runs where the system puts it.
 
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 
 export interface CoreShares {
   /** This process: the load generator's threads and the bench itself. */
@@ -63,4 +64,45 @@ export function describeShares(shares: CoreShares | null, total: number): string
     `Cores (taskset): servers ${coreList(shares.servers)}, PostgreSQL ${coreList(shares.database)}, ` +
     `load generator ${coreList(shares.load)}; other programs on this machine may use any of them.`
   );
+}
+
+/** Each core's busy and total time since boot, in clock ticks. */
+export type CoreTimes = Map<number, { busy: number; total: number }>;
+
+/** The cores' times from `/proc/stat`, or null where it cannot be read (not Linux). */
+export function readCoreTimes(): CoreTimes | null {
+  let text: string;
+  try {
+    text = readFileSync("/proc/stat", "utf8");
+  } catch {
+    return null;
+  }
+  const times: CoreTimes = new Map();
+  for (const line of text.split("\n")) {
+    const found = /^cpu(\d+)\s+(.*)$/.exec(line);
+    if (!found) continue;
+    // user nice system idle iowait irq softirq steal ...: idle and iowait are the time not busy.
+    const ticks = found[2].trim().split(/\s+/).map(Number);
+    const total = ticks.slice(0, 8).reduce((sum, t) => sum + t, 0);
+    times.set(Number(found[1]), { busy: total - ticks[3] - (ticks[4] ?? 0), total });
+  }
+  return times;
+}
+
+/** The busy ticks and all ticks of `cores` between two readings, to be added up over several spans. */
+export function coreSpan(
+  before: CoreTimes,
+  after: CoreTimes,
+  cores: number[],
+): { busy: number; total: number } {
+  let busy = 0;
+  let total = 0;
+  for (const core of cores) {
+    const a = before.get(core);
+    const b = after.get(core);
+    if (!a || !b) continue;
+    busy += b.busy - a.busy;
+    total += b.total - a.total;
+  }
+  return { busy, total };
 }

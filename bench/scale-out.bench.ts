@@ -8,7 +8,9 @@
 // The figures are meant to be the servers', not the machine's: where `taskset` exists the load
 // generator, PostgreSQL and the servers run on cores of their own (printed), the saves are taken in
 // rounds, every target and the floor in turn, and the medians of the rounds count; the machine's load
-// average is printed with each round and column (the machine is shared, so other programs still run).
+// average is printed with each round and column (the machine is shared, so other programs still run),
+// and so is how busy each share of the cores was during a target's counted saves at 50 clients, which
+// shows what bounded its figure (the servers, PostgreSQL, the load generator, or none: waits).
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
@@ -16,7 +18,15 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createDatabase, startPostgresCluster } from "../server/testing/postgres-cluster";
 import { loadThreads, ownCores } from "./http-load";
-import { type CoreShares, describeShares, onCores, pinThisProcess, shareCores } from "./scale-out-cores";
+import {
+  type CoreShares,
+  coreSpan,
+  describeShares,
+  onCores,
+  pinThisProcess,
+  readCoreTimes,
+  shareCores,
+} from "./scale-out-cores";
 import {
   marrowpad,
   measurePull,
@@ -40,7 +50,16 @@ interface Figures {
   pulls: Record<number, number>;
   /** The load average (over a minute) at the start of each of its rounds and after its pulls. */
   loads: number[];
+  /** Busy and all clock ticks of each share of the cores over its rounds at 50 clients. */
+  busy: Record<keyof CoreShares, { busy: number; total: number }>;
 }
+
+/** The shares of the cores, with the short names their busy time is printed under. */
+const SHARE_NAMES: [keyof CoreShares, string][] = [
+  ["servers", "servers"],
+  ["database", "PG"],
+  ["load", "load"],
+];
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -81,8 +100,14 @@ async function startFloor(root: string, cores: number[] | undefined) {
 async function measureAll(
   targets: Target[],
   floor: { save(): Promise<SaveFigures> },
+  shares: CoreShares | null,
 ): Promise<{ figures: Figures[]; floor: SaveFigures[]; roundLoads: number[] }> {
-  const figures: Figures[] = targets.map(() => ({ saves: { 1: [], 50: [] }, pulls: {}, loads: [] }));
+  const figures: Figures[] = targets.map(() => ({
+    saves: { 1: [], 50: [] },
+    pulls: {},
+    loads: [],
+    busy: { servers: { busy: 0, total: 0 }, database: { busy: 0, total: 0 }, load: { busy: 0, total: 0 } },
+  }));
   const floorRounds: SaveFigures[] = [];
   const roundLoads: number[] = [];
   // A round at 50 clients that does not count first: with four processes each one's share of a
@@ -93,7 +118,26 @@ async function measureAll(
       if (clients === 50) roundLoads.push(load1());
       for (const [i, target] of targets.entries()) {
         figures[i].loads.push(load1());
-        figures[i].saves[clients].push(await measureSaves(target, clients, `saves${clients}r${round}`));
+        // The cores' busy time over the counted saves at 50 clients only: signing up and the warm-up
+        // fall on other shares than the saves do.
+        const watch =
+          clients === 50 && shares
+            ? () => {
+                const before = readCoreTimes();
+                return () => {
+                  const after = readCoreTimes();
+                  if (!before || !after) return;
+                  for (const [share] of SHARE_NAMES) {
+                    const span = coreSpan(before, after, shares[share]);
+                    figures[i].busy[share].busy += span.busy;
+                    figures[i].busy[share].total += span.total;
+                  }
+                };
+              }
+            : undefined;
+        figures[i].saves[clients].push(
+          await measureSaves(target, clients, `saves${clients}r${round}`, watch),
+        );
       }
       if (clients === 50) floorRounds.push(await floor.save());
     }
@@ -163,7 +207,7 @@ export default async function scaleOutBench(): Promise<void> {
     const floor = await startFloor(root, shares?.servers);
     try {
       for (const [, start] of runs) targets.push(await start());
-      const measured = await measureAll(targets, floor);
+      const measured = await measureAll(targets, floor, shares);
       floorRounds = measured.floor;
       roundLoads = measured.roundLoads;
       runs.forEach(([name], i) => {
@@ -196,6 +240,19 @@ export default async function scaleOutBench(): Promise<void> {
       ]),
       [`load average (${cpus().length} cores)`, ...results.map(([, f]) => range(f.loads, 1))],
     ];
+    if (shares) {
+      // How busy each share kept during a target's counted saves: a share near 100% bounds the figure;
+      // where none is, waits do (such as a commit waiting for the disk).
+      rows.push([
+        "cores busy, 50 clients",
+        ...results.map(([, f]) =>
+          SHARE_NAMES.map(([share, name]) => {
+            const { busy, total } = f.busy[share];
+            return `${name} ${total > 0 ? Math.round((100 * busy) / total) : 0}%`;
+          }).join(", "),
+        ),
+      ]);
+    }
     console.log(["figure".padEnd(34), ...results.map(([name]) => name.padEnd(40))].join(""));
     for (const [name, ...cells] of rows)
       console.log([name.padEnd(34), ...cells.map((c) => c.padEnd(40))].join(""));

@@ -152,14 +152,22 @@ export async function saveLoad(
   return { perSecond: count / seconds, p50: at(0.5), p99: at(0.99) };
 }
 
+/**
+ * The saves of a new collection after a warm-up; `watch` is called right before the counted saves and
+ * what it answers right after them (the scale-out benchmark reads the cores' busy time there).
+ */
 export async function measureSaves(
   target: Target,
   clients: 1 | 50,
   label = `saves${clients}`,
+  watch?: () => () => void,
 ): Promise<SaveFigures> {
   const save = await target.collection(label);
   await saveLoad(save, WARM_UP[clients], clients);
-  return saveLoad(save, SAVES[clients], clients);
+  const done = watch?.();
+  const figures = await saveLoad(save, SAVES[clients], clients);
+  done?.();
+  return figures;
 }
 
 export async function measurePull(target: Target, size: number): Promise<number> {
